@@ -1,0 +1,226 @@
+/**
+ * What the app needs from the device and the host (H5 browser or WeChat mini-program).
+ * Core services and pages reach the host only through this interface, so that they can run
+ * over the in-memory adapter in tests.
+ */
+
+/** One entry of the platform's page stack (bottom first). */
+export interface PageEntry {
+  /** route without leading "/", e.g. "pages/index/index" */
+  route: string
+  /** path with query as the platform keeps it, e.g. "/packWallet/receiptInfo/receiptInfo?id=7" */
+  fullPath?: string
+  /** the query record the page was opened with */
+  options?: Record<string, string>
+  /** the page's component instance */
+  $vm?: any
+}
+
+/** Completion callbacks shared by navigation calls; failures reach only these. */
+export interface NavCallbacks {
+  success?: (res?: any) => void
+  fail?: (err: PlatformError) => void
+  complete?: (res?: any) => void
+}
+
+export interface NavOptions extends NavCallbacks {
+  url: string
+  animationType?: string
+  animationDuration?: number
+}
+
+export interface BackOptions extends NavCallbacks {
+  delta?: number
+  animationType?: string
+  animationDuration?: number
+}
+
+/** Failure record reported by the platform (network error, time-out, user cancel...). */
+export interface PlatformError {
+  errMsg: string
+  [key: string]: any
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' | 'TRACE' | 'CONNECT'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  /** JSON body for POST; query parameters for the other methods */
+  data?: any
+  header: Record<string, any>
+  /** milliseconds; the app uses 60000 */
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  data: any
+  header?: Record<string, any>
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  /** form field name of the file */
+  name: string
+  header: Record<string, any>
+  formData: Record<string, any>
+  timeout?: number
+}
+
+export interface UploadProgress {
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface UploadTask {
+  abort(): void
+  onProgressUpdate(cb: (p: UploadProgress) => void): void
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** raw response body text */
+  data: string
+}
+
+export interface UploadHandle {
+  task: UploadTask
+  /** settles with the response, or fails with a PlatformError */
+  result: Promise<UploadResponse>
+}
+
+export interface KeyValueStore {
+  set(key: string, value: any): void
+  /** undefined when the key is absent */
+  get(key: string): any
+  remove(key: string): void
+  keys(): string[]
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'none' shows the text only */
+  icon?: 'success' | 'error' | 'fail' | 'exception' | 'loading' | 'none'
+  image?: string
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface SafeArea {
+  left: number
+  right: number
+  top: number
+  bottom: number
+  width: number
+  height: number
+}
+
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  safeArea: SafeArea
+  /** bottom safe-area inset in px (0 on devices without one) */
+  safeAreaBottom: number
+  platform: string
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  current?: string | number
+}
+
+/** What is handed over when a page is shared (see core/share.ts). */
+export interface SharePayload {
+  title?: string
+  desc?: string
+  imageUrl?: string
+  path?: string
+  query?: Record<string, any>
+  copyLink?: string
+  [key: string]: any
+}
+
+export interface CustomerServiceOptions {
+  /** the chat's address (WeChat customer-service link) */
+  url: string
+  corpId?: string
+}
+
+export interface Platform {
+  /** 'h5', 'mp-weixin' or 'memory' */
+  readonly name: string
+
+  // Page stack and navigation
+  pages(): PageEntry[]
+  navigateTo(o: NavOptions): void
+  redirectTo(o: NavOptions): void
+  reLaunch(o: NavOptions): void
+  switchTab(o: NavOptions): void
+  navigateBack(o?: BackOptions): void
+  preloadPage(o: NavOptions): void
+  setNavigationBarTitle(title: string): void
+  hideTabBar(): void
+  stopPullDownRefresh(): void
+
+  // Network
+  request(req: HttpRequest): Promise<HttpResponse>
+  uploadFile(req: UploadRequest): UploadHandle
+
+  // Storage
+  storage: KeyValueStore
+
+  // Feedback
+  showToast(o: ToastOptions): void
+  showLoading(title: string, mask?: boolean): void
+  hideLoading(): void
+  showModal(o: ModalOptions): Promise<ModalResult>
+
+  // Device
+  getSystemInfo(): SystemInfo
+  chooseImage(o?: ChooseImageOptions): Promise<string[]>
+  previewImage(o: PreviewImageOptions): void
+  setClipboardData(text: string): Promise<void>
+  makePhoneCall(phoneNumber: string): Promise<void>
+
+  // WeChat facilities (nearest honest forms on H5)
+  /** pays; fails with a PlatformError on refusal or cancel */
+  requestPayment(params: Record<string, any>): Promise<any>
+  /** asks for subscription-message permission; resolves with tmplId → "accept" | "reject" ... */
+  requestSubscribeMessage(tmplIds: string[]): Promise<Record<string, string>>
+  /**
+   * Shares a payload outside the page hooks (H5: Web Share API or copy link).
+   * In the mini-program sharing runs through the page's share hooks and buttons instead;
+   * there this resolves without doing anything.
+   */
+  share(payload: SharePayload): Promise<'shared' | 'copied' | 'none'>
+  openCustomerServiceChat(o: CustomerServiceOptions): Promise<void>
+  /** the WeChat login code; fails where there is none (H5) */
+  login(): Promise<string>
+}

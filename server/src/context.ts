@@ -1,0 +1,13 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db, Dialect } from './db/index.js'
+import type { Settings } from './settings.js'
+
+/** What every module gets: settings, the database and the providers. */
+export interface AppContext {
+  settings: Settings
+  db: Db
+  dialect: Dialect
+  log: FastifyBaseLogger
+  /** providers register themselves here by name (sms, realName, pay, storage, wechat ...) */
+  providers: Record<string, any>
+}

@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Kysely, PostgresDialect, SqliteDialect, type Migration, Migrator, type MigrationProvider } from 'kysely'
+import type { Database } from './schema.js'
+
+export type Db = Kysely<Database>
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface OpenedDb {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+/** Opens SQLite in DATA_DIR by default, PostgreSQL when a URL is given. */
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<OpenedDb> {
+  if (opts.databaseUrl) {
+    const pg = (await import('pg')).default
+    // int8 and numeric come back as text by default; our ids stay within the safe integer range.
+    pg.types.setTypeParser(20, (v: string) => Number(v))
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const Sqlite = (await import('better-sqlite3')).default
+  fs.mkdirSync(opts.dataDir, { recursive: true })
+  const file = new Sqlite(path.join(opts.dataDir, 'varneo.sqlite'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('synchronous = NORMAL')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Applies every module's migrations, ordered by name across modules. */
+export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations }
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}

@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { BizError, BIZ } from './envelope.js'
+
+const FIELD_NAMES: Record<string, string> = {}
+
+/** Lets a module give its fields Chinese names for validation messages. */
+export function nameFields(names: Record<string, string>) {
+  Object.assign(FIELD_NAMES, names)
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求参数不正确'
+  const p = (first.instancePath || '').split('/').filter(Boolean).pop()
+    || (first.params as any)?.missingProperty || ''
+  const name = FIELD_NAMES[p] || p
+  if (first.keyword === 'required') return `缺少${name || '必填项'}`
+  return name ? `${name}格式不正确` : '请求参数不正确'
+}
+
+export function installErrorHandling(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError & { statusCode?: number }, req, reply) => {
+    if (err instanceof BizError) return reply.status(200).send({ code: err.code, data: null, message: err.message })
+    if (err.validation) return reply.status(200).send({ code: BIZ, data: null, message: validationMessage(err) })
+    const status = err.statusCode ?? 500
+    if (status === 401) return reply.status(401).send({ code: 401, data: null, message: err.message || '请先登录' })
+    if (status === 413) return reply.status(200).send({ code: BIZ, data: null, message: '文件过大' })
+    if (status >= 400 && status < 500) {
+      // Malformed bodies and the like are the caller's fault: a business error, never a 500.
+      return reply.status(200).send({ code: BIZ, data: null, message: '请求格式不正确' })
+    }
+    req.log.error({ err }, 'unhandled error')
+    return reply.status(500).send({ code: 500, data: null, message: '服务器内部错误' })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ code: 404, data: null, message: `接口不存在: ${req.url.split('?')[0]}` })
+  })
+}

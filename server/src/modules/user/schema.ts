@@ -1,0 +1,38 @@
+import type { Generated } from 'kysely'
+
+export interface UserTable {
+  id: number
+  /** mainland mobile number; the sign-in identity, unique; null once the account is deleted */
+  phone: string | null
+  nickName: string
+  avatarUrl: string
+  realName: string
+  /** resident identity number once real-name authenticated, else null (unique) */
+  idCode: string | null
+  realNameStatus: number
+  /** the company the user currently acts for */
+  currentCompanyId: number | null
+  /** 1 active, 0 deleted */
+  status: number
+  createTime: number
+  updateTime: number
+}
+
+/** A refresh-token family: one per sign-in; rotation moves `currentJti`, reuse revokes the family. */
+export interface SessionTable {
+  id: string
+  userId: number
+  currentJti: string
+  revoked: number
+  expiresAt: number
+  createTime: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    users: UserTable
+    sessions: SessionTable
+  }
+}
+
+export type _Generated = Generated<number>

@@ -1,0 +1,94 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AppContext } from '../../context.js'
+import './schema.js'
+
+interface Claims {
+  sub: number
+  typ: 'a' | 'r'
+  /** session (refresh family) id */
+  sid: string
+  /** token id, used for refresh rotation */
+  jti: string
+  exp: number
+}
+
+const secrets = new WeakMap<AppContext, Buffer>()
+
+/** TOKEN_SECRET, or a key generated once into DATA_DIR. */
+export function tokenSecret(ctx: AppContext): Buffer {
+  let s = secrets.get(ctx)
+  if (s) return s
+  if (ctx.settings.tokenSecret) s = Buffer.from(ctx.settings.tokenSecret)
+  else {
+    const file = path.join(ctx.settings.dataDir, 'token-secret')
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(ctx.settings.dataDir, { recursive: true })
+      fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+    }
+    s = Buffer.from(fs.readFileSync(file, 'utf8').trim())
+  }
+  secrets.set(ctx, s)
+  return s
+}
+
+const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url')
+
+export function signClaims(ctx: AppContext, claims: Claims): string {
+  const body = b64(JSON.stringify(claims))
+  const mac = createHmac('sha256', tokenSecret(ctx)).update(body).digest()
+  return `${body}.${b64(mac)}`
+}
+
+/** The claims of a well-formed, correctly signed, unexpired token of the given type. */
+export function readClaims(ctx: AppContext, token: string, typ: Claims['typ']): Claims | null {
+  const [body, sig, extra] = token.split('.')
+  if (!body || !sig || extra !== undefined) return null
+  const want = createHmac('sha256', tokenSecret(ctx)).update(body).digest()
+  const got = Buffer.from(sig, 'base64url')
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null
+  let c: Claims
+  try {
+    c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
+  } catch {
+    return null
+  }
+  if (c?.typ !== typ || typeof c.sub !== 'number' || typeof c.exp !== 'number') return null
+  if (c.exp * 1000 <= Date.now()) return null
+  return c
+}
+
+export interface TokenPair {
+  token: string
+  expire: number
+  refreshToken: string
+  refreshExpire: number
+}
+
+/** Issues a token pair for a session (refresh family) whose current refresh id is `jti`. */
+export function issuePair(ctx: AppContext, userId: number, sid: string, jti: string): TokenPair {
+  const now = Math.floor(Date.now() / 1000)
+  const { accessTokenSeconds: a, refreshTokenSeconds: r } = ctx.settings
+  return {
+    token: signClaims(ctx, { sub: userId, typ: 'a', sid, jti: randomBytes(8).toString('hex'), exp: now + a }),
+    expire: a,
+    refreshToken: signClaims(ctx, { sub: userId, typ: 'r', sid, jti, exp: now + r }),
+    refreshExpire: r,
+  }
+}
+
+/** The user id of a valid access token whose session and account are still alive, else null. */
+export async function verifyAccessToken(ctx: AppContext, token: string): Promise<number | null> {
+  const c = readClaims(ctx, token, 'a')
+  if (!c) return null
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.userId')
+    .select(['sessions.revoked', 'users.status'])
+    .where('sessions.id', '=', c.sid)
+    .where('sessions.userId', '=', c.sub)
+    .executeTakeFirst()
+  if (!row || Number(row.revoked) || Number(row.status) !== 1) return null
+  return c.sub
+}

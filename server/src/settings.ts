@@ -1,0 +1,55 @@
+import path from 'node:path'
+
+/** Server settings, all from the environment, all optional. */
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  databaseUrl?: string
+  publicUrl: string
+  tokenSecret?: string
+  accessTokenSeconds: number
+  refreshTokenSeconds: number
+  smsProvider: string
+  payProvider: string
+  signDeadlineHours: number
+  /** folder of the built H5 app served at `/` */
+  h5Dir: string
+  wechatChatUrl: string
+  wechatCorpId: string
+  wechatAppId: string
+  wechatAppSecret: string
+  servicePhone: string
+  logLevel: string
+  /** extra provider settings (WeChat Pay keys and the like) read by their providers */
+  env: Record<string, string | undefined>
+}
+
+const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
+
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const host = env.HOST || '127.0.0.1'
+  const port = num(env.PORT, 8080)
+  const root = path.resolve(import.meta.dirname, '../..')
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    accessTokenSeconds: num(env.ACCESS_TOKEN_SECONDS, 2 * 3600),
+    refreshTokenSeconds: num(env.REFRESH_TOKEN_SECONDS, 30 * 24 * 3600),
+    smsProvider: env.SMS_PROVIDER || 'outbox',
+    payProvider: env.PAY_PROVIDER || 'sandbox',
+    signDeadlineHours: num(env.SIGN_DEADLINE_HOURS, 168),
+    h5Dir: path.resolve(env.H5_DIR || path.join(root, 'app/dist/build/h5')),
+    wechatChatUrl: env.WECHAT_CHAT_URL || '',
+    wechatCorpId: env.WECHAT_CORP_ID || '',
+    wechatAppId: env.WECHAT_APP_ID || '',
+    wechatAppSecret: env.WECHAT_APP_SECRET || '',
+    servicePhone: env.SERVICE_PHONE || '',
+    logLevel: env.LOG_LEVEL || 'info',
+    env,
+  }
+}
