@@ -1,0 +1,275 @@
+/**
+ * The uni-app adapter: the only module that calls `uni.*`.
+ * In the mini-program the WeChat facilities are the real ones; the H5 build has no WeChat,
+ * so there each facility takes its nearest honest form (Web Share or copy link, a sandbox pay
+ * sheet, a plain link for the customer-service chat, an immediate "ok" for subscriptions).
+ */
+import type {
+  HttpResponse,
+  ModalResult,
+  PageEntry,
+  Platform,
+  PlatformError,
+  SharePayload,
+  SystemInfo,
+  UploadHandle,
+  UploadResponse,
+} from './types'
+
+declare const getCurrentPages: () => any[]
+
+function asError(e: any): PlatformError {
+  if (e && typeof e.errMsg === 'string') return e
+  return { errMsg: e?.message ?? String(e ?? 'fail') }
+}
+
+function queryText(query: Record<string, any> | undefined): string {
+  if (!query) return ''
+  return Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+const IS_H5 = (() => {
+  let h5 = false
+  // #ifdef H5
+  h5 = true
+  // #endif
+  return h5
+})()
+
+/**
+ * Sandbox payment for the H5 build: the server marks the payment parameters with
+ * `sandbox: true` and gives the address that confirms the order (`confirmUrl`). The user is
+ * shown a pay sheet; confirming posts the parameters to that address.
+ */
+async function sandboxPay(params: Record<string, any>): Promise<any> {
+  const amount = params.amount !== undefined ? `支付金额 ¥${params.amount}` : '沙箱环境模拟支付'
+  const answer = await adapter.showModal({
+    title: params.title || '沙箱支付',
+    content: params.desc ? `${params.desc}\n${amount}` : amount,
+    confirmText: '确认支付',
+    cancelText: '取消',
+  })
+  if (!answer.confirm) throw { errMsg: 'requestPayment:fail cancel' }
+  const { confirmUrl, ...body } = params
+  const res = await adapter.request({
+    url: String(confirmUrl),
+    method: 'POST',
+    data: body,
+    header: { 'content-type': 'application/json' },
+    timeout: 60000,
+  })
+  const env = res.data
+  if (res.statusCode !== 200 || !env || (env.code !== 1000 && env.code !== 200)) {
+    throw { errMsg: 'requestPayment:fail ' + (env?.message ?? res.statusCode) }
+  }
+  return { errMsg: 'requestPayment:ok', data: env.data }
+}
+
+const adapter: Platform = {
+  name: IS_H5 ? 'h5' : 'mp-weixin',
+
+  pages(): PageEntry[] {
+    return (getCurrentPages() || []).map((p: any) => ({
+      route: p.route,
+      fullPath: p.$page?.fullPath,
+      options: p.options ?? p.$page?.options ?? {},
+      $vm: p.$vm,
+    }))
+  },
+  navigateTo: (o) => void uni.navigateTo(o as any),
+  redirectTo: (o) => void uni.redirectTo(o),
+  reLaunch: (o) => void uni.reLaunch(o),
+  switchTab: (o) => void uni.switchTab(o),
+  navigateBack: (o) => void uni.navigateBack((o ?? {}) as any),
+  preloadPage: (o) => {
+    // preloading exists only in some hosts; elsewhere it is a no-op
+    const u: any = uni
+    if (typeof u.preloadPage === 'function') u.preloadPage(o)
+    else o.complete?.({ errMsg: 'preloadPage:ok' })
+  },
+  setNavigationBarTitle: (title) => void uni.setNavigationBarTitle({ title }),
+  hideTabBar: () => void uni.hideTabBar({ animation: false, fail: () => {} }),
+  stopPullDownRefresh: () => void uni.stopPullDownRefresh(),
+
+  request(req) {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      uni.request({
+        url: req.url,
+        method: req.method,
+        data: req.data,
+        header: req.header,
+        timeout: req.timeout,
+        dataType: 'json',
+        success: (res) => resolve({ statusCode: res.statusCode, data: res.data, header: res.header }),
+        fail: (err) => reject(asError(err)),
+      })
+    })
+  },
+  uploadFile(req): UploadHandle {
+    let task: any
+    const result = new Promise<UploadResponse>((resolve, reject) => {
+      task = uni.uploadFile({
+        url: req.url,
+        filePath: req.filePath,
+        name: req.name,
+        header: req.header,
+        formData: req.formData,
+        timeout: req.timeout ?? 60000,
+        success: (res) => resolve({ statusCode: res.statusCode, data: res.data }),
+        fail: (err) => reject(asError(err)),
+      })
+    })
+    return {
+      task: {
+        abort: () => task?.abort(),
+        onProgressUpdate: (cb) => task?.onProgressUpdate(cb),
+      },
+      result,
+    }
+  },
+
+  storage: {
+    set: (k, v) => uni.setStorageSync(k, v),
+    get: (k) => {
+      // uni answers "" for a missing key; tell it apart from a stored ""
+      if (!uni.getStorageInfoSync().keys.includes(k)) return undefined
+      return uni.getStorageSync(k)
+    },
+    remove: (k) => uni.removeStorageSync(k),
+    keys: () => uni.getStorageInfoSync().keys,
+  },
+
+  showToast: (o) => void uni.showToast({ duration: 2000, ...o } as any),
+  showLoading: (title, mask = true) => void uni.showLoading({ title, mask }),
+  hideLoading: () => void uni.hideLoading(),
+  showModal(o) {
+    return new Promise<ModalResult>((resolve) => {
+      uni.showModal({
+        ...o,
+        success: (r) => resolve({ confirm: !!r.confirm, cancel: !r.confirm }),
+        fail: () => resolve({ confirm: false, cancel: true }),
+      })
+    })
+  },
+
+  getSystemInfo(): SystemInfo {
+    const s: any = uni.getSystemInfoSync()
+    const safeArea = s.safeArea ?? {
+      left: 0,
+      right: s.windowWidth,
+      top: s.statusBarHeight ?? 0,
+      bottom: s.windowHeight,
+      width: s.windowWidth,
+      height: s.windowHeight,
+    }
+    return {
+      windowWidth: s.windowWidth,
+      windowHeight: s.windowHeight,
+      screenWidth: s.screenWidth,
+      screenHeight: s.screenHeight,
+      statusBarHeight: s.statusBarHeight ?? 0,
+      safeArea,
+      safeAreaBottom: s.safeAreaInsets?.bottom ?? Math.max(0, (s.screenHeight ?? 0) - safeArea.bottom),
+      platform: s.platform ?? '',
+    }
+  },
+  chooseImage(o = {}) {
+    return new Promise<string[]>((resolve, reject) => {
+      uni.chooseImage({
+        count: o.count ?? 1,
+        sizeType: o.sizeType ?? ['compressed'],
+        sourceType: o.sourceType ?? ['album', 'camera'],
+        success: (r) => resolve(([] as string[]).concat(r.tempFilePaths as any)),
+        fail: (e) => reject(asError(e)),
+      })
+    })
+  },
+  previewImage: (o) => void uni.previewImage(o as any),
+  setClipboardData(text) {
+    return new Promise<void>((resolve, reject) => {
+      uni.setClipboardData({ data: text, success: () => resolve(), fail: (e) => reject(asError(e)) })
+    })
+  },
+  makePhoneCall(phoneNumber) {
+    if (IS_H5) {
+      // browsers hand tel: links to the phone's dialler
+      window.location.href = 'tel:' + phoneNumber
+      return Promise.resolve()
+    }
+    return new Promise<void>((resolve, reject) => {
+      uni.makePhoneCall({ phoneNumber, success: () => resolve(), fail: (e) => reject(asError(e)) })
+    })
+  },
+
+  requestPayment(params) {
+    if (IS_H5) {
+      if (params && params.sandbox) return sandboxPay(params)
+      return Promise.reject({ errMsg: 'requestPayment:fail 当前环境不支持微信支付' })
+    }
+    return new Promise((resolve, reject) => {
+      uni.requestPayment({
+        ...(params as any),
+        success: (r: any) => resolve(r),
+        fail: (e: any) => reject(asError(e)),
+      })
+    })
+  },
+  requestSubscribeMessage(tmplIds) {
+    if (IS_H5) return Promise.resolve(Object.fromEntries(tmplIds.map((id) => [id, 'accept'])))
+    return new Promise((resolve, reject) => {
+      uni.requestSubscribeMessage({
+        tmplIds,
+        success: (r: any) => resolve(r),
+        fail: (e: any) => reject(asError(e)),
+      } as any)
+    })
+  },
+  async share(payload: SharePayload) {
+    if (!IS_H5) return 'none'
+    const q = queryText(payload.query)
+    const path = payload.path || '/'
+    const link = payload.copyLink || `${window.location.origin}${path}${q ? '?' + q : ''}`
+    const nav: any = typeof navigator !== 'undefined' ? navigator : undefined
+    if (nav && typeof nav.share === 'function') {
+      try {
+        await nav.share({ title: payload.title, text: payload.desc, url: link })
+        return 'shared'
+      } catch (e: any) {
+        // the user closing the sheet is not a failure worth reporting
+        if (e?.name === 'AbortError') return 'none'
+      }
+    }
+    await adapter.setClipboardData(link)
+    return 'copied'
+  },
+  openCustomerServiceChat(o) {
+    if (IS_H5) {
+      window.open(o.url, '_blank')
+      return Promise.resolve()
+    }
+    return new Promise<void>((resolve, reject) => {
+      const wxApi: any = uni
+      wxApi.openCustomerServiceChat({
+        extInfo: { url: o.url },
+        corpId: o.corpId ?? '',
+        success: () => resolve(),
+        fail: (e: any) => reject(asError(e)),
+      })
+    })
+  },
+  login() {
+    if (IS_H5) return Promise.reject({ errMsg: 'login:fail 当前环境没有微信登录' })
+    return new Promise<string>((resolve, reject) => {
+      uni.login({
+        provider: 'weixin',
+        success: (r) => resolve(r.code),
+        fail: (e) => reject(asError(e)),
+      })
+    })
+  },
+}
+
+export default adapter

@@ -1,0 +1,184 @@
+/**
+ * The API client. Every node of the service tree is a BaseService: it composes the address
+ * from the base URL and its namespace, adds the token and the common headers, renews an
+ * expired token while holding back the requests that need it, and settles every call with
+ * the reply's `data` or with an error object that has a `message`.
+ */
+import { config } from './config'
+import { platform } from './platform'
+import type { HttpMethod } from './platform'
+import { storage } from './storage'
+import { useUserStore } from './store/user'
+
+export interface RequestOptions {
+  url: string
+  /** any letter case; absent means GET */
+  method?: string
+  /** body, sent only for POST */
+  data?: any
+  /** query parameters, sent for every method except POST */
+  params?: Record<string, any>
+  header?: Record<string, any>
+}
+
+export interface ApiError {
+  message: string
+  /** present only for business errors */
+  code?: any
+}
+
+export const REQUEST_TIMEOUT = 60000
+
+const METHODS: HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'TRACE', 'CONNECT']
+
+/** One refresh at a time for the whole app; requests that need the new token wait in order. */
+const refreshState = {
+  inFlight: false,
+  queue: [] as Array<(token: string) => void>,
+}
+
+/** Cleared on sign-out so that a refresh that never settled cannot block the next one. */
+export function clearRefreshState(): void {
+  refreshState.inFlight = false
+  refreshState.queue = []
+}
+
+/** For tests and diagnostics. */
+export function getRefreshState(): { inFlight: boolean; waiting: number } {
+  return { inFlight: refreshState.inFlight, waiting: refreshState.queue.length }
+}
+
+function isSignInPageCurrent(): boolean {
+  const pages = platform.pages()
+  const top = pages[pages.length - 1]
+  return !!top && '/' + top.route === config.app.pages.login
+}
+
+function signOut(): void {
+  useUserStore().logout()
+}
+
+export class BaseService {
+  namespace = ''
+  mock = false
+  baseUrl = ''
+
+  constructor(options: { namespace?: string; mock?: boolean } = {}) {
+    if (options.namespace) this.namespace = options.namespace
+    if (options.mock) this.mock = options.mock
+  }
+
+  request(options: RequestOptions): Promise<any> {
+    const { url, method, data, header } = options
+    const params = options.params ?? {}
+
+    // the base is worked out afresh for every request
+    let base = this.mock || config.test.mock ? '' : config.baseUrl ?? ''
+    if (this.namespace) base += '/' + this.namespace
+    this.baseUrl = base
+    const address = base + url
+
+    let m = String(method || 'GET').toUpperCase() as HttpMethod
+    const isPost = m === 'POST'
+    // catalogue methods such as "all" are not HTTP methods; such endpoints take a GET
+    if (!METHODS.includes(m)) m = 'GET'
+    const payload = isPost ? data : params
+
+    const user = useUserStore()
+    const token: string = user.token || ''
+
+    const send = (tk: string): Promise<any> =>
+      new Promise((resolve, reject) => {
+        platform
+          .request({
+            url: address,
+            method: m,
+            data: payload,
+            header: { Authorization: tk, ...(header ?? {}), channel: 0, envVersion: config.app.envVersion },
+            timeout: REQUEST_TIMEOUT,
+          })
+          .then(
+            (res) => {
+              const body = res.data && typeof res.data === 'object' ? res.data : {}
+              const { code, data: result, message } = body as any
+              switch (res.statusCode) {
+                case 401:
+                  if (isSignInPageCurrent()) reject({ message: message ?? '' })
+                  else signOut() // the relaunch closes the caller's page; the call gets no result
+                  return
+                case 502:
+                  reject({ message: '服务异常' })
+                  return
+                case 404:
+                  reject({ message: '[404] ' + address })
+                  return
+                case 200:
+                  if (code === 1000 || code === 200) {
+                    resolve(result)
+                  } else {
+                    const text = typeof message === 'string' ? message : ''
+                    if (text) platform.showToast({ title: text, icon: 'none' })
+                    reject({ message: text, code })
+                  }
+                  return
+                default:
+                  reject({ message: typeof message === 'string' && message ? message : `服务异常[${res.statusCode}]` })
+              }
+            },
+            (err) => reject({ message: err?.errMsg ?? String(err?.message ?? '网络异常') }),
+          )
+      })
+
+    if (token && !address.includes('refreshToken') && storage.isExpired('token')) {
+      if (storage.isExpired('refreshToken')) {
+        signOut()
+        return new Promise(() => {})
+      }
+      return new Promise((resolve, reject) => {
+        if (!refreshState.inFlight) {
+          refreshState.inFlight = true
+          user.refreshToken().then(
+            (newToken: string) => {
+              const waiters = refreshState.queue
+              refreshState.queue = []
+              refreshState.inFlight = false
+              for (const w of waiters) w(newToken)
+            },
+            (err: any) => {
+              clearRefreshState()
+              signOut()
+              reject(err)
+            },
+          )
+        }
+        refreshState.queue.push((newToken) => send(newToken).then(resolve, reject))
+      })
+    }
+
+    return send(token)
+  }
+
+  list(data?: any) {
+    return this.request({ url: '/list', method: 'POST', data })
+  }
+  page(data?: any) {
+    return this.request({ url: '/page', method: 'POST', data })
+  }
+  info(params?: any) {
+    return this.request({ url: '/info', params })
+  }
+  update(data?: any) {
+    return this.request({ url: '/update', method: 'POST', data })
+  }
+  delete(data?: any) {
+    return this.request({ url: '/delete', method: 'POST', data })
+  }
+  add(data?: any) {
+    return this.request({ url: '/add', method: 'POST', data })
+  }
+}
+
+/** The CRUD shortcut names: every service object has them, whatever the catalogue says. */
+export const CRUD_NAMES = ['list', 'page', 'info', 'update', 'delete', 'add'] as const
+
+export default BaseService

@@ -1,0 +1,5 @@
+import { ensureH5Build } from './server.js'
+
+export default function setup() {
+  ensureH5Build()
+}

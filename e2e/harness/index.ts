@@ -1,0 +1,48 @@
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, screenshot } from './browser.js'
+import { startServer, type RunningServer } from './server.js'
+
+export { screenshot } from './browser.js'
+export * from './ui.js'
+
+export interface E2E {
+  server: RunningServer
+  browser: Browser
+  /** a fresh phone-sized context, closed with the suite */
+  newPage(): Promise<Page>
+  /** the pages opened so far, screenshotted when a test fails */
+  pages: Page[]
+}
+
+/**
+ * Call once at the top of a test file: starts the real server on a fresh database and
+ * a Chromium, and keeps a screenshot of every open page when a test fails.
+ */
+export function useE2E(env: Record<string, string> = {}): E2E {
+  const e = { pages: [] as Page[] } as unknown as E2E
+  const contexts: BrowserContext[] = []
+  beforeAll(async () => {
+    e.server = await startServer(env)
+    e.browser = await launchBrowser()
+  })
+  e.newPage = async () => {
+    const c = await phoneContext(e.browser)
+    contexts.push(c)
+    const p = await c.newPage()
+    e.pages.push(p)
+    return p
+  }
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return
+    for (const [i, p] of e.pages.entries()) {
+      if (!p.isClosed()) await screenshot(p, `FAILED-${ctx.task.name}-${i}`).catch(() => {})
+    }
+  })
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {})
+    await e.browser?.close()
+    await e.server?.stop()
+  })
+  return e
+}

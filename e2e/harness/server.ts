@@ -1,0 +1,88 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+export const root = path.resolve(import.meta.dirname, '../..')
+const h5Index = path.join(root, 'app/dist/build/h5/index.html')
+
+function newestMtime(dir: string): number {
+  let t = 0
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name)
+    t = Math.max(t, e.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)
+  }
+  return t
+}
+
+/** Builds the H5 app when its sources are newer than the last build (one build at a time). */
+export function ensureH5Build() {
+  const stale = () => !fs.existsSync(h5Index) || newestMtime(path.join(root, 'app/src')) > fs.statSync(h5Index).mtimeMs
+  if (!stale()) return
+  fs.mkdirSync(path.join(root, '.tmp'), { recursive: true })
+  // The lock keeps parallel test files from building into the same folder at once.
+  execFileSync('flock', [path.join(root, '.tmp/h5-build.lock'), 'sh', '-c',
+    `[ -f "${h5Index}" ] && [ -z "$(find "${path.join(root, 'app/src')}" -newer "${h5Index}" -print -quit)" ] || npm run build:h5`],
+  { cwd: root, stdio: 'inherit' })
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface RunningServer {
+  url: string
+  dataDir: string
+  /** the latest SMS code the server sent to this number (read from its outbox) */
+  smsCode(phone: string, purpose?: string): string
+  stop(): Promise<void>
+}
+
+/** Starts the real server on a free port with a fresh DATA_DIR. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  ensureH5Build()
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      const r = await fetch(`${url}/api/app/base/comm/none`)
+      if (r.status) break
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) throw new Error('server did not start within 30 s')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    dataDir,
+    smsCode(phone, purpose) {
+      const file = path.join(dataDir, 'sms-outbox.jsonl')
+      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : []
+      const hit = lines.map((l) => JSON.parse(l)).filter((m) => m.phone === phone && (!purpose || m.purpose === purpose)).pop()
+      if (!hit) throw new Error(`no SMS code was sent to ${phone}`)
+      return String(hit.code)
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
