@@ -1,0 +1,64 @@
+import type { Kysely, Migration } from 'kysely'
+
+export const billMigrations: Record<string, Migration> = {
+  '0210_tickets': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('tickets')
+        .addColumn('id', 'bigint', (c) => c.primaryKey())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('billTypeId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('billTypeName', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('billCode', 'text', (c) => c.notNull().unique())
+        .addColumn('amountCents', 'bigint', (c) => c.notNull())
+        .addColumn('paymentDate', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('remarkImage', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('signatureImage', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('seal', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('createUserId', 'bigint', (c) => c.notNull())
+        .addColumn('affiliatedParty', 'integer', (c) => c.notNull())
+        .addColumn('payerId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('payerType', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('payerCompanyId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('payeeId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('payeeType', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('payeeCompanyId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('counterpartNamed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('signUserId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('signTime', 'bigint')
+        .addColumn('signedEndDate', 'bigint', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('isCustom', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('payerSnapshot', 'text')
+        .addColumn('payeeSnapshot', 'text')
+        .addColumn('payStatus', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('payTime', 'bigint')
+        .addColumn('payTradeNo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .addColumn('updateTime', 'bigint', (c) => c.notNull())
+        .execute()
+      // The wallet lists a user's tickets newest first through any of his roles on them:
+      // one index per role, each ordered by time, so the planner can union them.
+      for (const col of ['createUserId', 'payerId', 'payeeId', 'payerCompanyId', 'payeeCompanyId']) {
+        await db.schema.createIndex(`tickets_${col}`).on('tickets').columns([col, 'createTime']).execute()
+      }
+      // the expiry sweep looks only at tickets still waiting for a signature
+      await db.schema.createIndex('tickets_status_deadline').on('tickets').columns(['status', 'signedEndDate']).execute()
+
+      await db.schema.createTable('ticketRecords')
+        .addColumn('id', 'bigint', (c) => c.primaryKey())
+        .addColumn('ticketId', 'bigint', (c) => c.notNull().references('tickets.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('userId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('beforeStatus', 'integer', (c) => c.notNull())
+        .addColumn('afterStatus', 'integer', (c) => c.notNull())
+        .addColumn('beforeAmountCents', 'bigint', (c) => c.notNull())
+        .addColumn('afterAmountCents', 'bigint', (c) => c.notNull())
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('ticketRecords_ticket_seq', ['ticketId', 'seq'])
+        .execute()
+    },
+  },
+}

@@ -1,0 +1,71 @@
+/**
+ * A receipt or deposit. Amounts are integer cents; the API speaks decimal yuan.
+ * JSON columns are text so that SQLite and PostgreSQL store them alike.
+ */
+export interface TicketTable {
+  id: number
+  /** 1 receipt, 2 deposit */
+  type: number
+  /** 3 revoked, 4 expired, 11..14 receipt, 21..24 deposit */
+  status: number
+  /** bumped by every change; history entries carry it so that they sort in order */
+  version: number
+  billTypeId: number
+  billTypeName: string
+  billCode: string
+  amountCents: number
+  paymentDate: string
+  remark: string
+  /** JSON list of URLs */
+  remarkImage: string
+  signatureImage: string
+  seal: string
+  createUserId: number
+  /** 1 the creator is the payer, 2 the creator is the payee */
+  affiliatedParty: number
+  payerId: number
+  payerType: number
+  payerCompanyId: number
+  payeeId: number
+  payeeType: number
+  payeeCompanyId: number
+  /** 1 when the creator named the counterpart: only that person or company may sign */
+  counterpartNamed: number
+  signUserId: number
+  signTime: number | null
+  signedEndDate: number
+  /** JSON: the line items of a receipt, or the periods of a deposit */
+  details: string
+  isCustom: number
+  /** JSON party details frozen at signing ({ person, company }), null before */
+  payerSnapshot: string | null
+  payeeSnapshot: string | null
+  /** deposit payment: 0 unpaid, 1 paid */
+  payStatus: number
+  payTime: number | null
+  payTradeNo: string
+  createTime: number
+  updateTime: number
+}
+
+/** One entry per change of a ticket, written in the same transaction as the change. */
+export interface TicketRecordTable {
+  id: number
+  ticketId: number
+  /** the ticket's version after the change: orders the entries */
+  seq: number
+  /** who made the change; 0 for the system (expiry) */
+  userId: number
+  beforeStatus: number
+  afterStatus: number
+  beforeAmountCents: number
+  afterAmountCents: number
+  createTime: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    tickets: TicketTable
+    ticketRecords: TicketRecordTable
+  }
+}

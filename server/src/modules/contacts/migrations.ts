@@ -1,0 +1,22 @@
+import type { Kysely, Migration } from 'kysely'
+
+export const contactsMigrations: Record<string, Migration> = {
+  '0220_contacts': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('contacts')
+        .addColumn('id', 'bigint', (c) => c.primaryKey())
+        .addColumn('userId', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('contactsId', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('idCode', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('certificateType', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .addColumn('updateTime', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('contacts_user').on('contacts').columns(['userId', 'type', 'contactsId']).execute()
+    },
+  },
+}
