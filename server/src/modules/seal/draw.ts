@@ -1,0 +1,140 @@
+import { Resvg } from '@resvg/resvg-js'
+
+/** Seal ink: the vermilion of a real stamp pad. */
+const INK = '#d9161c'
+
+const esc = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+const f2 = (n: number) => Number(n.toFixed(2))
+const rad = (deg: number) => (deg * Math.PI) / 180
+
+/**
+ * A faint uneven ink: turbulence knocks small holes into the strokes, as a rubber stamp leaves
+ * them on paper. Kept light so that every character stays legible.
+ */
+const INK_FILTER = `
+  <filter id="ink" x="-5%" y="-5%" width="110%" height="110%">
+    <feTurbulence type="fractalNoise" baseFrequency="0.55" numOctaves="3" seed="7" result="noise"/>
+    <feColorMatrix in="noise" type="matrix" values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 -10 7" result="holes"/>
+    <feComposite in="SourceGraphic" in2="holes" operator="in"/>
+  </filter>`
+
+/** One character centred on (0,0) after the transform; CJK glyphs sit about 0.38em above the baseline. */
+function glyph(ch: string, transform: string, size: number, opts: { sx?: number; weight?: string } = {}) {
+  const sx = opts.sx ?? 1
+  return `<g transform="${transform}${sx !== 1 ? ` scale(${sx},1)` : ''}"><text x="0" y="${f2(size * 0.37)}" font-size="${f2(size)}" font-weight="${opts.weight ?? 'bold'}" text-anchor="middle">${esc(ch)}</text></g>`
+}
+
+function star(cx: number, cy: number, outer: number): string {
+  const inner = outer * 0.382
+  const pts: string[] = []
+  for (let i = 0; i < 10; i++) {
+    const r = i % 2 === 0 ? outer : inner
+    const a = rad(-90 + i * 36)
+    pts.push(`${f2(cx + r * Math.cos(a))},${f2(cy + r * Math.sin(a))}`)
+  }
+  return `<polygon points="${pts.join(' ')}"/>`
+}
+
+export interface RoundSeal {
+  /** the company's registered name, along the top arc */
+  name: string
+  /** the kind under the star, e.g. 财务专用章 */
+  kind: string
+  /** the seal number along the bottom arc; may be empty */
+  encode: string
+}
+
+/** SVG of a round company seal, 400 by 400. */
+export function roundSealSvg({ name, kind, encode }: RoundSeal): string {
+  const c = 200
+  const chars = Array.from(name.trim())
+  const n = chars.length
+  // The name fills an arc of up to 230°; fewer characters spread out less and get larger.
+  // Short names still spread over a half circle, as on a real seal.
+  const step = n <= 1 ? 0 : Math.min(230 / (n - 1), Math.max(25, Math.min(36, 180 / (n - 1))))
+  const span = step * Math.max(0, n - 1)
+  const size = Math.max(18, Math.min(50, n <= 1 ? 50 : 150 * rad(step) * 1.05))
+  const r = 176 - size / 2
+  const nameGlyphs = chars.map((ch, i) => {
+    const a = -90 - span / 2 + i * step
+    const x = c + r * Math.cos(rad(a))
+    const y = c + r * Math.sin(rad(a))
+    return glyph(ch, `translate(${f2(x)},${f2(y)}) rotate(${f2(a + 90)})`, size, { sx: 0.82 })
+  })
+
+  // The number runs left to right along the bottom, its characters' tops towards the centre.
+  const digits = Array.from(encode.trim())
+  const dSize = 19
+  const dR = 166
+  const dStep = digits.length <= 1 ? 0 : Math.min(5.4, 110 / (digits.length - 1))
+  const dSpan = dStep * Math.max(0, digits.length - 1)
+  const numberGlyphs = digits.map((ch, i) => {
+    const a = 90 + dSpan / 2 - i * dStep
+    const x = c + dR * Math.cos(rad(a))
+    const y = c + dR * Math.sin(rad(a))
+    return glyph(ch, `translate(${f2(x)},${f2(y)}) rotate(${f2(a - 90)})`, dSize, { weight: 'normal' })
+  })
+
+  const kindChars = Array.from(kind)
+  const kSize = Math.min(34, 210 / Math.max(1, kindChars.length))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
+  <defs>${INK_FILTER}</defs>
+  <g filter="url(#ink)" fill="${INK}" font-family="Noto Serif CJK SC, serif">
+    <circle cx="${c}" cy="${c}" r="187" fill="none" stroke="${INK}" stroke-width="11"/>
+    ${nameGlyphs.join('\n    ')}
+    ${star(c, c - 6, 54)}
+    ${kind ? glyph(kind, `translate(${c},${c + 82})`, kSize, { sx: 0.9 }) : ''}
+    ${numberGlyphs.join('\n    ')}
+  </g>
+</svg>`
+}
+
+/**
+ * The characters of a square name seal in reading order. Two- and three-character names get the
+ * customary 之印 / 印 so that the square is filled 2 by 2 (longer names in full columns).
+ */
+export function nameSealText(name: string): string[] {
+  const chars = Array.from(name.trim())
+  if (chars.length === 2) return [...chars, '之', '印']
+  // an odd count leaves a hole in the last column: close it with 印
+  return chars.length % 2 === 1 ? [...chars, '印'] : chars
+}
+
+/** SVG of a square name seal, 300 by 300: columns read top to bottom, from right to left. */
+export function squareSealSvg(name: string): string {
+  const chars = nameSealText(name)
+  const cols = chars.length <= 2 ? 1 : chars.length <= 6 ? 2 : 3
+  const rows = Math.ceil(chars.length / cols)
+  const inner = 240 // the area inside the frame, from 30 to 270
+  const cw = inner / cols
+  const rh = inner / rows
+  const size = Math.min(rh, cw * 1.25) * 0.98
+  const sx = Math.min(1, (cw * 0.96) / size)
+  const glyphs = chars.map((ch, i) => {
+    const col = Math.floor(i / rows)
+    const row = i % rows
+    const x = 30 + inner - (col + 0.5) * cw
+    const y = 30 + (row + 0.5) * rh
+    return glyph(ch, `translate(${f2(x)},${f2(y)})`, size, { sx: f2(sx) })
+  })
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
+  <defs>${INK_FILTER}</defs>
+  <g filter="url(#ink)" fill="${INK}" font-family="Noto Serif CJK SC, serif">
+    <rect x="9" y="9" width="282" height="282" rx="10" fill="none" stroke="${INK}" stroke-width="14"/>
+    ${glyphs.join('\n    ')}
+  </g>
+</svg>`
+}
+
+/** Rasterizes a seal SVG to a transparent PNG at twice its size, so it stays sharp on a phone. */
+export function renderPng(svg: string, fontFile: string): Buffer {
+  const r = new Resvg(svg, {
+    font: { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'Noto Serif CJK SC' },
+    fitTo: { mode: 'zoom', value: 2 },
+    textRendering: 2,
+    shapeRendering: 2,
+  })
+  return r.render().asPng()
+}
