@@ -16,7 +16,13 @@ export interface HostSettings {
   prod?: string
 }
 
-const env: Record<string, string | undefined> = (import.meta as any).env ?? {}
+// read one by one: the build replaces each `import.meta.env.X` with its value
+const env: Record<string, string | undefined> = {
+  VITE_ENV_VERSION: import.meta.env.VITE_ENV_VERSION,
+  VITE_DEV_HOST: import.meta.env.VITE_DEV_HOST,
+  VITE_TRIAL_HOST: import.meta.env.VITE_TRIAL_HOST,
+  VITE_PROD_HOST: import.meta.env.VITE_PROD_HOST,
+}
 
 /**
  * The environment table. Development and production default to "/api" on the origin the H5 app

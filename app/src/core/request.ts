@@ -8,7 +8,24 @@ import { config } from './config'
 import { platform } from './platform'
 import type { HttpMethod } from './platform'
 import { storage } from './storage'
-import { useUserStore } from './store/user'
+
+/** What the client needs of the user store; bound by the store module so that the two do not import each other. */
+export interface Session {
+  token: string
+  refreshToken(): Promise<string>
+  logout(): void
+}
+
+let sessionSource: (() => Session) | undefined
+
+export function bindSession(source: () => Session): void {
+  sessionSource = source
+}
+
+function useUserStore(): Session {
+  if (!sessionSource) throw new Error('user store not loaded')
+  return sessionSource()
+}
 
 export interface RequestOptions {
   url: string

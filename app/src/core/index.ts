@@ -1,0 +1,99 @@
+/**
+ * Core services of the app. What pages and components import from '@/core':
+ *
+ *   useToolkit()  → { router, service, upload, storage, bus, refs, setRefs }   (call in setup)
+ *                   refs: this page's child components by name; bind with :ref="setRefs('form')"
+ *   useStore()    → { user, dict }   the Pinia stores (user: token, info, setToken, refreshToken,
+ *                   get, set, update, logout, delAccount; dict: data, refresh, get, getLabel)
+ *   usePager()    → { pager, list, onRefresh, onData }   paged lists; the page exposes `refresh`
+ *                   with defineExpose({ refresh }) so pull-down and reach-bottom can call it
+ *   useShare(defaultPayload) → { onShareAppMessage, onShareTimeline, setShareApp, setShareTime,
+ *                   getShareApp, share }
+ *   wx.pay(param) / pay(param)   WeChat Pay (H5: sandbox pay sheet), fails with { message: "已取消支付" }
+ *   config, router, service, storage, StorageKeys, bus, upload, objectKey
+ *   BaseService, ApiError, RequestOptions  (API client types)
+ *   bootstrap(app)   start-up routine, called once from main.ts
+ *
+ * The platform (toasts, modal, navigation, device, WeChat facilities) is '@/core/platform':
+ *   import { platform } from '@/core/platform'
+ */
+import type { App } from 'vue'
+import { createPinia, getActivePinia, setActivePinia } from 'pinia'
+import { config } from './config'
+import { router } from './router'
+import { service, buildService } from './eps'
+import { storage, StorageKeys } from './storage'
+import { bus } from './bus'
+import type { EventBus } from './bus'
+import { upload, objectKey } from './upload'
+import { useUserStore } from './store/user'
+import { useDictStore } from './store/dict'
+
+export { config } from './config'
+export { router } from './router'
+export type { PageInfo, PushOptions, Router } from './router'
+export { service, buildService } from './eps'
+export { storage, StorageKeys } from './storage'
+export { bus, createBus } from './bus'
+export type { EventBus } from './bus'
+export { upload, objectKey } from './upload'
+export type { UploadFile, UploadOptions } from './upload'
+export { BaseService } from './request'
+export type { ApiError, RequestOptions } from './request'
+export { usePager } from './pager'
+export type { Pager, PagedReply, Pagination, RefreshOptions } from './pager'
+export { useShare } from './share'
+export type { SharePayload, ShareHook } from './share'
+export { wx, pay } from './wx'
+export { useUserStore } from './store/user'
+export type { UserInfo, TokenPair, CompanyInfo } from './store/user'
+export { useDictStore } from './store/dict'
+export type { DictEntry } from './store/dict'
+
+/** The key under which the event bus is provided app-wide (also `$bus` on every component). */
+export const BUS_KEY = 'bus'
+
+let started = false
+
+/** Start-up routine: event bus, store support, service tree. Runs once. */
+export function bootstrap(app: App): void {
+  if (started) return
+  started = true
+  app.provide(BUS_KEY, bus)
+  app.config.globalProperties.$bus = bus
+  const pinia = createPinia()
+  app.use(pinia)
+  setActivePinia(pinia)
+  try {
+    buildService()
+  } catch (err) {
+    // the app goes on; pages find no service objects for modules that were not built
+    console.error('[Eps] 解析失败！', err)
+  }
+}
+
+export interface Toolkit {
+  router: typeof router
+  service: typeof service
+  upload: typeof upload
+  storage: typeof storage
+  bus: EventBus
+  refs: Record<string, any>
+  setRefs: (name: string) => (el: any) => void
+}
+
+/** The page toolkit; `refs` is new for every call and belongs to the page that asked. */
+export function useToolkit(): Toolkit {
+  const refs: Record<string, any> = {}
+  const setRefs = (name: string) => (el: any) => {
+    if (el) refs[name] = el
+  }
+  return { router, service, upload, storage, bus, refs, setRefs }
+}
+
+/** Store access: the same two store instances for the whole app. */
+export function useStore() {
+  if (!getActivePinia()) setActivePinia(createPinia())
+  return { user: useUserStore(), dict: useDictStore() }
+}
+

@@ -1,0 +1,133 @@
+/**
+ * The paged list loader. One per list page: it builds the request record of the next page,
+ * merges each reply into the list, decides when the list is complete, and wires pull-down
+ * refresh and reach-bottom to the page's own `refresh` operation (expose it with defineExpose).
+ */
+import { computed, reactive } from 'vue'
+import { platform } from './platform'
+import { router } from './router'
+import { pageHooks } from './hooks'
+
+export interface Pagination {
+  page: number
+  size: number
+  total: number
+}
+
+export interface PagedReply<T = any> {
+  list: T[]
+  pagination: Pagination
+}
+
+export interface Pager<T = any> {
+  params: Record<string, any>
+  pagination: Pagination
+  list: T[]
+  loading: boolean
+  finished: boolean
+  isEmpty: boolean
+}
+
+export interface RefreshOptions {
+  /** with page 1, empty the list before loading */
+  clear?: boolean
+  /** show the loading indicator for a first page (default true) */
+  loading?: boolean
+}
+
+export function usePager<T = any>() {
+  const pager = reactive<Pager<T>>({
+    params: {},
+    pagination: { page: 1, size: 20, total: 0 },
+    list: [],
+    loading: false,
+    finished: false,
+    isEmpty: false,
+  }) as Pager<T>
+
+  let dataCallback: ((list: T[]) => void) | undefined
+
+  function onRefresh(params: Record<string, any> = {}, options: RefreshOptions = {}) {
+    const { clear = false, loading = true } = options
+    if (clear && params.page == 1) {
+      pager.list = []
+      pager.finished = false
+    }
+    Object.assign(pager.params, params)
+    const data: Record<string, any> = {
+      page: pager.pagination.page,
+      size: pager.pagination.size,
+      ...pager.params,
+    }
+    if (data.page == 1 && loading) platform.showLoading('加载中')
+    pager.loading = true
+
+    const done = () => {
+      platform.hideLoading()
+      pager.loading = false
+    }
+
+    const next = async (result: Promise<PagedReply<T>> | PagedReply<T>): Promise<PagedReply<T>> => {
+      let res: PagedReply<T>
+      try {
+        res = await result
+      } catch (err: any) {
+        done()
+        platform.showToast({ title: err?.message ?? String(err ?? ''), icon: 'none' })
+        throw err
+      }
+      const items: T[] = res?.list ?? []
+      if (data.page == 1) {
+        pager.isEmpty = items.length === 0
+        pager.list = [...items]
+      } else {
+        pager.list.push(...items)
+      }
+      dataCallback?.(items)
+      // compare with the total known before this reply: a first reply never finishes a list
+      pager.finished = pager.list.length === pager.pagination.total
+      if (res?.pagination) pager.pagination = { ...res.pagination }
+      done()
+      return res
+    }
+
+    return { data, next, done }
+  }
+
+  function onData(cb: (list: T[]) => void): void {
+    dataCallback = cb
+  }
+
+  function callRefresh(params: Record<string, any>): any {
+    if (!router.hasMethod('refresh')) {
+      console.log('refresh 方法未定义')
+      return undefined
+    }
+    return router.callMethod('refresh', params)
+  }
+
+  pageHooks.onPullDownRefresh(async () => {
+    try {
+      await callRefresh({ page: 1 })
+    } catch {
+      // the loader has shown the failure already
+    } finally {
+      platform.stopPullDownRefresh()
+    }
+  })
+
+  pageHooks.onReachBottom(() => {
+    if (pager.finished) return
+    Promise.resolve(callRefresh({ page: pager.pagination.page + 1 })).catch(() => {})
+  })
+
+  pageHooks.onUnload(() => {
+    platform.hideLoading()
+  })
+
+  const list = computed(() => pager.list)
+
+  return { pager, list, onRefresh, onData }
+}
+
+export default usePager

@@ -1,0 +1,121 @@
+/**
+ * The user store: the token pair, the signed-in person's record, and sign-out.
+ */
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { service } from '../eps'
+import { storage, StorageKeys } from '../storage'
+import { router } from '../router'
+import { bindSession, clearRefreshState } from '../request'
+
+export interface TokenPair {
+  token: string
+  /** seconds the access token is valid */
+  expire: number
+  refreshToken: string
+  /** seconds the refresh token is valid */
+  refreshExpire: number
+}
+
+export interface CompanyInfo {
+  id: number
+  companyName?: string
+  status?: number
+  legalPerson?: string
+  taxpayerId?: string
+  mobile?: string
+  employees?: { role?: number; [k: string]: any }
+  [k: string]: any
+}
+
+export interface UserInfo {
+  id: number
+  realName?: string
+  phone?: string
+  nickName?: string
+  avatarUrl?: string
+  idCode?: string
+  realNameStatus?: number
+  companyInfo?: CompanyInfo | null
+  [k: string]: any
+}
+
+/** Tokens are treated as run out this many seconds before the server does. */
+const MARGIN = 5
+
+function isPlainRecord(v: any): v is Record<string, any> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+/** Nested records are merged field by field; other values are replaced. */
+export function deepMerge<T extends Record<string, any>>(target: T, source: Record<string, any>): T {
+  const out: Record<string, any> = { ...target }
+  for (const [k, v] of Object.entries(source ?? {})) {
+    out[k] = isPlainRecord(v) && isPlainRecord(out[k]) ? deepMerge(out[k], v) : v
+  }
+  return out as T
+}
+
+export const useUserStore = defineStore('user', () => {
+  const token = ref<string>(storage.get(StorageKeys.token) || '')
+  const info = ref<UserInfo | null | undefined>(storage.get(StorageKeys.userInfo))
+
+  function setToken(pair: TokenPair): void {
+    token.value = pair.token
+    storage.set(StorageKeys.token, pair.token, pair.expire - MARGIN)
+    storage.set(StorageKeys.refreshToken, pair.refreshToken, pair.refreshExpire - MARGIN)
+  }
+
+  async function refreshToken(): Promise<string> {
+    const pair: TokenPair = await service.user.login.refreshToken({
+      refreshToken: storage.get(StorageKeys.refreshToken),
+    })
+    setToken(pair)
+    return pair.token
+  }
+
+  function set(record: UserInfo | null | undefined): void {
+    info.value = record
+    storage.set(StorageKeys.userInfo, record)
+  }
+
+  async function get(): Promise<UserInfo | undefined> {
+    try {
+      const res = await service.user.info.person()
+      if (res) set(res)
+      return res
+    } catch {
+      // a person record we cannot read means the session is not usable
+      logout()
+      return undefined
+    }
+  }
+
+  function update(partial: Partial<UserInfo>): Promise<any> {
+    const merged = deepMerge((info.value ?? {}) as UserInfo, partial)
+    set(merged)
+    return service.user.info.updatePerson(merged)
+  }
+
+  function logout(): void {
+    storage.remove(StorageKeys.userInfo)
+    storage.remove(StorageKeys.token)
+    storage.remove(StorageKeys.refreshToken)
+    token.value = ''
+    info.value = undefined
+    // a refresh that never settled must not block the next sign-in's refreshes
+    clearRefreshState()
+    router.login({ reLaunch: true })
+  }
+
+  async function delAccount(): Promise<void> {
+    await service.user.info.delAccount()
+    logout()
+  }
+
+  return { token, info, setToken, refreshToken, get, set, update, logout, delAccount }
+})
+
+export type UserStore = ReturnType<typeof useUserStore>
+
+bindSession(() => useUserStore())

@@ -1,0 +1,109 @@
+/**
+ * File upload. The server decides through its upload mode whether files go to the app server
+ * ("local") or straight to a cloud object store with server-signed form fields; the caller
+ * gets the file's public URL back either way.
+ */
+import dayjs from 'dayjs'
+import { config } from './config'
+import { platform } from './platform'
+import type { UploadProgress, UploadTask } from './platform'
+import { service } from './eps'
+import { useUserStore } from './store/user'
+
+export interface UploadFile {
+  path: string
+  name?: string
+}
+
+export interface UploadOptions {
+  onProgressUpdate?: (p: UploadProgress) => void
+  onTask?: (task: UploadTask) => void
+}
+
+export interface UploadMode {
+  mode: 'local' | 'cloud' | string
+  type?: 'cos' | 'oss' | 'qiniu' | string
+}
+
+function randomHex4(): string {
+  let s = ''
+  for (let i = 0; i < 4; i++) s += Math.floor(Math.random() * 16).toString(16)
+  return s
+}
+
+/** The object key: 4 hex digits, "_", the file name; under "app/YYYY-MM-DD/" in cloud mode. */
+export function objectKey(file: UploadFile, mode: string, now: Date = new Date()): string {
+  const name = file.name || String(file.path).split('/').pop() || ''
+  let key = `${randomHex4()}_${name}`
+  if (mode !== 'local') key = `app/${dayjs(now).format('YYYY-MM-DD')}/${key}`
+  // only the first whitespace character is replaced
+  return key.replace(/\s/, '_')
+}
+
+interface Target {
+  url: string
+  fields: Record<string, any>
+  publicBase: string
+}
+
+function cloudTarget(type: string | undefined, c: any): Target {
+  switch (type) {
+    case 'cos':
+      return { url: c.url, fields: { ...(c.credentials ?? {}) }, publicBase: c.url }
+    case 'oss':
+      return {
+        url: c.host,
+        fields: { OSSAccessKeyId: c.OSSAccessKeyId, policy: c.policy, signature: c.signature },
+        publicBase: c.host,
+      }
+    case 'qiniu':
+      return { url: c.uploadUrl, fields: { token: c.token }, publicBase: c.publicDomain }
+    default:
+      throw { message: `不支持的存储类型：${type ?? ''}` }
+  }
+}
+
+export async function upload(file: UploadFile, options: UploadOptions = {}): Promise<string> {
+  const info: UploadMode = await service.base.comm.uploadMode()
+  const mode = info?.mode
+  let target: Target
+  if (mode === 'local') {
+    const url = (config.baseUrl ?? '') + '/app/base/comm/upload'
+    target = { url, fields: {}, publicBase: '' }
+  } else {
+    const credentials = await service.base.comm.upload()
+    target = cloudTarget(info?.type, credentials ?? {})
+  }
+
+  const key = objectKey(file, mode)
+  const formData = { ...target.fields, key }
+
+  const handle = platform.uploadFile({
+    url: target.url,
+    filePath: file.path,
+    name: 'file',
+    header: { Authorization: useUserStore().token || '' },
+    formData,
+  })
+  options.onTask?.(handle.task)
+  if (options.onProgressUpdate) handle.task.onProgressUpdate(options.onProgressUpdate)
+
+  const res = await handle.result
+  if (mode !== 'local') {
+    // a store that refused the form (bad signature, expired policy) must not yield a dead URL
+    if (res.statusCode < 200 || res.statusCode >= 300) throw { errMsg: `uploadFile:fail ${res.statusCode}` }
+    return target.publicBase + '/' + key
+  }
+
+  let envelope: any
+  try {
+    envelope = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+  } catch {
+    throw '上传失败'
+  }
+  if (!envelope || typeof envelope !== 'object') throw '上传失败'
+  if (envelope.code === 1000 || envelope.code === '1000') return envelope.data
+  throw typeof envelope.message === 'string' ? envelope.message : '上传失败'
+}
+
+export default upload

@@ -1,0 +1,20 @@
+/**
+ * The WeChat bridge: paying a deposit through WeChat Pay (on H5 the platform's sandbox pay
+ * sheet stands in when the server's parameters say so).
+ */
+import { platform } from './platform'
+
+export const wx = {
+  async pay(param: Record<string, any>): Promise<any> {
+    try {
+      return await platform.requestPayment({ provider: 'wxpay', ...param })
+    } catch {
+      // the user's cancel and a refusal read the same to the caller
+      throw { message: '已取消支付' }
+    }
+  },
+}
+
+export const pay = wx.pay
+
+export default wx
