@@ -2,11 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/errors.js'
 import { modules } from './modules/index.js'
+import { installProviders } from './providers/index.js'
+import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
+import { MAX_UPLOAD_BYTES } from './http/upload.js'
+
+/** URL path of the seed pictures; /static belongs to the H5 app's own assets */
+export const SEED_ROUTE = '/seed'
 import type { Settings } from './settings.js'
 
 export interface BuiltApp {
@@ -16,24 +23,36 @@ export interface BuiltApp {
 }
 
 /** Opens the database, applies migrations and seed data, and builds the Fastify instance. */
-export async function buildApp(settings: Settings, opts: { logger?: boolean; background?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  settings: Settings,
+  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream } = {},
+): Promise<BuiltApp> {
   const opened: OpenedDb = await openDatabase(settings)
+  // Requests are logged by method, URL and status only: never headers or bodies, which carry
+  // tokens and codes.
+  const logger = opts.logger || opts.logStream
+    ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
+    : false
   const app = Fastify({
-    logger: opts.logger ? { level: settings.logLevel, redact: ['req.headers.authorization'] } : false,
+    logger,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {} }
+  installProviders(ctx)
 
   await migrate(opened.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
   for (const m of modules) await m.seed?.(ctx)
 
   installErrorHandling(app)
   installAuth(app, ctx)
+  installBodyParsing(app)
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   await app.register(async (api) => {
     for (const m of modules) await m.routes?.(api, ctx)
   }, { prefix: '/api' })
 
+  serveFiles(app, ctx)
   serveH5(app, settings)
 
   const stops = opts.background === false ? [] : modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
@@ -46,6 +65,43 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; bac
       await opened.close()
     },
   }
+}
+
+/** JSON bodies may be empty (list calls without argument); POST routes then see `{}`. */
+function installBodyParsing(app: FastifyInstance) {
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    return json(req, body as string, done)
+  })
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {}
+  })
+}
+
+/** Stored uploads under /uploads and the seed pictures (server/static) under /seed, both public. */
+function serveFiles(app: FastifyInstance, ctx: AppContext) {
+  const staticDir = path.resolve(import.meta.dirname, '../static')
+  app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true } }, async (req, reply) => {
+    const { month, name } = req.params as { month: string; name: string }
+    const file = localFilePath(ctx, `${month}/${name}`)
+    if (!file || !fs.existsSync(file)) return reply.callNotFound()
+    const ext = name.split('.').pop()!
+    reply.header('content-type', FILE_TYPES[ext]).header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+    return reply.send(fs.createReadStream(file))
+  })
+  app.get(`${SEED_ROUTE}/*`, { config: { public: true } }, async (req, reply) => {
+    const rel = (req.params as { '*': string })['*']
+    if (!/^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.(png|jpg|webp|gif|svg)$/i.test(rel)) return reply.callNotFound()
+    const file = path.join(staticDir, rel)
+    if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file)) return reply.callNotFound()
+    const ext = rel.split('.').pop()!.toLowerCase()
+    reply.header('content-type', ext === 'svg' ? 'image/svg+xml' : FILE_TYPES[ext]).header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+    return reply.send(fs.createReadStream(file))
+  })
 }
 
 /** The built H5 app at `/`, with history-mode fallback to index.html. */

@@ -21,6 +21,9 @@ export interface Settings {
   wechatAppSecret: string
   servicePhone: string
   logLevel: string
+  /** SMS codes a number may receive per day, and a client address may ask for per day */
+  smsDailyPerPhone: number
+  smsDailyPerIp: number
   /** extra provider settings (WeChat Pay keys and the like) read by their providers */
   env: Record<string, string | undefined>
 }
@@ -50,6 +53,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     servicePhone: env.SERVICE_PHONE || '',
     logLevel: env.LOG_LEVEL || 'info',
+    smsDailyPerPhone: num(env.SMS_DAILY_PER_PHONE, 10),
+    smsDailyPerIp: num(env.SMS_DAILY_PER_IP, 50),
     env,
   }
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { readSettings, type Settings } from '../src/settings.js'
+import { idCheckChar } from '../src/util/china-id.js'
 
 export interface TestApp extends BuiltApp {
   dataDir: string
@@ -15,7 +16,7 @@ export interface TestApp extends BuiltApp {
  * A server on a fresh database: a temporary SQLite file, or a new PostgreSQL database
  * when TEST_DATABASE_URL is set (dropped again on close).
  */
-export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function makeApp(env: Record<string, string> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-test-'))
   let databaseUrl: string | undefined
   let dropDb: (() => Promise<void>) | undefined
@@ -40,10 +41,12 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
     DATA_DIR: dataDir,
     H5_DIR: path.join(dataDir, 'no-h5'),
     PUBLIC_URL: 'http://127.0.0.1:8080',
+    // every inject comes from the same address; tests of the cap set it themselves
+    SMS_DAILY_PER_IP: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   })
-  const built = await buildApp(settings, { background: false })
+  const built = await buildApp(settings, { background: false, logStream: opts.logStream })
   return {
     ...built,
     dataDir,
@@ -55,3 +58,78 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
     },
   }
 }
+
+export interface Envelope<T = any> {
+  code: number
+  data: T
+  message: string
+  /** the HTTP status of the reply */
+  status: number
+}
+
+/** Calls the API as the holder of `token` (or signed out with ''); paths may omit "/api". */
+export function api(t: TestApp, token = '') {
+  const url = (p: string) => (p.startsWith('/api/') ? p : `/api${p.startsWith('/') ? '' : '/'}${p}`)
+  const send = async (method: 'GET' | 'POST', p: string, payload?: unknown, query?: Record<string, any>): Promise<Envelope> => {
+    const r = await t.app.inject({
+      method,
+      url: url(p),
+      headers: token ? { authorization: token } : {},
+      ...(payload !== undefined ? { payload: payload as any } : {}),
+      ...(query ? { query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) } : {}),
+    })
+    let body: any
+    try { body = r.json() } catch { body = { code: -1, data: r.body, message: 'not json' } }
+    return { ...body, status: r.statusCode }
+  }
+  return {
+    get: (p: string, query?: Record<string, any>) => send('GET', p, undefined, query),
+    post: (p: string, body: unknown = {}) => send('POST', p, body),
+  }
+}
+
+/** The last code the outbox holds for a number and purpose ("login", "company"). */
+export function outboxCode(t: TestApp, phone: string, purpose = 'login'): string {
+  const file = path.join(t.dataDir, 'sms-outbox.jsonl')
+  const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : []
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const m = JSON.parse(lines[i])
+    if (m.phone === phone && m.purpose === purpose) return m.code
+  }
+  throw new Error(`no ${purpose} code for ${phone} in the outbox`)
+}
+
+const ensureOk = (what: string, r: Envelope) => {
+  if (r.status !== 200 || r.code !== 1000) throw new Error(`${what}: ${r.status} ${r.code} ${r.message}`)
+  return r.data
+}
+
+/**
+ * Signs in (creating the account on first use) through the real SMS-code flow.
+ * A number gets one code per 60 seconds: sign each number in once per test app.
+ */
+export async function signIn(t: TestApp, phone: string): Promise<{ token: string; refreshToken: string; userId: number }> {
+  const anon = api(t)
+  ensureOk('smsCode', await anon.post('/app/user/login/smsCode', { phone }))
+  const pair = ensureOk('login', await anon.post('/app/user/login/phone', { phone, smsCode: outboxCode(t, phone) }))
+  const person = ensureOk('person', await api(t, pair.token).get('/app/user/info/person'))
+  return { token: pair.token, refreshToken: pair.refreshToken, userId: person.id }
+}
+
+/** Real-name authenticates the holder of `token`; throws unless the server accepts. */
+export async function realNameAuth(t: TestApp, token: string, realName: string, idCode: string) {
+  return ensureOk('realNameAuth', await api(t, token).post('/app/user/info/realNameAuth', { realName, idCode, idCodeType: 1 }))
+}
+
+/** A valid 18-digit resident identity number, different for every seed (0 … 3 650 000). */
+export function validIdCode(seed: number): string {
+  const day = Math.abs(Math.trunc(seed)) % 3650
+  const seq = Math.floor(Math.abs(Math.trunc(seed)) / 3650) % 1000
+  const born = new Date(Date.UTC(1970, 0, 1) + day * 86400000 * 3)
+  const ymd = `${born.getUTCFullYear()}${String(born.getUTCMonth() + 1).padStart(2, '0')}${String(born.getUTCDate()).padStart(2, '0')}`
+  const first17 = `110105${ymd}${String(seq).padStart(3, '0')}`
+  return first17 + idCheckChar(first17)
+}
+
+/** A distinct mainland mobile number per seed. */
+export const testPhone = (seed: number) => `139${String(Math.abs(Math.trunc(seed)) % 1e8).padStart(8, '0')}`

@@ -11,11 +11,26 @@ export function nameFields(names: Record<string, string>) {
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'
-  const p = (first.instancePath || '').split('/').filter(Boolean).pop()
-    || (first.params as any)?.missingProperty || ''
+  const params = (first.params ?? {}) as { missingProperty?: string; limit?: number }
+  const p = first.keyword === 'required'
+    ? params.missingProperty ?? ''
+    : (first.instancePath || '').split('/').filter((s) => s && !/^\d+$/.test(s)).pop() ?? ''
   const name = FIELD_NAMES[p] || p
-  if (first.keyword === 'required') return `缺少${name || '必填项'}`
-  return name ? `${name}格式不正确` : '请求参数不正确'
+  if (!name) return '请求参数不正确'
+  switch (first.keyword) {
+    case 'required':
+      return `请填写${name}`
+    case 'minLength':
+      return params.limit === 1 ? `请填写${name}` : `${name}至少${params.limit}个字符`
+    case 'maxLength':
+      return `${name}不能超过${params.limit}个字符`
+    case 'minItems':
+      return `请选择${name}`
+    case 'maxItems':
+      return `${name}最多${params.limit}项`
+    default:
+      return `${name}格式不正确`
+  }
 }
 
 export function installErrorHandling(app: FastifyInstance) {

@@ -27,4 +27,35 @@ export const userMigrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_user').on('sessions').column('userId').execute()
     },
   },
+  '0110_user_codes_advice': {
+    async up(db: Kysely<any>) {
+      // one row per code sent; only a keyed hash of the code is kept
+      await db.schema.createTable('sms_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('codeHash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'purpose', 'createTime']).execute()
+      await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'createTime']).execute()
+      // a number the user just proved through WeChat, good for one profile save
+      await db.schema.createTable('phone_proofs')
+        .addColumn('userId', 'bigint', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('advice')
+        .addColumn('id', 'bigint', (c) => c.primaryKey())
+        .addColumn('userId', 'bigint', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

@@ -28,10 +28,40 @@ export interface SessionTable {
   createTime: number
 }
 
+export interface SmsCodeTable {
+  id: string
+  phone: string
+  purpose: string
+  /** HMAC of the code under the token secret */
+  codeHash: string
+  attempts: number
+  used: number
+  ip: string
+  expiresAt: number
+  createTime: number
+}
+
+export interface PhoneProofTable {
+  userId: number
+  phone: string
+  expiresAt: number
+}
+
+export interface AdviceTable {
+  id: number
+  userId: number | null
+  content: string
+  phone: string
+  createTime: number
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     users: UserTable
     sessions: SessionTable
+    sms_codes: SmsCodeTable
+    phone_proofs: PhoneProofTable
+    advice: AdviceTable
   }
 }
 

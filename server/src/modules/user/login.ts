@@ -1,0 +1,66 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { ok } from '../../http/envelope.js'
+import { Unauthorized } from '../../http/auth.js'
+import { randomId } from '../../util/ids.js'
+import { isUniqueViolation } from '../../db/errors.js'
+import { checkSmsCode, sendSmsCode } from './codes.js'
+import { DEFAULT_NICKNAME } from './person.js'
+import { rotateSession, startSession } from './sessions.js'
+
+const Phone = Type.String({ minLength: 1, maxLength: 20 })
+
+/** The active account of a number, created on its first sign-in. */
+async function accountOf(ctx: AppContext, phone: string): Promise<number> {
+  const find = () => ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
+  const found = await find()
+  if (found) return Number(found.id)
+  const now = Date.now()
+  const id = randomId()
+  try {
+    await ctx.db.insertInto('users').values({
+      id, phone, nickName: DEFAULT_NICKNAME, avatarUrl: '', realName: '', idCode: null,
+      realNameStatus: 0, currentCompanyId: null, status: 1, createTime: now, updateTime: now,
+    }).execute()
+    return id
+  } catch (e) {
+    // two first sign-ins of one number at once: the other one created it
+    if (!isUniqueViolation(e)) throw e
+    const again = await find()
+    if (!again) throw e
+    return Number(again.id)
+  }
+}
+
+export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
+  const p = '/app/user/login'
+  app.post(`${p}/smsCode`, {
+    config: { public: true },
+    schema: { body: Type.Object({ phone: Phone }) },
+  }, async (req) => {
+    const { phone } = req.body as { phone: string }
+    await sendSmsCode(ctx, phone.trim(), 'login', req.ip)
+    return ok(null, '验证码已发送')
+  })
+
+  app.post(`${p}/phone`, {
+    config: { public: true },
+    schema: { body: Type.Object({ phone: Phone, smsCode: Type.String({ minLength: 1, maxLength: 10 }) }) },
+  }, async (req) => {
+    const body = req.body as { phone: string; smsCode: string }
+    const phone = body.phone.trim()
+    await checkSmsCode(ctx, phone, 'login', body.smsCode)
+    const userId = await accountOf(ctx, phone)
+    return ok(await startSession(ctx, userId))
+  })
+
+  app.post(`${p}/refreshToken`, {
+    config: { public: true },
+    schema: { body: Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 2000 }) }) },
+  }, async (req) => {
+    const pair = await rotateSession(ctx, (req.body as { refreshToken: string }).refreshToken.trim())
+    if (!pair) throw new Unauthorized('登录已失效，请重新登录')
+    return ok(pair)
+  })
+}

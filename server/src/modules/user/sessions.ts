@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto'
+import type { AppContext } from '../../context.js'
+import { uuid } from '../../util/ids.js'
+import { issuePair, readClaims, type TokenPair } from './tokens.js'
+import './schema.js'
+
+const newJti = () => randomBytes(12).toString('base64url')
+
+/** Starts a new refresh family for a sign-in and issues its first pair. */
+export async function startSession(ctx: AppContext, userId: number): Promise<TokenPair> {
+  const now = Date.now()
+  const sid = uuid()
+  const jti = newJti()
+  await ctx.db.insertInto('sessions').values({
+    id: sid, userId, currentJti: jti, revoked: 0,
+    expiresAt: now + ctx.settings.refreshTokenSeconds * 1000, createTime: now,
+  }).execute()
+  return issuePair(ctx, userId, sid, jti)
+}
+
+/**
+ * Rotates a refresh token: the presented one must be the family's current one; it is retired
+ * and a new pair issued. A retired token presented again means it leaked: the whole family
+ * is revoked. Null for any token that buys nothing.
+ */
+export async function rotateSession(ctx: AppContext, refreshToken: string): Promise<TokenPair | null> {
+  const c = readClaims(ctx, refreshToken, 'r')
+  if (!c) return null
+  const row = await ctx.db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.userId')
+    .select(['sessions.currentJti', 'sessions.revoked', 'sessions.expiresAt', 'users.status'])
+    .where('sessions.id', '=', c.sid).where('sessions.userId', '=', c.sub)
+    .executeTakeFirst()
+  if (!row || Number(row.revoked) || Number(row.status) !== 1 || Number(row.expiresAt) <= Date.now()) return null
+  const jti = newJti()
+  // compare-and-set: of two requests with the same token only one rotates
+  const r = await ctx.db.updateTable('sessions')
+    .set({ currentJti: jti, expiresAt: Date.now() + ctx.settings.refreshTokenSeconds * 1000 })
+    .where('id', '=', c.sid).where('currentJti', '=', c.jti).where('revoked', '=', 0)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) {
+    await ctx.db.updateTable('sessions').set({ revoked: 1 }).where('id', '=', c.sid).execute()
+    ctx.log.warn({ session: c.sid }, 'retired refresh token presented again; session revoked')
+    return null
+  }
+  return issuePair(ctx, c.sub, c.sid, jti)
+}

@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AppContext } from '../context.js'
+
+export type UploadMode = { mode: 'local' } | { mode: 'cloud'; type: 'cos' | 'oss' | 'qiniu' }
+
+/** Where uploaded and generated files live. */
+export interface FileStorage {
+  uploadMode(): UploadMode
+  /** stores the bytes under a name of its own making; yields the public URL */
+  save(data: Buffer, ext: string): Promise<string>
+  /** true only for a URL of a file this storage holds */
+  isStored(url: string): boolean
+  /** the bytes of a stored file, or null */
+  read(url: string): Promise<Buffer | null>
+  /** signed form fields for a direct upload to a cloud store (cloud modes only) */
+  credentials?(): Promise<Record<string, unknown>>
+}
+
+/** File types we store and serve, by extension. */
+export const FILE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+/** URL path under which local files are served. */
+export const UPLOAD_ROUTE = '/uploads'
+/** `YYYYMM/<32 hex>.<ext>`: the only names the local storage makes, and so the only ones it serves */
+export const STORED_NAME = /^(\d{6})\/([0-9a-f]{32})\.(png|jpg|webp|gif)$/
+
+/** Files on the local disk in DATA_DIR/uploads, served by this server under PUBLIC_URL/uploads. */
+export function localStorage(ctx: AppContext): FileStorage {
+  const root = path.join(ctx.settings.dataDir, 'uploads')
+  const base = `${ctx.settings.publicUrl}${UPLOAD_ROUTE}/`
+  const relOf = (url: string): string | null => {
+    if (typeof url !== 'string' || !url.startsWith(base)) return null
+    const rel = url.slice(base.length)
+    return STORED_NAME.test(rel) ? rel : null
+  }
+  return {
+    uploadMode: () => ({ mode: 'local' }),
+    async save(data, ext) {
+      if (!FILE_TYPES[ext]) throw new Error(`unsupported file type ${ext}`)
+      const d = new Date()
+      const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+      const rel = `${month}/${randomBytes(16).toString('hex')}.${ext}`
+      const file = path.join(root, rel)
+      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      await fs.promises.writeFile(file, data, { flag: 'wx' })
+      return base + rel
+    },
+    isStored(url) {
+      const rel = relOf(url)
+      return !!rel && fs.existsSync(path.join(root, rel))
+    },
+    async read(url) {
+      const rel = relOf(url)
+      if (!rel) return null
+      return fs.promises.readFile(path.join(root, rel)).catch(() => null)
+    },
+  }
+}
+
+/** The absolute path of a stored local file named by its URL path part, or null. */
+export function localFilePath(ctx: AppContext, rel: string): string | null {
+  return STORED_NAME.test(rel) ? path.join(ctx.settings.dataDir, 'uploads', rel) : null
+}
+
+export function makeStorage(ctx: AppContext): FileStorage {
+  const kind = ctx.settings.env.STORAGE_PROVIDER || 'local'
+  if (kind === 'local') return localStorage(ctx)
+  // cos / oss / qiniu plug in here with their signed-form credentials
+  throw new Error(`unknown STORAGE_PROVIDER "${kind}" (known: local)`)
+}
+
+/** The file type of an image by its first bytes (never by its name), or null. */
+export function sniffImage(b: Buffer): keyof typeof FILE_TYPES | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+/** Saves a generated file (seal pictures and the like) and yields its public URL. */
+export function saveFile(ctx: AppContext, data: Buffer, ext: keyof typeof FILE_TYPES): Promise<string> {
+  return ctx.providers.storage.save(data, ext)
+}
+
+/** True only for URLs of files this server stored (under PUBLIC_URL). */
+export function isStoredFileUrl(ctx: AppContext, url: unknown): boolean {
+  return typeof url === 'string' && ctx.providers.storage.isStored(url)
+}
+
+/** The bytes of a file this server stored, or null for any other URL. */
+export function readStoredFile(ctx: AppContext, url: string): Promise<Buffer | null> {
+  return ctx.providers.storage.read(url)
+}
