@@ -36,7 +36,8 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
 /** Applies every module's migrations, ordered by name across modules. */
 export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const migrator = new Migrator({ db, provider })
+  // modules add migrations independently; a name that sorts before applied ones still runs
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

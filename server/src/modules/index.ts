@@ -1,8 +1,14 @@
 import type { Module } from './module.js'
 import { userModule } from './user/index.js'
+import { baseModule } from './base/index.js'
+import { billTypeModule } from './billType/index.js'
+import { bannerModule } from './banner/index.js'
+import { dictModule } from './dict/index.js'
 import { companyModule } from './company/index.js'
 import { billModule } from './bill/index.js'
 import { contactsModule } from './contacts/index.js'
+import { statisticsModule } from './statistics/index.js'
+import { sealModule } from './seal/index.js'
 
 /** Every module of the server, in mounting order. */
-export const modules: Module[] = [userModule, companyModule, billModule, contactsModule]
+export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule]

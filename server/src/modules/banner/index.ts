@@ -1,0 +1,87 @@
+import { Type } from '@sinclair/typebox'
+import type { Kysely } from 'kysely'
+import type { AppContext } from '../../context.js'
+import { ensure, ok } from '../../http/envelope.js'
+import { absoluteUrl } from '../../util/urls.js'
+import type { Module } from '../module.js'
+
+export interface BannerTable {
+  id: number
+  imageUrl: string
+  /** 1: open `route` in the app; 0: picture only */
+  jumpType: number
+  route: string
+  title: string
+  orderNum: number
+  status: number
+  createTime: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    banners: BannerTable
+  }
+}
+
+const SEED_BANNERS = [
+  { id: 1, imageUrl: '/seed/banners/receipts.png', jumpType: 0, route: '', title: '电子收据 随开随存', orderNum: 1 },
+  { id: 2, imageUrl: '/seed/banners/about.png', jumpType: 1, route: '/packMyself/aboutUs/aboutUs', title: '了解 Varneo', orderNum: 2 },
+  { id: 3, imageUrl: '/seed/banners/deposits.png', jumpType: 0, route: '', title: '电子押金 退缴无忧', orderNum: 3 },
+]
+
+const record = (ctx: AppContext, b: BannerTable) => ({
+  id: Number(b.id), imageUrl: absoluteUrl(ctx, b.imageUrl), jumpType: Number(b.jumpType), route: b.route, title: b.title, orderNum: Number(b.orderNum),
+})
+
+async function listBanners(ctx: AppContext) {
+  const rows = await ctx.db.selectFrom('banners').selectAll().where('status', '=', 1).orderBy('orderNum').orderBy('id').execute()
+  return rows.map((b) => record(ctx, b))
+}
+
+export const bannerModule: Module = {
+  name: 'banner',
+  migrations: {
+    '0400_banners': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('banners')
+          .addColumn('id', 'bigint', (c) => c.primaryKey())
+          .addColumn('imageUrl', 'text', (c) => c.notNull())
+          .addColumn('jumpType', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('route', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('orderNum', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('createTime', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+  },
+  async seed(ctx) {
+    const now = Date.now()
+    for (const b of SEED_BANNERS) {
+      await ctx.db.insertInto('banners').values({ ...b, status: 1, createTime: now })
+        .onConflict((oc) => oc.column('id').doNothing()).execute()
+    }
+  },
+  routes(app, ctx) {
+    const p = '/app/banner/banner_carousel'
+    app.post(`${p}/list`, { config: { public: true } }, async () => ok(await listBanners(ctx)))
+    app.post(`${p}/page`, {
+      config: { public: true },
+      schema: { body: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1 })), size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) },
+    }, async (req) => {
+      const { page = 1, size = 20 } = req.body as { page?: number; size?: number }
+      const all = await listBanners(ctx)
+      return ok({ list: all.slice((page - 1) * size, page * size), pagination: { page, size, total: all.length } })
+    })
+    app.get(`${p}/info`, {
+      config: { public: true },
+      schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
+    }, async (req) => {
+      const id = (req.query as { id: number }).id
+      const b = await ctx.db.selectFrom('banners').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+      ensure(b, '轮播图不存在')
+      return ok(record(ctx, b))
+    })
+  },
+}

@@ -1,0 +1,91 @@
+import { Type } from '@sinclair/typebox'
+import type { Kysely } from 'kysely'
+import type { AppContext } from '../../context.js'
+import { BizError, ensure, ok } from '../../http/envelope.js'
+import { nameFields } from '../../http/errors.js'
+import { receiveImage } from '../../http/upload.js'
+import { saveFile } from '../../providers/storage.js'
+import type { Module } from '../module.js'
+import { AGREEMENTS } from './agreements.js'
+
+export interface ParamTable {
+  key: string
+  /** JSON text */
+  value: string
+  updateTime: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    params: ParamTable
+  }
+}
+
+nameFields({ key: '参数名' })
+
+export async function readParam(ctx: AppContext, key: string): Promise<unknown | undefined> {
+  const row = await ctx.db.selectFrom('params').select('value').where('key', '=', key).executeTakeFirst()
+  return row ? JSON.parse(row.value) : undefined
+}
+
+async function agreement(ctx: AppContext, key: keyof typeof AGREEMENTS): Promise<string> {
+  return String((await readParam(ctx, key)) ?? '')
+}
+
+export const baseModule: Module = {
+  name: 'base',
+  migrations: {
+    '0200_params': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('params')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('updateTime', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+  },
+  async seed(ctx) {
+    const now = Date.now()
+    for (const [key, html] of Object.entries(AGREEMENTS)) {
+      await ctx.db.insertInto('params').values({ key, value: JSON.stringify(html), updateTime: now })
+        .onConflict((oc) => oc.column('key').doNothing()).execute()
+    }
+    // the chat settings follow the server settings at every start
+    const chat = JSON.stringify({ chat: { chatUrl: ctx.settings.wechatChatUrl, corpId: ctx.settings.wechatCorpId } })
+    await ctx.db.insertInto('params').values({ key: 'wechat', value: chat, updateTime: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: chat, updateTime: now })).execute()
+  },
+  routes(app, ctx) {
+    const p = '/app/base/comm'
+
+    app.post(`${p}/params`, {
+      config: { public: true },
+      schema: { body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }) },
+    }, async (req) => {
+      const { key } = req.body as { key: string }
+      const value = await readParam(ctx, key)
+      ensure(value !== undefined, '参数不存在')
+      return ok(value)
+    })
+
+    for (const key of ['privacyAgreement', 'serviceAgreement'] as const) {
+      app.all(`${p}/${key}`, { config: { public: true } }, async () => ok(await agreement(ctx, key)))
+    }
+
+    app.get(`${p}/uploadMode`, async () => ok(ctx.providers.storage.uploadMode()))
+
+    app.post(`${p}/upload`, async (req) => {
+      const storage = ctx.providers.storage
+      if (storage.uploadMode().mode !== 'local') {
+        // cloud modes: the client asks for signed form fields and posts the file to the store
+        ensure(storage.credentials, '上传服务未配置')
+        return ok(await storage.credentials!())
+      }
+      if (!req.isMultipart()) throw new BizError('请选择要上传的文件')
+      const { data, ext } = await receiveImage(req)
+      // the client's `key` is only a label; the stored name is ours
+      return ok(await saveFile(ctx, data, ext))
+    })
+  },
+}

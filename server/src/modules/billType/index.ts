@@ -1,0 +1,73 @@
+import { Type } from '@sinclair/typebox'
+import type { Kysely } from 'kysely'
+import type { AppContext } from '../../context.js'
+import { ensure, ok } from '../../http/envelope.js'
+import { absoluteUrl } from '../../util/urls.js'
+import type { Module } from '../module.js'
+import type { BillTypeTable } from './schema.js'
+import { SEED_BILL_TYPES } from './seed.js'
+
+export type BillTypeRecord = { id: number; name: string; subtitle: string; icon: string; orderNum: number }
+
+const record = (ctx: AppContext, r: BillTypeTable): BillTypeRecord => ({
+  id: Number(r.id), name: r.name, subtitle: r.subtitle, icon: absoluteUrl(ctx, r.icon), orderNum: Number(r.orderNum),
+})
+
+/** The bill types on offer, in display order. */
+export async function listBillTypes(ctx: AppContext): Promise<BillTypeRecord[]> {
+  const rows = await ctx.db.selectFrom('bill_types').selectAll().where('status', '=', 1).orderBy('orderNum').orderBy('id').execute()
+  return rows.map((r) => record(ctx, r))
+}
+
+/** One bill type on offer by id, or null. */
+export async function findBillType(ctx: AppContext, id: number): Promise<BillTypeRecord | null> {
+  if (!Number.isSafeInteger(id)) return null
+  const r = await ctx.db.selectFrom('bill_types').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return r ? record(ctx, r) : null
+}
+
+export const billTypeModule: Module = {
+  name: 'billType',
+  migrations: {
+    '0300_bill_types': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('bill_types')
+          .addColumn('id', 'bigint', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('subtitle', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('orderNum', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('createTime', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+  },
+  async seed(ctx) {
+    const now = Date.now()
+    for (const b of SEED_BILL_TYPES) {
+      await ctx.db.insertInto('bill_types').values({ ...b, status: 1, createTime: now })
+        .onConflict((oc) => oc.column('id').doNothing()).execute()
+    }
+  },
+  routes(app, ctx) {
+    const p = '/app/billType/billType'
+    app.post(`${p}/list`, { config: { public: true } }, async () => ok(await listBillTypes(ctx)))
+    app.post(`${p}/page`, {
+      config: { public: true },
+      schema: { body: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1 })), size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) },
+    }, async (req) => {
+      const { page = 1, size = 20 } = req.body as { page?: number; size?: number }
+      const all = await listBillTypes(ctx)
+      return ok({ list: all.slice((page - 1) * size, page * size), pagination: { page, size, total: all.length } })
+    })
+    app.get(`${p}/info`, {
+      config: { public: true },
+      schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
+    }, async (req) => {
+      const found = await findBillType(ctx, (req.query as { id: number }).id)
+      ensure(found, '票据类型不存在')
+      return ok(found)
+    })
+  },
+}

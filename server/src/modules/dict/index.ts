@@ -1,0 +1,98 @@
+import { Type } from '@sinclair/typebox'
+import type { Kysely } from 'kysely'
+import { ok } from '../../http/envelope.js'
+import { nameFields } from '../../http/errors.js'
+import type { Module } from '../module.js'
+
+export interface DictTypeTable {
+  id: number
+  /** the name the app asks for, e.g. "employeeRole" */
+  key: string
+  name: string
+}
+
+export interface DictEntryTable {
+  id: number
+  typeId: number
+  name: string
+  /** the code the entry stands for (a role number, a status ...) */
+  value: string
+  parentId: number | null
+  orderNum: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    dict_types: DictTypeTable
+    dict_entries: DictEntryTable
+  }
+}
+
+nameFields({ types: '字典类型' })
+
+/** type key → [entry name, value]; entry ids are typeId * 100 + position */
+const SEED: { id: number; key: string; name: string; entries: [string, string][] }[] = [
+  { id: 1, key: 'ticketKind', name: '票据种类', entries: [['收据', '1'], ['押金', '2'], ['发票', '3']] },
+  { id: 2, key: 'subjectType', name: '主体类型', entries: [['个人', '1'], ['公司', '2']] },
+  { id: 3, key: 'employeeRole', name: '员工角色', entries: [['超级管理员', '1'], ['出纳', '2'], ['销售', '3']] },
+  { id: 4, key: 'idCodeType', name: '证件类型', entries: [['身份证', '1']] },
+  { id: 5, key: 'receiptStatus', name: '收据状态', entries: [['待签署', '11'], ['待确定', '12'], ['已同意', '13'], ['已拒绝', '14']] },
+  { id: 6, key: 'depositStatus', name: '押金状态', entries: [['待签署', '21'], ['待确定', '22'], ['已同意', '23'], ['已拒绝', '24']] },
+]
+
+export const dictModule: Module = {
+  name: 'dict',
+  migrations: {
+    '0500_dict': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('dict_types')
+          .addColumn('id', 'bigint', (c) => c.primaryKey())
+          .addColumn('key', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createTable('dict_entries')
+          .addColumn('id', 'bigint', (c) => c.primaryKey())
+          .addColumn('typeId', 'bigint', (c) => c.notNull().references('dict_types.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('parentId', 'bigint')
+          .addColumn('orderNum', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.createIndex('dict_entries_type').on('dict_entries').column('typeId').execute()
+      },
+    },
+  },
+  async seed(ctx) {
+    for (const t of SEED) {
+      await ctx.db.insertInto('dict_types').values({ id: t.id, key: t.key, name: t.name })
+        .onConflict((oc) => oc.column('id').doNothing()).execute()
+      for (const [i, [name, value]] of t.entries.entries()) {
+        await ctx.db.insertInto('dict_entries').values({ id: t.id * 100 + i + 1, typeId: t.id, name, value, parentId: null, orderNum: i + 1 })
+          .onConflict((oc) => oc.column('id').doNothing()).execute()
+      }
+    }
+  },
+  routes(app, ctx) {
+    app.post('/app/dict/info/data', {
+      schema: { body: Type.Object({ types: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 50 })) }) },
+    }, async (req) => {
+      const { types } = req.body as { types?: string[] }
+      let q = ctx.db.selectFrom('dict_entries').innerJoin('dict_types', 'dict_types.id', 'dict_entries.typeId')
+        .select(['dict_types.key as type', 'dict_entries.id', 'dict_entries.name', 'dict_entries.value', 'dict_entries.parentId', 'dict_entries.orderNum'])
+      if (types) {
+        if (types.length === 0) return ok({})
+        q = q.where('dict_types.key', 'in', types)
+      }
+      const rows = await q.orderBy('dict_entries.orderNum').orderBy('dict_entries.id').execute()
+      const out: Record<string, { id: number; name: string; value: string; parentId: number | null; orderNum: number }[]> = {}
+      // every asked-for type appears, empty when unknown, so the app's merge is predictable
+      for (const k of types ?? []) out[k] = []
+      for (const r of rows) {
+        (out[r.type] ??= []).push({
+          id: Number(r.id), name: r.name, value: r.value, parentId: r.parentId === null ? null : Number(r.parentId), orderNum: Number(r.orderNum),
+        })
+      }
+      return ok(out)
+    })
+  },
+}
