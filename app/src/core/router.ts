@@ -242,7 +242,10 @@ export const router = {
     const remembered = storage.get(StorageKeys.fullPath)
     if (remembered) {
       storage.remove(StorageKeys.fullPath)
-      router.push({ path: remembered, mode: 'redirectTo' })
+      const bare = String(remembered).split('?')[0]
+      // a tab page cannot be redirected to, and a tab switch carries no query
+      if (router.isTab(bare)) router.push({ path: bare, mode: 'switchTab' })
+      else router.push({ path: remembered, mode: 'redirectTo' })
       return
     }
     if (index <= 0) router.home()
