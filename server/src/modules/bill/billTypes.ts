@@ -1,0 +1,1 @@
+export { findBillType } from '../billType/index.js'

@@ -1,0 +1,183 @@
+import type { AppContext } from '../../context.js'
+import { ensure } from '../../http/envelope.js'
+import { isStoredFileUrl } from '../../providers/storage.js'
+import { randomId, uuid } from '../../util/ids.js'
+import { nowMs } from '../../util/time.js'
+import { roleIn } from '../company/members.js'
+import { findBillType } from './billTypes.js'
+import { toCents, unitPrice } from './money.js'
+import { codesOf, KIND } from './status.js'
+
+export interface CreateBody {
+  type: number
+  affiliatedParty: number
+  billTypeId?: number
+  amount: unknown
+  details?: unknown[]
+  isCustom?: boolean
+  paymentDate?: string
+  remark?: string
+  remarkImage?: string[]
+  payerId?: number
+  payerType?: number
+  payerCompanyId?: number
+  payeeId?: number
+  payeeType?: number
+  payeeCompanyId?: number
+}
+
+/** "YYYY-MM-DD" or "YYYY/MM/DD" of a real day, as "YYYY-MM-DD"; else null. */
+export function normalizeDate(s: unknown): string | null {
+  if (typeof s !== 'string') return null
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(s.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const dt = new Date(Date.UTC(y, mo - 1, d))
+  if (dt.getUTCFullYear() !== y || dt.getUTCMonth() !== mo - 1 || dt.getUTCDate() !== d) return null
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** A receipt's line items, checked; their totals in cents add up to `sum`. */
+function lineItems(raw: unknown[]) {
+  ensure(raw.length <= 100, '收据明细最多100项')
+  let sum = 0
+  const items = raw.map((it: any) => {
+    ensure(it && typeof it === 'object', '收据明细格式不正确')
+    const name = String(it.name ?? '').trim()
+    const unit = String(it.unit ?? '').trim()
+    ensure(name && name.length <= 50, '物品名称不能为空且不超过50字')
+    ensure(unit && unit.length <= 20, '单位不能为空且不超过20字')
+    const price = unitPrice(it.unitPrice)
+    ensure(price !== null, `物品"${name}"的单价不正确`)
+    const quantity = Number(it.quantity)
+    ensure(Number.isInteger(quantity) && quantity >= 1 && quantity <= 1_000_000, `物品"${name}"的数量不正确`)
+    const total = toCents(it.totalPrice)
+    // the client rounds price × quantity to cents in floating point; allow it one cent
+    ensure(total !== null && Math.abs(total - Math.round(price * quantity * 100)) <= 1, `物品"${name}"的金额不正确`)
+    sum += total
+    return { name, unit, unitPrice: String(it.unitPrice).trim(), quantity, totalPrice: total / 100 }
+  })
+  return { items, sum }
+}
+
+function depositPeriods(raw: unknown[]) {
+  ensure(raw.length <= 100, '押金期限最多100项')
+  return raw.map((p: any) => {
+    const startTime = normalizeDate(p?.startTime)
+    const endTime = normalizeDate(p?.endTime)
+    ensure(startTime && endTime && startTime <= endTime, '押金期限不正确')
+    return { startTime, endTime }
+  })
+}
+
+/** Checks a create request and builds the new ticket's row. */
+export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) {
+  const db = ctx.db
+  ensure(b.type === KIND.receipt || b.type === KIND.deposit, '票据类型不正确')
+  ensure(b.affiliatedParty === 1 || b.affiliatedParty === 2, '请选择我方角色')
+  const me = await db.selectFrom('users').select(['realNameStatus', 'idCode', 'status']).where('id', '=', userId).executeTakeFirst()
+  ensure(me && Number(me.realNameStatus) === 1 && me.idCode, '您当前没有实名认证，请先实名认证')
+
+  const mine = b.affiliatedParty === 1 ? 'payer' : 'payee'
+  const theirs = mine === 'payer' ? 'payee' : 'payer'
+  const myType = Number(b[`${mine}Type`] ?? 1)
+  ensure(myType === 1 || myType === 2, '请选择我方的主体类型')
+  let myCompany = 0
+  if (myType === 2) {
+    myCompany = Number(b[`${mine}CompanyId`] ?? 0)
+    ensure(myCompany, '请选择我方的主体公司')
+    ensure(await roleIn(db, userId, myCompany), '您不是该企业的员工')
+    const c = await db.selectFrom('companies').select('status').where('id', '=', myCompany).executeTakeFirst()
+    ensure(c && Number(c.status) === 1, '该企业未认证')
+  }
+
+  // the counterpart, when the creator named him
+  let theirType = Number(b[`${theirs}Type`] ?? 0)
+  let theirId = 0
+  let theirCompany = 0
+  const namedUser = Number(b[`${theirs}Id`] ?? 0)
+  const namedCompany = Number(b[`${theirs}CompanyId`] ?? 0)
+  if (theirType === 2 && namedCompany) {
+    const c = await db.selectFrom('companies').select(['id', 'status']).where('id', '=', namedCompany).executeTakeFirst()
+    ensure(c && Number(c.status) === 1, '指定的对方企业不存在或未认证')
+    ensure(!(myType === 2 && myCompany === namedCompany), '不能指定我方企业为对方')
+    theirCompany = namedCompany
+  } else if (theirType === 1 && namedUser) {
+    const u = await db.selectFrom('users').select(['id', 'status']).where('id', '=', namedUser).executeTakeFirst()
+    ensure(u && Number(u.status) === 1, '指定的对方不是本平台用户')
+    ensure(namedUser !== userId, '不能指定自己为对方')
+    theirId = namedUser
+  } else {
+    ensure(!namedUser && !namedCompany, '对方的主体类型不正确')
+    theirType = 0
+  }
+  const named = theirId || theirCompany ? 1 : 0
+
+  const cents = toCents(b.amount)
+  ensure(cents !== null, '金额格式不正确（最多两位小数）')
+  if (b.type === KIND.receipt) ensure(cents > 0, '收据金额需要大于0元')
+
+  const rawDetails = Array.isArray(b.details) ? b.details : []
+  let details: unknown[] = []
+  if (b.type === KIND.receipt && rawDetails.length) {
+    const { items, sum } = lineItems(rawDetails)
+    ensure(sum === cents, '收据明细合计与收据金额不一致')
+    details = items
+  }
+  const isCustom = b.type === KIND.deposit && Boolean(b.isCustom)
+  if (isCustom) details = depositPeriods(rawDetails)
+
+  const billType = await findBillType(ctx, Number(b.billTypeId ?? 0))
+  ensure(billType, b.type === KIND.deposit ? '请选择押金类型' : '请选择收据类型')
+
+  const paymentDate = normalizeDate(b.paymentDate)
+  ensure(paymentDate, '请选择有效日期')
+  const remark = String(b.remark ?? '')
+  ensure([...remark].length <= 100, '备注最多100字')
+  const images = Array.isArray(b.remarkImage) ? b.remarkImage : []
+  ensure(images.length <= 4, '最多上传4张图片')
+  ensure(images.every((u) => isStoredFileUrl(ctx, u)), '图片无效，请重新上传')
+
+  const now = nowMs()
+  const side = (who: 'payer' | 'payee') => who === mine
+    ? { id: userId, type: myType, company: myCompany }
+    : { id: theirId, type: theirType, company: theirCompany }
+  const payer = side('payer')
+  const payee = side('payee')
+  return {
+    id: randomId(),
+    type: b.type,
+    status: codesOf(b.type).toSign,
+    version: 1,
+    billTypeId: billType.id,
+    billTypeName: billType.name,
+    billCode: uuid(),
+    amountCents: cents,
+    paymentDate,
+    remark,
+    remarkImage: JSON.stringify(images),
+    signatureImage: '',
+    seal: '',
+    createUserId: userId,
+    affiliatedParty: b.affiliatedParty,
+    payerId: payer.id,
+    payerType: payer.type,
+    payerCompanyId: payer.company,
+    payeeId: payee.id,
+    payeeType: payee.type,
+    payeeCompanyId: payee.company,
+    counterpartNamed: named,
+    signUserId: 0,
+    signTime: null,
+    signedEndDate: now + ctx.settings.signDeadlineHours * 3600 * 1000,
+    details: JSON.stringify(details),
+    isCustom: isCustom ? 1 : 0,
+    payerSnapshot: null,
+    payeeSnapshot: null,
+    payStatus: 0,
+    payTime: null,
+    payTradeNo: '',
+    createTime: now,
+    updateTime: now,
+  }
+}

@@ -1,0 +1,200 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { BizError, ensure, ok } from '../../http/envelope.js'
+import { formatTime, nowMs } from '../../util/time.js'
+import { roleIn, ROLE } from '../company/members.js'
+import { newTicket, type CreateBody } from './create.js'
+import { toYuan } from './money.js'
+import { pageOf, PageQuery } from './paging.js'
+import { acceptableSignature } from './signature.js'
+import { codesOf, INVALID, stateMessage } from './status.js'
+import {
+  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, mayRead, participation, readableTicket,
+  refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
+} from './tickets.js'
+
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))
+const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
+
+const CreateSchema = Type.Object({
+  type: Type.Integer(),
+  affiliatedParty: Type.Integer(),
+  billTypeId: OptInt,
+  billTypeName: Type.Optional(Type.String({ maxLength: 100 })),
+  amount: Amount,
+  details: Type.Optional(Type.Array(Type.Any(), { maxItems: 100 })),
+  isCustom: Type.Optional(Type.Boolean()),
+  paymentDate: Type.Optional(Type.String({ maxLength: 20 })),
+  remark: Type.Optional(Type.String({ maxLength: 400 })),
+  remarkImage: Type.Optional(Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 10 })),
+  payerId: OptInt, payerType: OptInt, payerCompanyId: OptInt,
+  payeeId: OptInt, payeeType: OptInt, payeeCompanyId: OptInt,
+})
+
+// The signing and agreeing bodies carry a whole Ticket: only these fields are read.
+const StatusSchema = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  payerType: OptInt, payerCompanyId: OptInt,
+  payeeType: OptInt, payeeCompanyId: OptInt,
+  signatureImage: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+})
+
+const ListSchema = Type.Composite([PageQuery, Type.Object({
+  myselfCreate: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  billTypeId: OptInt,
+  statusList: Type.Optional(Type.Array(Type.Integer(), { maxItems: 20 })),
+  time: Type.Optional(Type.Array(Type.Any(), { maxItems: 2 })),
+})])
+
+type StatusBody = {
+  id: number; status: number; signatureImage?: string | null
+  payerType?: number | null; payerCompanyId?: number | null; payeeType?: number | null; payeeCompanyId?: number | null
+}
+
+async function revoke(ctx: AppContext, userId: number, t: Ticket) {
+  ensure(Number(t.createUserId) === userId, '只有创建人可以撤销票据')
+  const { toSign } = codesOf(Number(t.type))
+  if (Number(t.status) !== toSign) throw new BizError(stateMessage(Number(t.status)))
+  if (!(await applyChange(ctx, t, { to: INVALID, userId, before: nowMs() }))) {
+    await expireIfDue(ctx, (await getTicket(ctx.db, Number(t.id)))!)
+    await refuseByState(ctx, Number(t.id))
+  }
+}
+
+async function sign(ctx: AppContext, userId: number, t: Ticket, b: StatusBody) {
+  const db = ctx.db
+  const { toSign, toDetermine } = codesOf(Number(t.type))
+  ensure(Number(t.createUserId) !== userId, '不能签署自己创建的票据')
+  if (Number(t.status) !== toSign) throw new BizError(stateMessage(Number(t.status)))
+  const me = await db.selectFrom('users').select(['realNameStatus', 'idCode']).where('id', '=', userId).executeTakeFirst()
+  ensure(me && Number(me.realNameStatus) === 1 && me.idCode, '您当前没有实名认证，请先实名认证')
+
+  const side = signerSide(t)
+  const type = Number(b[`${side}Type`] ?? 0)
+  ensure(type === 1 || type === 2, '请选择主体类型')
+  const companyId = type === 2 ? Number(b[`${side}CompanyId`] ?? 0) : 0
+  if (type === 2) {
+    ensure(companyId, '请选择主体公司')
+    ensure(await roleIn(db, userId, companyId), '您不是该企业的员工，不能以该企业签署')
+    const c = await db.selectFrom('companies').select('status').where('id', '=', companyId).executeTakeFirst()
+    ensure(c && Number(c.status) === 1, '您当前没有企业认证')
+  }
+  if (Number(t.counterpartNamed)) {
+    const namedCompany = Number(t[`${side}Type`]) === 2 ? Number(t[`${side}CompanyId`]) : 0
+    const namedUser = Number(t[`${side}Id`])
+    const allowed = namedCompany ? type === 2 && companyId === namedCompany : namedUser === userId
+    ensure(allowed, '该票据已指定签署方，您无权签署')
+  }
+  const url = String(b.signatureImage ?? '').trim()
+  ensure(url, '没有签署姓名')
+  ensure(await acceptableSignature({ ctx, userId, url, subjectType: type, companyId }), '签名图片无效，请重新签名')
+
+  const now = nowMs()
+  const signed: Ticket = {
+    ...t,
+    [`${side}Id`]: userId, [`${side}Type`]: type, [`${side}CompanyId`]: companyId,
+    signUserId: userId,
+  }
+  const snap = await snapshots(db, signed)
+  const done = await applyChange(ctx, t, {
+    to: toDetermine,
+    userId,
+    before: now,
+    set: {
+      [`${side}Id`]: userId, [`${side}Type`]: type, [`${side}CompanyId`]: companyId,
+      signatureImage: url, signUserId: userId, signTime: now,
+      payerSnapshot: JSON.stringify(snap.payer), payeeSnapshot: JSON.stringify(snap.payee),
+    },
+    also: (trx) => contactsFromSigning(trx, signed, snap),
+  })
+  if (!done) {
+    await expireIfDue(ctx, (await getTicket(db, Number(t.id)))!)
+    await refuseByState(ctx, Number(t.id))
+  }
+}
+
+async function decide(ctx: AppContext, userId: number, t: Ticket, to: number) {
+  const { toDetermine } = codesOf(Number(t.type))
+  if (Number(t.status) !== toDetermine) throw new BizError(stateMessage(Number(t.status)))
+  const company = signingCompanyId(t)
+  ensure(company, '该票据由个人签署，无需出纳审批')
+  ensure((await roleIn(ctx.db, userId, company)) === ROLE.Cashier, '只有签署企业的出纳可以审批该票据')
+  if (!(await applyChange(ctx, t, { to, userId }))) await refuseByState(ctx, Number(t.id))
+}
+
+export function billRoutes(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.db
+
+  app.post('/app/bill/bill/create', { schema: { body: CreateSchema } }, async (req) => {
+    const row = await newTicket(ctx, req.userId, req.body as CreateBody)
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('tickets').values(row).execute()
+      await trx.insertInto('ticketRecords').values({
+        id: row.id, ticketId: row.id, seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
+        beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
+      }).execute()
+    })
+    return ok({ id: row.id, billCode: row.billCode, status: row.status, signedEndDate: formatTime(row.signedEndDate) })
+  })
+
+  app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
+    const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
+    return ok((await ticketViews(db, [t]))[0])
+  })
+
+  app.post('/app/bill/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {
+    const b = req.body as { page?: number; size?: number; myselfCreate?: number; billTypeId?: number | null; statusList?: number[] }
+    let q = await participation(db, req.userId)
+    if (b.myselfCreate === 1) q = q.where('createUserId', '=', req.userId)
+    if (b.myselfCreate === 2) q = q.where('createUserId', '<>', req.userId)
+    if (b.billTypeId) q = q.where('billTypeId', '=', b.billTypeId)
+    if (b.statusList?.length) q = q.where('status', 'in', b.statusList)
+    return ok(await pageOf(b, q.select((eb) => eb.fn.countAll<number>().as('n')), async (limit, offset) => {
+      const rows = await q.selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+      return ticketViews(db, rows)
+    }))
+  })
+
+  app.post('/app/bill/bill/ticketStatus', { schema: { body: StatusSchema } }, async (req) => {
+    const b = req.body as StatusBody
+    const seen = await getTicket(db, b.id)
+    // A holder of an open ticket's link who loses the race to sign hears why, not "not found".
+    if (seen && !Number(seen.counterpartNamed) && b.status === codesOf(Number(seen.type)).toDetermine
+      && !(await mayRead(db, req.userId, seen))) throw new BizError(stateMessage(Number(seen.status)))
+    const t = await readableTicket(ctx, req.userId, b.id)
+    const c = codesOf(Number(t.type))
+    if (b.status === INVALID) await revoke(ctx, req.userId, t)
+    else if (b.status === c.toDetermine) await sign(ctx, req.userId, t, b)
+    else if (b.status === c.agreed || b.status === c.refused) await decide(ctx, req.userId, t, b.status)
+    else throw new BizError('票据状态不正确')
+    return ok(null)
+  })
+
+  app.get('/app/bill/billRecord/timeRecordList', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
+    const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
+    const rows = await db.selectFrom('ticketRecords')
+      .leftJoin('users', 'users.id', 'ticketRecords.userId')
+      .select(['ticketRecords.id', 'ticketRecords.seq', 'ticketRecords.userId', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus',
+        'ticketRecords.beforeAmountCents', 'ticketRecords.afterAmountCents', 'ticketRecords.createTime',
+        'users.realName', 'users.avatarUrl'])
+      .where('ticketRecords.ticketId', '=', Number(t.id))
+      .orderBy('ticketRecords.seq')
+      .execute()
+    return ok(rows.map((r) => ({
+      id: Number(r.id),
+      createTime: formatTime(Number(r.createTime)),
+      userInfo: Number(r.userId)
+        ? { id: Number(r.userId), realName: r.realName ?? '', avatarUrl: r.avatarUrl ?? '' }
+        : { id: 0, realName: '系统', avatarUrl: '' },
+      beforeStatus: Number(r.beforeStatus),
+      afterStatus: Number(r.afterStatus),
+      beforeAmount: toYuan(r.beforeAmountCents),
+      afterAmount: toYuan(r.afterAmountCents),
+    })))
+  })
+}
+
+export { NOT_VISIBLE, creatorSide }

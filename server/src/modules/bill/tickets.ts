@@ -1,0 +1,236 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { AppContext } from '../../context.js'
+import type { Database } from '../../db/schema.js'
+import { BizError, ensure } from '../../http/envelope.js'
+import { randomId } from '../../util/ids.js'
+import { formatTime, nowMs } from '../../util/time.js'
+import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
+import { ensureContact } from '../contacts/book.js'
+import { toYuan } from './money.js'
+import { liveSide, loadParties, parseSnapshot, type Parties, type SideSnapshot } from './parties.js'
+import type { TicketTable } from './schema.js'
+import { codesOf, EXPIRED, stateMessage, WAITING } from './status.js'
+import './schema.js'
+
+type Q = Kysely<Database>
+export type Ticket = Selectable<TicketTable>
+
+/** Same reply for a missing ticket and one the user may not see: he learns nothing of it. */
+export const NOT_VISIBLE = '票据不存在或无权查看'
+
+export async function getTicket(db: Q, id: number): Promise<Ticket | undefined> {
+  return db.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The counterpart's side: the payee when the creator is the payer, else the payer. */
+export const signerSide = (t: Pick<Ticket, 'affiliatedParty'>) => (Number(t.affiliatedParty) === 1 ? 'payee' : 'payer')
+export const creatorSide = (t: Pick<Ticket, 'affiliatedParty'>) => (Number(t.affiliatedParty) === 1 ? 'payer' : 'payee')
+
+const sideOf = (t: Ticket, side: 'payer' | 'payee') => ({
+  userId: Number(t[`${side}Id`]),
+  type: Number(t[`${side}Type`]),
+  companyId: Number(t[`${side}CompanyId`]),
+})
+
+/** The company in whose name the ticket was signed, whose cashier decides it; 0 for a person. */
+export function signingCompanyId(t: Ticket): number {
+  const s = sideOf(t, signerSide(t))
+  return s.type === 2 ? s.companyId : 0
+}
+
+/**
+ * Who may read a ticket: its creator, its payer and payee persons, members of its companies,
+ * and, while it waits for an open counterpart, whoever holds its id (the QR and share hand-over).
+ */
+export async function mayRead(db: Q, userId: number, t: Ticket): Promise<boolean> {
+  if ([t.createUserId, t.payerId, t.payeeId].some((x) => Number(x) === userId)) return true
+  for (const c of [t.payerCompanyId, t.payeeCompanyId]) {
+    if (Number(c) && (await roleIn(db, userId, Number(c)))) return true
+  }
+  return WAITING.includes(Number(t.status)) && !Number(t.counterpartNamed)
+}
+
+/** The ticket for a reader, expired first when its deadline has passed. */
+export async function readableTicket(ctx: AppContext, userId: number, id: number): Promise<Ticket> {
+  let t = await getTicket(ctx.db, id)
+  ensure(t && (await mayRead(ctx.db, userId, t)), NOT_VISIBLE)
+  if (await expireIfDue(ctx, t)) t = (await getTicket(ctx.db, id))!
+  return t
+}
+
+export interface Change {
+  to: number
+  userId: number
+  set?: Partial<Omit<TicketTable, 'id' | 'status' | 'version'>>
+  /** extra conditions checked by the same update (e.g. the deadline) */
+  before?: number
+  /** more work inside the same transaction */
+  also?: (trx: Transaction<Database>) => Promise<void>
+}
+
+class Lost extends Error {}
+
+/**
+ * One status change: a conditional update on the status and version the caller saw, and its
+ * history entry, in one transaction. Returns false when somebody else changed the ticket first.
+ */
+export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
+  const now = nowMs()
+  const version = Number(t.version) + 1
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      let q = trx.updateTable('tickets')
+        .set({ ...c.set, status: c.to, version, updateTime: now })
+        .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
+      if (c.before !== undefined) q = q.where('signedEndDate', '>', c.before)
+      const r = await q.executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new Lost()
+      const amount = Number(c.set?.amountCents ?? t.amountCents)
+      await trx.insertInto('ticketRecords').values({
+        id: randomId(), ticketId: Number(t.id), seq: version, userId: c.userId,
+        beforeStatus: Number(t.status), afterStatus: c.to,
+        beforeAmountCents: Number(t.amountCents), afterAmountCents: amount, createTime: now,
+      }).execute()
+      await c.also?.(trx)
+    })
+    return true
+  } catch (e) {
+    if (e instanceof Lost) return false
+    throw e
+  }
+}
+
+/** Marks a ticket still waiting after its deadline as expired. True when it did so. */
+export async function expireIfDue(ctx: AppContext, t: Ticket, now = nowMs()): Promise<boolean> {
+  if (!WAITING.includes(Number(t.status)) || Number(t.signedEndDate) > now) return false
+  return applyChange(ctx, t, { to: EXPIRED, userId: 0 })
+}
+
+/** Expires every overdue ticket, a bounded batch at a time. Returns how many. */
+export async function sweepExpired(ctx: AppContext, now = nowMs(), batch = 200, rounds = 50): Promise<number> {
+  let n = 0
+  for (let i = 0; i < rounds; i++) {
+    const due = await ctx.db.selectFrom('tickets').selectAll()
+      .where('status', 'in', WAITING).where('signedEndDate', '<=', now)
+      .limit(batch).execute()
+    for (const t of due) if (await expireIfDue(ctx, t, now)) n++
+    if (due.length < batch) break
+  }
+  return n
+}
+
+/** Refuses with the reason the ticket's current state gives. */
+export async function refuseByState(ctx: AppContext, id: number): Promise<never> {
+  const now = await getTicket(ctx.db, id)
+  throw new BizError(stateMessage(Number(now?.status ?? 0)))
+}
+
+/** Freezes both sides' details as they stand at signing. */
+export async function snapshots(db: Q, t: Ticket): Promise<{ payer: SideSnapshot; payee: SideSnapshot }> {
+  const p = await loadParties(db, [t])
+  return {
+    payer: liveSide(p, Number(t.payerId), Number(t.payerType), Number(t.payerCompanyId)),
+    payee: liveSide(p, Number(t.payeeId), Number(t.payeeType), Number(t.payeeCompanyId)),
+  }
+}
+
+/** Each side gets the other as a contact once they have signed a ticket together. */
+export async function contactsFromSigning(trx: Q, t: Ticket, s: { payer: SideSnapshot; payee: SideSnapshot }) {
+  const asContact = (side: SideSnapshot) => side.company
+    ? { type: 2, contactsId: side.company.id, name: side.company.companyName }
+    : side.person
+      ? { type: 1, contactsId: side.person.id, name: side.person.realName, phone: side.person.phone, idCode: side.person.idCode, avatar: side.person.avatarUrl }
+      : null
+  const creator = s[creatorSide(t)]
+  const signer = s[signerSide(t)]
+  const cOf = asContact(creator)
+  const sOf = asContact(signer)
+  if (sOf) await ensureContact(trx, Number(t.createUserId), sOf)
+  if (cOf) await ensureContact(trx, Number(t.signUserId), cOf)
+}
+
+/**
+ * Records a deposit's payment (for the payment module). Idempotent: true only for the call
+ * that marked it.
+ */
+export async function markDepositPaid(db: Q, ticketId: number, tradeNo: string, paidAt = nowMs()): Promise<boolean> {
+  const r = await db.updateTable('tickets')
+    .set({ payStatus: 1, payTime: paidAt, payTradeNo: tradeNo, updateTime: paidAt })
+    .where('id', '=', ticketId).where('type', '=', 2).where('payStatus', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The tickets the user takes part in, as a filterable query. */
+export async function participation(db: Q, userId: number) {
+  const companies = await companyIdsOf(db, userId)
+  return db.selectFrom('tickets').where((eb) => eb.or([
+    eb('createUserId', '=', userId),
+    eb('payerId', '=', userId),
+    eb('payeeId', '=', userId),
+    ...(companies.length ? [eb('payerCompanyId', 'in', companies), eb('payeeCompanyId', 'in', companies)] : []),
+  ]))
+}
+
+const parseList = (s: string) => {
+  try {
+    const v = JSON.parse(s)
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
+}
+
+const personOut = (p: SideSnapshot['person']) => p ?? {}
+const companyOut = (c: SideSnapshot['company']) => c ?? {}
+
+/** The Ticket record as the client reads it. */
+export function ticketView(t: Ticket, parties: Parties) {
+  const payer = parseSnapshot(t.payerSnapshot) ?? liveSide(parties, Number(t.payerId), Number(t.payerType), Number(t.payerCompanyId))
+  const payee = parseSnapshot(t.payeeSnapshot) ?? liveSide(parties, Number(t.payeeId), Number(t.payeeType), Number(t.payeeCompanyId))
+  const details = parseList(t.details)
+  const type = Number(t.type)
+  return {
+    id: Number(t.id),
+    type,
+    status: Number(t.status),
+    billTypeId: Number(t.billTypeId),
+    billTypeName: t.billTypeName,
+    billCode: t.billCode,
+    amount: toYuan(t.amountCents),
+    paymentDate: t.paymentDate,
+    remark: t.remark,
+    remarkImage: parseList(t.remarkImage),
+    signatureImage: t.signatureImage,
+    seal: t.seal,
+    createUserId: Number(t.createUserId),
+    affiliatedParty: Number(t.affiliatedParty),
+    payerId: Number(t.payerId),
+    payerType: Number(t.payerType),
+    payerCompanyId: Number(t.payerCompanyId),
+    payeeId: Number(t.payeeId),
+    payeeType: Number(t.payeeType),
+    payeeCompanyId: Number(t.payeeCompanyId),
+    payerInfo: personOut(payer.person),
+    payeeInfo: personOut(payee.person),
+    payerCompanyInfo: companyOut(payer.company),
+    payeeCompanyInfo: companyOut(payee.company),
+    signUserId: Number(t.signUserId),
+    signTime: t.signTime ? formatTime(Number(t.signTime)) : '',
+    signedEndDate: formatTime(Number(t.signedEndDate)),
+    receipt: type === 1 ? details : [],
+    deposit: type === 2 ? details : [],
+    details,
+    isCustom: Boolean(Number(t.isCustom)),
+    payStatus: Number(t.payStatus),
+    createTime: formatTime(Number(t.createTime)),
+    updateTime: formatTime(Number(t.updateTime)),
+  }
+}
+
+export async function ticketViews(db: Q, rows: Ticket[]) {
+  const parties = await loadParties(db, rows)
+  return rows.map((t) => ticketView(t, parties))
+}
+
+export { codesOf, ROLE }

@@ -1,0 +1,215 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { BizError, ensure, ok } from '../../http/envelope.js'
+import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
+import { randomId } from '../../util/ids.js'
+import { isMainlandMobile } from '../../util/phone.js'
+import { nowMs } from '../../util/time.js'
+import { contains, pageOf, PageQuery } from '../bill/paging.js'
+import { checkSmsCode } from '../user/codes.js'
+import { INVITE_TTL_MS, readInvitation, signInvitation } from './invite.js'
+import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
+import { isValidUscc } from './uscc.js'
+
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+const Text = (max: number) => Type.String({ maxLength: max })
+
+/** Which roles a member of the given role may invite: super administrators cashiers and sales, cashiers sales. */
+export function mayInvite(inviterRole: number, role: number): boolean {
+  if (role === ROLE.Cashier) return inviterRole === ROLE.SuperAdmin
+  if (role === ROLE.Sales) return inviterRole === ROLE.SuperAdmin || inviterRole === ROLE.Cashier
+  return false
+}
+
+async function realNameUser(ctx: AppContext, userId: number) {
+  const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+  ensure(u && Number(u.realNameStatus) === 1 && u.idCode, '您当前没有实名认证，请先实名认证')
+  return u
+}
+
+/** A usable invitation: signed by us, unexpired, and its inviter still allowed to invite for that role. */
+async function validInvitation(ctx: AppContext, token: unknown, query: { companyId?: number; role?: number }) {
+  const inv = readInvitation(ctx, token)
+  ensure(inv, '邀请链接无效或已过期，请联系邀请人重新邀请')
+  ensure((query.companyId === undefined || Number(query.companyId) === inv.companyId)
+    && (query.role === undefined || Number(query.role) === inv.role), '邀请链接无效或已过期，请联系邀请人重新邀请')
+  const company = await ctx.db.selectFrom('companies').selectAll().where('id', '=', inv.companyId).executeTakeFirst()
+  ensure(company && Number(company.status) === 1, '该企业不存在或未认证')
+  ensure(mayInvite(await roleIn(ctx.db, inv.inviterId, inv.companyId), inv.role), '邀请链接已失效，请联系邀请人重新邀请')
+  return { inv, company }
+}
+
+export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.db
+
+  app.post('/app/company/company/auth', {
+    schema: {
+      body: Type.Object({
+        realName: Type.String({ minLength: 1, maxLength: 50 }),
+        idCode: Text(32),
+        phone: Text(20),
+        code: Text(10),
+        companyName: Type.String({ minLength: 1, maxLength: 100 }),
+        taxpayerId: Text(32),
+      }),
+    },
+  }, async (req) => {
+    const b = req.body as Record<string, string>
+    await realNameUser(ctx, req.userId)
+    const realName = b.realName.trim()
+    const idCode = normalizeIdCode(b.idCode)
+    const phone = String(b.phone).trim()
+    const companyName = b.companyName.trim()
+    const taxpayerId = b.taxpayerId.trim().toUpperCase()
+    ensure(realName, '请输入法人姓名')
+    ensure(isValidChinaId(idCode), '请输入正确的身份证号')
+    ensure(isMainlandMobile(phone), '请输入正确的手机号')
+    ensure(companyName, '请输入企业名称')
+    ensure(isValidUscc(taxpayerId), '请输入正确的税务编号（18位统一社会信用代码）')
+    const exists = await db.selectFrom('companies').select('id').where('taxpayerId', '=', taxpayerId).executeTakeFirst()
+    ensure(!exists, '该企业已认证，请联系企业管理员邀请加入')
+    // last: a correct code is spent by the check
+    await checkSmsCode(ctx, phone, 'company', String(b.code ?? '').trim())
+    const now = nowMs()
+    const id = randomId()
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('companies').values({
+          id, companyName, taxpayerId, legalPerson: realName, legalIdCode: idCode, mobile: phone,
+          status: 1, createUserId: req.userId, createTime: now, updateTime: now,
+        }).execute()
+        await trx.insertInto('employees').values({
+          id: randomId(), companyId: id, userId: req.userId, role: ROLE.SuperAdmin, inviterId: 0, createTime: now,
+        }).execute()
+        await trx.updateTable('users').set({ currentCompanyId: id, updateTime: now }).where('id', '=', req.userId).execute()
+      })
+    } catch (e) {
+      // two authentications of one code at once: the unique key decides
+      const again = await db.selectFrom('companies').select('id').where('taxpayerId', '=', taxpayerId).executeTakeFirst()
+      if (again) throw new BizError('该企业已认证，请联系企业管理员邀请加入')
+      throw e
+    }
+    return ok({ id, companyName, taxpayerId, status: 1 })
+  })
+
+  const listMine = async (req: { userId: number }) => {
+    const list = await companiesOf(db, req.userId)
+    return ok(list.map(({ employeeId: _e, ...c }) => c))
+  }
+  app.post('/app/company/company/list', listMine)
+  app.get('/app/company/employees/companyListByUserId', listMine)
+
+  app.post('/app/company/company/switch', {
+    schema: { body: Type.Object({ companyId: Id }) },
+  }, async (req) => {
+    const { companyId } = req.body as { companyId: number }
+    ensure(await roleIn(db, req.userId, companyId), '您不是该企业的员工')
+    await db.updateTable('users').set({ currentCompanyId: companyId, updateTime: nowMs() }).where('id', '=', req.userId).execute()
+    return ok(null)
+  })
+
+  app.post('/app/company/company/employees', {
+    schema: { body: Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Text(50)) })]) },
+  }, async (req) => {
+    const b = req.body as { page?: number; size?: number; keyWord?: string }
+    const current = await currentCompanyOf(db, req.userId)
+    ensure(current, '企业认证后才能邀请员工加入公司！')
+    let q = db.selectFrom('employees')
+      .innerJoin('users', 'users.id', 'employees.userId')
+      .where('employees.companyId', '=', current.id)
+    const kw = (b.keyWord ?? '').trim()
+    if (kw) {
+      q = q.where((eb) => eb.or([contains('users.realName', kw), contains('users.phone', kw)]))
+    }
+    return ok(await pageOf(b, q.select((eb) => eb.fn.countAll<number>().as('n')), (limit, offset) =>
+      q.select(['employees.id', 'employees.userId', 'employees.role', 'users.realName', 'users.phone', 'users.avatarUrl'])
+        .orderBy('employees.role').orderBy('employees.createTime').orderBy('employees.id')
+        .limit(limit).offset(offset).execute()
+        .then((rows) => rows.map((r) => ({
+          id: Number(r.id),
+          userId: Number(r.userId),
+          realName: r.realName,
+          phone: r.phone ?? '',
+          avatarUrl: r.avatarUrl,
+          role: Number(r.role),
+          roleText: ROLE_TEXT[Number(r.role)] ?? '',
+        })))))
+  })
+
+  app.post('/app/company/employees/employeesInfo', {
+    schema: { body: Type.Object({ companyId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }) },
+  }, async (req) => {
+    const { companyId } = req.body as { companyId: number }
+    const row = await db.selectFrom('employees').selectAll()
+      .where('userId', '=', req.userId).where('companyId', '=', companyId).executeTakeFirst()
+    // no membership: a reply without a role
+    if (!row) return ok({})
+    return ok({ id: Number(row.id), companyId: Number(row.companyId), userId: Number(row.userId), role: Number(row.role), roleText: ROLE_TEXT[Number(row.role)] ?? '' })
+  })
+
+  app.post('/app/company/employees/delete', {
+    schema: { body: Type.Object({ id: Id }) },
+  }, async (req) => {
+    const { id } = req.body as { id: number }
+    const target = await db.selectFrom('employees').selectAll().where('id', '=', id).executeTakeFirst()
+    ensure(target, '该员工不存在')
+    const mine = await roleIn(db, req.userId, Number(target.companyId))
+    ensure(mine && mine < Number(target.role), '您无权删除该员工')
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('employees').where('id', '=', id).execute()
+      await trx.updateTable('users').set({ currentCompanyId: null })
+        .where('id', '=', Number(target.userId)).where('currentCompanyId', '=', Number(target.companyId)).execute()
+    })
+    return ok(null)
+  })
+
+  // The employees page asks for an invitation before it shares the join page into a chat.
+  app.post('/app/company/company/invite', {
+    schema: { body: Type.Object({ role: Type.Integer() }) },
+  }, async (req) => {
+    const { role } = req.body as { role: number }
+    ensure(role === ROLE.Cashier || role === ROLE.Sales, '邀请的角色不正确')
+    const current = await currentCompanyOf(db, req.userId)
+    ensure(current && current.status === 1, '您当前没有企业认证')
+    ensure(mayInvite(current.role, role), role === ROLE.Cashier ? '只有超级管理员可以邀请出纳' : '您无权邀请员工')
+    const expireTime = nowMs() + INVITE_TTL_MS
+    const token = signInvitation(ctx, { companyId: current.id, role, inviterId: req.userId, exp: expireTime })
+    return ok({ token, companyId: current.id, userId: req.userId, role, expireTime })
+  })
+
+  const JoinQuery = Type.Object({
+    companyId: Type.Optional(Type.Integer()),
+    role: Type.Optional(Type.Integer()),
+    userId: Type.Optional(Type.Integer()),
+    token: Type.Optional(Text(512)),
+  })
+
+  app.post('/app/company/company/desc', { schema: { body: JoinQuery } }, async (req) => {
+    const b = req.body as { companyId?: number; role?: number; token?: string }
+    const { inv, company } = await validInvitation(ctx, b.token, b)
+    const isJoin = (await roleIn(db, req.userId, inv.companyId)) > 0
+    return ok({ companyId: inv.companyId, companyName: company.companyName, role: inv.role, roleText: ROLE_TEXT[inv.role], isJoin })
+  })
+
+  app.post('/app/company/company/join', { schema: { body: JoinQuery } }, async (req) => {
+    const b = req.body as { companyId?: number; role?: number; token?: string }
+    await realNameUser(ctx, req.userId)
+    const { inv } = await validInvitation(ctx, b.token, b)
+    ensure(!(await roleIn(db, req.userId, inv.companyId)), '您已加入当前企业，无需重复加入')
+    const now = nowMs()
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('employees').values({
+          id: randomId(), companyId: inv.companyId, userId: req.userId, role: inv.role, inviterId: inv.inviterId, createTime: now,
+        }).execute()
+        await trx.updateTable('users').set({ currentCompanyId: inv.companyId, updateTime: now })
+          .where('id', '=', req.userId).where('currentCompanyId', 'is', null).execute()
+      })
+    } catch (e) {
+      if (await roleIn(db, req.userId, inv.companyId)) throw new BizError('您已加入当前企业，无需重复加入')
+      throw e
+    }
+    return ok(null)
+  })
+}

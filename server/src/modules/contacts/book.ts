@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { randomId } from '../../util/ids.js'
+import { nowMs } from '../../util/time.js'
+import './schema.js'
+
+export interface ContactParty {
+  /** 1 person, 2 company */
+  type: number
+  /** the user id or company id */
+  contactsId: number
+  name: string
+  phone?: string
+  idCode?: string
+  avatar?: string
+}
+
+/**
+ * Gives the owner the party as a contact unless he already has it: contacts arise
+ * from transactions. Runs inside the caller's transaction.
+ */
+export async function ensureContact(db: Kysely<Database>, ownerId: number, p: ContactParty): Promise<void> {
+  if (!ownerId || !p.contactsId || (p.type === 1 && p.contactsId === ownerId)) return
+  const have = await db.selectFrom('contacts').select('id')
+    .where('userId', '=', ownerId).where('type', '=', p.type).where('contactsId', '=', p.contactsId)
+    .executeTakeFirst()
+  if (have) return
+  const now = nowMs()
+  await db.insertInto('contacts').values({
+    id: randomId(), userId: ownerId, contactsId: p.contactsId, type: p.type, name: p.name,
+    phone: p.phone ?? '', idCode: p.idCode ?? '', certificateType: 1, avatar: p.avatar ?? '',
+    createTime: now, updateTime: now,
+  }).execute()
+}

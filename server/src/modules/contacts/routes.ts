@@ -1,0 +1,118 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { AppContext } from '../../context.js'
+import { ensure, ok } from '../../http/envelope.js'
+import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
+import { randomId } from '../../util/ids.js'
+import { isMainlandMobile } from '../../util/phone.js'
+import { nowMs } from '../../util/time.js'
+import { contains, pageOf, PageQuery } from '../bill/paging.js'
+import type { ContactTable } from './schema.js'
+
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+const ContactBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])),
+  name: Type.String({ maxLength: 50 }),
+  idCode: Type.String({ maxLength: 32 }),
+  phone: Type.String({ maxLength: 20 }),
+  certificateType: Type.Optional(Type.Integer()),
+  avatar: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+  type: Type.Optional(Type.Integer()),
+  contactsId: Type.Optional(Type.Integer()),
+})
+type Body = { id?: number | null; name: string; idCode: string; phone: string; certificateType?: number; avatar?: string | null }
+
+const view = (c: Selectable<ContactTable>) => ({
+  id: Number(c.id),
+  userId: Number(c.userId),
+  contactsId: Number(c.contactsId),
+  type: Number(c.type),
+  name: c.name,
+  phone: c.phone,
+  idCode: c.idCode,
+  certificateType: Number(c.certificateType),
+  avatar: c.avatar,
+})
+
+/** The checked fields of a contact form; a person contact is linked to the user with that phone. */
+async function fields(ctx: AppContext, b: Body) {
+  const name = b.name.trim()
+  const idCode = normalizeIdCode(b.idCode)
+  const phone = b.phone.trim()
+  ensure(name, '联系人姓名不能为空')
+  ensure(isValidChinaId(idCode), '联系人身份证号不正确')
+  ensure(isMainlandMobile(phone), '联系人手机号不正确')
+  const user = await ctx.db.selectFrom('users').select(['id', 'avatarUrl']).where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
+  return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? Number(user.id) : 0 }
+}
+
+export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.db
+  const mine = (userId: number) => db.selectFrom('contacts').where('userId', '=', userId)
+
+  app.post('/app/contacts/contacts/page', {
+    schema: { body: Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Type.String({ maxLength: 50 })), type: Type.Optional(Type.Integer()) })]) },
+  }, async (req) => {
+    const b = req.body as { page?: number; size?: number; keyWord?: string; type?: number }
+    let q = mine(req.userId)
+    const kw = (b.keyWord ?? '').trim()
+    if (kw) q = q.where((eb) => eb.or([contains('name', kw), contains('phone', kw)]))
+    if (b.type === 1 || b.type === 2) q = q.where('type', '=', b.type)
+    return ok(await pageOf(b, q.select((eb) => eb.fn.countAll<number>().as('n')), (limit, offset) =>
+      q.selectAll().orderBy('updateTime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        .then((rows) => rows.map(view))))
+  })
+
+  app.get('/app/contacts/contacts/getListAndInfo', {
+    schema: { querystring: Type.Object({ type: Type.Optional(Type.Integer()) }) },
+  }, async (req) => {
+    const { type } = req.query as { type?: number }
+    let q = mine(req.userId)
+    if (type === 1 || type === 2) q = q.where('type', '=', type)
+    const rows = await q.selectAll().orderBy('updateTime', 'desc').orderBy('id', 'desc').limit(500).execute()
+    return ok(rows.map(view))
+  })
+
+  app.get('/app/contacts/contacts/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
+    const c = await mine(req.userId).selectAll().where('id', '=', (req.query as { id: number }).id).executeTakeFirst()
+    ensure(c, '联系人不存在')
+    return ok(view(c))
+  })
+
+  app.post('/app/contacts/contacts/add', { schema: { body: ContactBody } }, async (req) => {
+    const f = await fields(ctx, req.body as Body)
+    const now = nowMs()
+    const id = randomId()
+    await db.insertInto('contacts').values({
+      id, userId: req.userId, contactsId: f.linked, type: 1, name: f.name, phone: f.phone, idCode: f.idCode,
+      certificateType: f.certificateType, avatar: f.avatar, createTime: now, updateTime: now,
+    }).execute()
+    return ok({ id })
+  })
+
+  app.post('/app/contacts/contacts/update', { schema: { body: ContactBody } }, async (req) => {
+    const b = req.body as Body
+    ensure(b.id, '联系人不存在')
+    const c = await mine(req.userId).select(['id', 'type', 'contactsId']).where('id', '=', b.id).executeTakeFirst()
+    ensure(c, '联系人不存在')
+    const f = await fields(ctx, b)
+    // company contacts keep their company; person contacts follow the phone number
+    const contactsId = Number(c.type) === 2 ? Number(c.contactsId) : f.linked
+    await db.updateTable('contacts').set({
+      name: f.name, phone: f.phone, idCode: f.idCode, certificateType: f.certificateType, avatar: f.avatar,
+      contactsId, updateTime: nowMs(),
+    }).where('id', '=', b.id).where('userId', '=', req.userId).execute()
+    return ok(null)
+  })
+
+  app.post('/app/contacts/contacts/delete', {
+    schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }) },
+  }, async (req) => {
+    const { ids } = req.body as { ids: number[] }
+    const r = await db.deleteFrom('contacts').where('userId', '=', req.userId).where('id', 'in', ids).executeTakeFirst()
+    ensure(Number(r.numDeletedRows) > 0, '联系人不存在')
+    return ok(null)
+  })
+}

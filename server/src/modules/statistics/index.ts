@@ -1,0 +1,26 @@
+import type { Module } from '../module.js'
+import { ok } from '../../http/envelope.js'
+import { companyIdsOf } from '../company/members.js'
+import { toYuan } from '../bill/money.js'
+import { participation } from '../bill/tickets.js'
+
+export const statisticsModule: Module = {
+  name: 'statistics',
+  routes(app, ctx) {
+    app.get('/app/statistics/statistic/selfStatistic', async (req) => {
+      const me = req.userId
+      const [count, companies, payee] = await Promise.all([
+        participation(ctx.db, me).then((q) => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
+        companyIdsOf(ctx.db, me),
+        // agreed tickets in which he is the payee person
+        ctx.db.selectFrom('tickets').select((eb) => eb.fn.sum<number>('amountCents').as('s'))
+          .where('payeeId', '=', me).where('status', 'in', [13, 23]).executeTakeFirst(),
+      ])
+      return ok({
+        billCount: Number(count?.n ?? 0),
+        employeesCount: companies.length,
+        payeeAmount: toYuan(Number(payee?.s ?? 0)),
+      })
+    })
+  },
+}

@@ -1,0 +1,61 @@
+import { api, outboxCode, realNameAuth, signIn, testPhone, validIdCode, type TestApp } from './helpers.js'
+import { saveFile } from '../src/providers/storage.js'
+import { withUsccCheck } from '../src/modules/company/uscc.js'
+
+export interface Person {
+  token: string
+  userId: number
+  phone: string
+  name: string
+  idCode: string
+  call: ReturnType<typeof api>
+}
+
+/** A signed-in, real-name authenticated user. */
+export async function person(t: TestApp, seed: number, name: string): Promise<Person> {
+  const phone = testPhone(seed)
+  const { token, userId } = await signIn(t, phone)
+  const idCode = validIdCode(seed)
+  await realNameAuth(t, token, name, idCode)
+  return { token, userId, phone, name, idCode, call: api(t, token) }
+}
+
+/** A signed-in user without real-name authentication. */
+export async function anonymousPerson(t: TestApp, seed: number): Promise<Omit<Person, 'name' | 'idCode'>> {
+  const phone = testPhone(seed)
+  const { token, userId } = await signIn(t, phone)
+  return { token, userId, phone, call: api(t, token) }
+}
+
+export const taxId = (seed: number) => withUsccCheck(`91110105${String(seed).padStart(9, '0')}`)
+
+/** Authenticates a company with `p` as its super administrator; returns its id. */
+export async function company(t: TestApp, p: Person, seed: number, companyName: string): Promise<number> {
+  const sent = await p.call.post('/app/user/info/sendCode', { mobile: p.phone })
+  if (sent.code !== 1000) throw new Error(`sendCode: ${sent.message}`)
+  const r = await p.call.post('/app/company/company/auth', {
+    realName: p.name, idCode: p.idCode, phone: p.phone, code: outboxCode(t, p.phone, 'company'),
+    companyName, taxpayerId: taxId(seed),
+  })
+  if (r.code !== 1000) throw new Error(`auth: ${r.message}`)
+  return r.data.id
+}
+
+/** `inviter` invites `joiner` to his current company with the role; joins. */
+export async function joinAs(inviter: Person, joiner: Person, role: number) {
+  const inv = await inviter.call.post('/app/company/company/invite', { role })
+  if (inv.code !== 1000) throw new Error(`invite: ${inv.message}`)
+  const r = await joiner.call.post('/app/company/company/join', { companyId: inv.data.companyId, role, userId: inviter.userId, token: inv.data.token })
+  if (r.code !== 1000) throw new Error(`join: ${r.message}`)
+  return inv.data
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082', 'hex')
+
+/** A picture stored by the server, as an uploaded drawing would be. */
+export const storedImage = (t: TestApp) => saveFile(t.ctx, PNG, 'png')
+
+export async function firstBillType(t: TestApp): Promise<{ id: number; name: string }> {
+  const r = await api(t).post('/app/billType/billType/list', {})
+  return r.data[0]
+}
