@@ -1,0 +1,52 @@
+/**
+ * The contact form's record and rules. The rules run top to bottom and the first failing one's
+ * message is what the user sees.
+ */
+import { isIdCode, isMobile } from '@/util/checks'
+
+export interface ContactForm {
+  id?: number
+  userId: number
+  contactsId: number
+  type: number
+  name: string
+  phone: string
+  idCode: string
+  certificateType: number
+  avatar?: string
+  [k: string]: any
+}
+
+export function newContact(userId: number | undefined): ContactForm {
+  return { name: '', idCode: '', phone: '', userId: userId ?? 0, certificateType: 1, contactsId: 0, type: 0 }
+}
+
+const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
+
+export const contactRules = {
+  certificateType: [{ required: true, message: '请选择水果种类' }],
+  name: [
+    { required: true, message: '联系人姓名不能为空' },
+    { required: false, message: '联系人姓名不能为空', validator: (v: unknown) => filled(v) },
+  ],
+  idCode: [
+    { required: true, message: '联系人身份证号不正确' },
+    { required: false, message: '联系人身份证号不正确', validator: (v: unknown) => isIdCode(v) },
+  ],
+  phone: [
+    { required: true, message: '联系人手机号不正确' },
+    { required: false, message: '联系人手机号不正确', validator: (v: unknown) => isMobile(v) },
+  ],
+}
+
+/** The first failing rule's message, in row order; empty when the form passes. */
+export function firstError(form: ContactForm): string {
+  for (const [field, rules] of Object.entries(contactRules)) {
+    const value = (form as any)[field]
+    for (const rule of rules as any[]) {
+      if (rule.required && !filled(value)) return rule.message
+      if (rule.validator && !rule.validator(value)) return rule.message
+    }
+  }
+  return ''
+}

@@ -1,0 +1,31 @@
+/** Seal kinds by `category`: 10 and 11 are a person's, 20 to 24 a company's. */
+export const SEAL_KINDS: Record<number, string> = {
+  0: '未知',
+  10: '个人签名',
+  11: '个人印章',
+  20: '法人印章',
+  21: '公司公章',
+  22: '财务专用章',
+  23: '合同专用章',
+  24: '收款专用章',
+}
+
+/** The name shown for a seal's category; an unknown category shows nothing. */
+export function sealKindName(category: unknown): string {
+  if (category === null || category === undefined || category === '') return ''
+  const n = Number(category)
+  return Object.prototype.hasOwnProperty.call(SEAL_KINDS, n) ? SEAL_KINDS[n] : ''
+}
+
+/** "设为默认" is offered only for a seal whose `default` is exactly 0. */
+export function offersSetDefault(seal: { default?: unknown }): boolean {
+  return seal.default === 0
+}
+
+/** Subject type 2 (company) given as a number or as the text "2". */
+export function isCompanyType(type: unknown): boolean {
+  return type === 2 || type === '2'
+}
+
+/** An image address that loads nothing, so the image control shows its error state. */
+export const NO_IMAGE = 'about:blank#no-image'
