@@ -11,7 +11,7 @@ import { pageHooks } from './hooks'
 
 export type { SharePayload }
 
-function queryText(query: SharePayload['query'] | string | undefined): string {
+function queryText(query: SharePayload['query']): string {
   if (query === undefined || query === null) return ''
   if (typeof query === 'string') return query.replace(/^\?/, '')
   return Object.entries(query)
@@ -39,7 +39,7 @@ export function toMessagePayload(p: SharePayload): SharePayload {
 /** A timeline share takes its query as text. */
 export function toTimelinePayload(p: SharePayload): SharePayload {
   const q = queryText(p.query)
-  return { ...p, query: q as any }
+  return { ...p, query: q }
 }
 
 export function useShare(defaultPayload: SharePayload = {}) {

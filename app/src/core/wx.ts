@@ -3,11 +3,16 @@
  * sheet stands in when the server's parameters say so).
  */
 import { platform } from './platform'
+import { config } from './config'
+import { useUserStore } from './store/user'
 
 export const wx = {
   async pay(param: Record<string, any>): Promise<any> {
     try {
-      return await platform.requestPayment({ provider: 'wxpay', ...param })
+      return await platform.requestPayment(
+        { provider: 'wxpay', ...param },
+        { authorization: useUserStore().token || '', trustedBase: config.baseUrl },
+      )
     } catch {
       // the user's cancel and a refusal read the same to the caller
       throw { message: '已取消支付' }

@@ -164,7 +164,7 @@ describe('reply handling', () => {
 
   it.each([400, 403, 500, 503])('status %i fails with an error object that has a message', async (status) => {
     core.p.responder = () => ({ statusCode: status, data: { message: status === 403 ? '无权访问' : undefined } })
-    const err: any = await service.bill.bill.ticketInfo().catch((e) => e)
+    const err: any = await service.bill.bill.ticketInfo().catch((e: any) => e)
     expect(typeof err.message).toBe('string')
     expect(err.message.length).toBeGreaterThan(0)
     if (status === 403) expect(err.message).toBe('无权访问')

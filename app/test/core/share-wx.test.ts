@@ -37,7 +37,7 @@ describe('share hook', () => {
     share.onShareAppMessage()
     share.setShareApp({ title: desc, desc, imageUrl: '', path: '/pages/index/index', query: { userId: 5, gone: undefined } })
     expect(await shareMessage()).toEqual({ title: desc, desc, imageUrl: '', path: '/pages/index/index?userId=5', query: { userId: 5, gone: undefined } })
-    share.setShareApp({ title: 'Varneo', path: 'packWallet/depositInfo/depositInfo', query: 'id=9' as any })
+    share.setShareApp({ title: 'Varneo', path: 'packWallet/depositInfo/depositInfo', query: 'id=9' })
     expect((await shareMessage()).path).toBe('/packWallet/depositInfo/depositInfo?id=9')
   })
 
@@ -75,6 +75,7 @@ describe('pay', () => {
     const param = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'RSA', paySign: 's' }
     await expect(pay(param)).resolves.toEqual({ errMsg: 'requestPayment:ok' })
     expect(core.p.payments).toEqual([{ provider: 'wxpay', ...param }])
+    expect(core.p.paymentAuth).toEqual([{ authorization: '', trustedBase: '/api' }])
   })
 
   it.each([

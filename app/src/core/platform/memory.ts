@@ -10,6 +10,7 @@ import type {
   ModalResult,
   NavOptions,
   PageEntry,
+  PaymentAuth,
   Platform,
   PlatformError,
   SharePayload,
@@ -39,6 +40,7 @@ export interface MemoryPlatform extends Platform {
   modals: ModalOptions[]
   navigations: NavRecord[]
   payments: Record<string, any>[]
+  paymentAuth: Array<PaymentAuth | undefined>
   shares: SharePayload[]
   clipboard: string
   loading: { shown: boolean; title: string; count: number }
@@ -88,6 +90,7 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
     modals: [],
     navigations: [],
     payments: [],
+    paymentAuth: [],
     shares: [],
     clipboard: '',
     loading: { shown: false, title: '', count: 0 },
@@ -213,13 +216,17 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
       return ['/tmp/memory-image.png']
     },
     previewImage() {},
+    async canvasNode() {
+      return null
+    },
     async setClipboardData(text) {
       p.clipboard = text
     },
     async makePhoneCall() {},
 
-    async requestPayment(params) {
+    async requestPayment(params, auth) {
       p.payments.push(params)
+      p.paymentAuth.push(auth)
       const a = p.paymentAnswer
       if (a.ok) return a.result
       throw a.error

@@ -162,9 +162,27 @@ export interface SharePayload {
   desc?: string
   imageUrl?: string
   path?: string
-  query?: Record<string, any>
+  /** query of that page, as a record or as text ("id=9") */
+  query?: Record<string, any> | string
   copyLink?: string
   [key: string]: any
+}
+
+/** A 2d canvas found on the page, sized in CSS pixels. */
+export interface CanvasNode {
+  /** the canvas element (H5) or the mini-program's Canvas 2D node */
+  node: any
+  width: number
+  height: number
+  /** device pixels per CSS pixel */
+  pixelRatio: number
+}
+
+export interface PaymentAuth {
+  /** the bare access token */
+  authorization: string
+  /** the API base URL; a confirm address elsewhere gets no token */
+  trustedBase?: string
 }
 
 export interface CustomerServiceOptions {
@@ -206,12 +224,17 @@ export interface Platform {
   getSystemInfo(): SystemInfo
   chooseImage(o?: ChooseImageOptions): Promise<string[]>
   previewImage(o: PreviewImageOptions): void
+  /** the 2d canvas matched by selector inside the component (`<canvas type="2d">`); null when absent */
+  canvasNode(selector: string, component?: any): Promise<CanvasNode | null>
   setClipboardData(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
 
   // WeChat facilities (nearest honest forms on H5)
-  /** pays; fails with a PlatformError on refusal or cancel */
-  requestPayment(params: Record<string, any>): Promise<any>
+  /**
+   * Pays; fails with a PlatformError on refusal or cancel. `auth` serves the H5 sandbox pay
+   * sheet, which confirms the order with the user's token, but only at the app's own server.
+   */
+  requestPayment(params: Record<string, any>, auth?: PaymentAuth): Promise<any>
   /** asks for subscription-message permission; resolves with tmplId → "accept" | "reject" ... */
   requestSubscribeMessage(tmplIds: string[]): Promise<Record<string, string>>
   /**

@@ -8,6 +8,7 @@ import type {
   HttpResponse,
   ModalResult,
   PageEntry,
+  PaymentAuth,
   Platform,
   PlatformError,
   SharePayload,
@@ -23,8 +24,9 @@ function asError(e: any): PlatformError {
   return { errMsg: e?.message ?? String(e ?? 'fail') }
 }
 
-function queryText(query: Record<string, any> | undefined): string {
+function queryText(query: Record<string, any> | string | undefined): string {
   if (!query) return ''
+  if (typeof query === 'string') return query.replace(/^\?/, '')
   return Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
@@ -44,7 +46,17 @@ const IS_H5 = (() => {
  * `sandbox: true` and gives the address that confirms the order (`confirmUrl`). The user is
  * shown a pay sheet; confirming posts the parameters to that address.
  */
-async function sandboxPay(params: Record<string, any>): Promise<any> {
+function isTrusted(url: string, base: string | undefined): boolean {
+  try {
+    const here = window.location.href
+    const target = new URL(url, here).origin
+    return target === window.location.origin || (base !== undefined && target === new URL(base || '/', here).origin)
+  } catch {
+    return false
+  }
+}
+
+async function sandboxPay(params: Record<string, any>, auth?: PaymentAuth): Promise<any> {
   const amount = params.amount !== undefined ? `支付金额 ¥${params.amount}` : '沙箱环境模拟支付'
   const answer = await adapter.showModal({
     title: params.title || '沙箱支付',
@@ -53,12 +65,15 @@ async function sandboxPay(params: Record<string, any>): Promise<any> {
     cancelText: '取消',
   })
   if (!answer.confirm) throw { errMsg: 'requestPayment:fail cancel' }
-  const { confirmUrl, ...body } = params
+  const { confirmUrl, provider: _provider, ...body } = params
+  const url = String(confirmUrl ?? '')
+  // the token goes only to our own server, never to an address a tampered reply names
+  if (!url || !isTrusted(url, auth?.trustedBase)) throw { errMsg: 'requestPayment:fail 支付确认地址无效' }
   const res = await adapter.request({
-    url: String(confirmUrl),
+    url,
     method: 'POST',
     data: body,
-    header: { 'content-type': 'application/json' },
+    header: { 'content-type': 'application/json', Authorization: auth?.authorization ?? '' },
     timeout: 60000,
   })
   const env = res.data
@@ -188,6 +203,20 @@ const adapter: Platform = {
     })
   },
   previewImage: (o) => void uni.previewImage(o as any),
+  canvasNode(selector, component) {
+    return new Promise((resolve) => {
+      const query = uni.createSelectorQuery()
+      ;(component ? query.in(component) : query)
+        .select(selector)
+        .fields({ node: true, size: true } as any, () => {})
+        .exec((res: any[]) => {
+          const r = res?.[0]
+          if (!r?.node) return resolve(null)
+          const pixelRatio = (uni.getSystemInfoSync() as any).pixelRatio || 1
+          resolve({ node: r.node, width: r.width, height: r.height, pixelRatio })
+        })
+    })
+  },
   setClipboardData(text) {
     return new Promise<void>((resolve, reject) => {
       uni.setClipboardData({ data: text, success: () => resolve(), fail: (e) => reject(asError(e)) })
@@ -204,9 +233,9 @@ const adapter: Platform = {
     })
   },
 
-  requestPayment(params) {
+  requestPayment(params, auth) {
     if (IS_H5) {
-      if (params && params.sandbox) return sandboxPay(params)
+      if (params && params.sandbox) return sandboxPay(params, auth)
       return Promise.reject({ errMsg: 'requestPayment:fail 当前环境不支持微信支付' })
     }
     return new Promise((resolve, reject) => {
@@ -230,8 +259,9 @@ const adapter: Platform = {
   async share(payload: SharePayload) {
     if (!IS_H5) return 'none'
     const q = queryText(payload.query)
-    const path = payload.path || '/'
-    const link = payload.copyLink || `${window.location.origin}${path}${q ? '?' + q : ''}`
+    // the H5 app is served at the site root in history mode
+    const path = payload.path ? (payload.path.startsWith('/') ? payload.path : '/' + payload.path) : '/'
+    const link = payload.copyLink || `${window.location.origin}${path}${q ? (path.includes('?') ? '&' : '?') + q : ''}`
     const nav: any = typeof navigator !== 'undefined' ? navigator : undefined
     if (nav && typeof nav.share === 'function') {
       try {
