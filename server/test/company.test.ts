@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, makeApp, outboxCode, type TestApp } from './helpers.js'
+import { anonymousPerson, company, joinAs, person, taxId, type Person } from './bill-fixtures.js'
+import { isValidUscc } from '../src/modules/company/uscc.js'
+import { signInvitation } from '../src/modules/company/invite.js'
+
+describe('companies, employees and invitations', () => {
+  let t: TestApp
+  let boss: Person
+  let cashier: Person
+  let sales: Person
+  let outsider: Person
+  let companyId: number
+
+  beforeAll(async () => {
+    t = await makeApp()
+    boss = await person(t, 21, '周老板')
+    cashier = await person(t, 22, '吴出纳')
+    sales = await person(t, 23, '郑销售')
+    outsider = await person(t, 24, '冯路人')
+    companyId = await company(t, boss, 21, '周氏科技有限公司')
+    await joinAs(boss, cashier, 2)
+    await joinAs(cashier, sales, 3)
+  })
+  afterAll(async () => { await t?.close() })
+
+  it('knows a unified social credit code by its check character', () => {
+    expect(isValidUscc('91350100M000100Y43')).toBe(true)
+    expect(isValidUscc('91350100M000100Y44')).toBe(false)
+    expect(isValidUscc('91350100M000100Y4')).toBe(false)
+    expect(isValidUscc(taxId(5))).toBe(true)
+  })
+
+  it('authenticates a company only for a real-name user with the SMS code, once per tax number', async () => {
+    const auth = async (p: { call: Person['call']; phone: string }, extra: Record<string, unknown> = {}, send = true) => {
+      if (send) await p.call.post('/app/user/info/sendCode', { mobile: p.phone })
+      return p.call.post('/app/company/company/auth', {
+        realName: '冯路人', idCode: outsider.idCode, phone: p.phone,
+        code: send ? outboxCode(t, p.phone, 'company') : '000000', companyName: '冯氏商行', taxpayerId: taxId(24), ...extra,
+      })
+    }
+    const unverified = await anonymousPerson(t, 25)
+    expect(await auth(unverified)).toMatchObject({ code: 1001, message: '您当前没有实名认证，请先实名认证' })
+    expect(await auth(outsider, { taxpayerId: '91350100M000100Y44' })).toMatchObject({ code: 1001, message: /税务编号/ })
+    expect(await auth(outsider, { idCode: '110105199001011234' })).toMatchObject({ code: 1001, message: '请输入正确的身份证号' })
+    expect(await auth(outsider, { taxpayerId: taxId(21) })).toMatchObject({ code: 1001, message: /该企业已认证/ })
+    expect((await auth(outsider, { code: '999999x' })).code).toBe(1001)
+    const r = await auth(outsider)
+    expect(r).toMatchObject({ code: 1000 })
+    const me = (await outsider.call.get('/app/user/info/person')).data
+    expect(me.companyInfo).toMatchObject({ id: r.data.id, companyName: '冯氏商行', status: 1, legalPerson: '冯路人', employees: { role: 1 } })
+  })
+
+  it('lists, switches and describes the user\'s own companies only', async () => {
+    const second = await company(t, cashier, 22, '吴氏工作室')
+    const mine = (await cashier.call.get('/app/company/employees/companyListByUserId')).data
+    expect(mine.map((c: any) => [c.id, c.companyName])).toEqual([[companyId, '周氏科技有限公司'], [second, '吴氏工作室']])
+    expect((await cashier.call.post('/app/company/company/list', {})).data).toHaveLength(2)
+    // a new company becomes the current one; switching back
+    expect((await cashier.call.get('/app/user/info/person')).data.companyInfo.id).toBe(second)
+    expect(await cashier.call.post('/app/company/company/switch', { companyId })).toMatchObject({ code: 1000 })
+    expect((await cashier.call.get('/app/user/info/person')).data.companyInfo).toMatchObject({ id: companyId, employees: { role: 2 } })
+    expect(await outsider.call.post('/app/company/company/switch', { companyId })).toMatchObject({ code: 1001, message: '您不是该企业的员工' })
+    expect((await cashier.call.post('/app/company/employees/employeesInfo', { companyId })).data).toMatchObject({ role: 2 })
+    expect((await outsider.call.post('/app/company/employees/employeesInfo', { companyId })).data).toEqual({})
+  })
+
+  it('pages the current company\'s employees with a search word', async () => {
+    const all = (await boss.call.post('/app/company/company/employees', { page: 1, size: 20 })).data
+    expect(all.pagination.total).toBe(3)
+    expect(all.list.map((e: any) => [e.realName, e.role, e.roleText])).toEqual([['周老板', 1, '超级管理员'], ['吴出纳', 2, '出纳'], ['郑销售', 3, '销售']])
+    expect(all.list[0]).toEqual(expect.objectContaining({ id: expect.any(Number), phone: boss.phone, avatarUrl: expect.any(String) }))
+    const byName = (await boss.call.post('/app/company/company/employees', { page: 1, size: 20, keyWord: '出纳' })).data
+    expect(byName.list.map((e: any) => e.realName)).toEqual(['吴出纳'])
+    const byPhone = (await boss.call.post('/app/company/company/employees', { keyWord: sales.phone.slice(-4) })).data
+    expect(byPhone.list.map((e: any) => e.realName)).toEqual(['郑销售'])
+    // wildcards are taken literally
+    expect((await boss.call.post('/app/company/company/employees', { keyWord: '%' })).data.list).toEqual([])
+  })
+
+  it('removes an employee only for a member of a smaller role number', async () => {
+    const extra = await person(t, 26, '陈临时')
+    await joinAs(boss, extra, 3)
+    const list = (await boss.call.post('/app/company/company/employees', {})).data.list
+    const idOf = (name: string) => list.find((e: any) => e.realName === name).id
+    const cases: [string, Person, string][] = [
+      ['sales removes the cashier', sales, '吴出纳'],
+      ['sales removes another sales', sales, '陈临时'],
+      ['the cashier removes the super administrator', cashier, '周老板'],
+      ['an outsider removes sales', outsider, '陈临时'],
+    ]
+    for (const [why, who, target] of cases) {
+      expect(await who.call.post('/app/company/employees/delete', { id: idOf(target) }), why).toMatchObject({ code: 1001, message: '您无权删除该员工' })
+    }
+    expect(await cashier.call.post('/app/company/employees/delete', { id: idOf('陈临时') })).toMatchObject({ code: 1000 })
+    expect((await extra.call.get('/app/company/employees/companyListByUserId')).data).toEqual([])
+    expect((await extra.call.get('/app/user/info/person')).data.companyInfo).toBeNull()
+  })
+
+  it('joins only with an invitation the server signed, unexpired, for a role the inviter may give', async () => {
+    const newcomer = await person(t, 27, '褚新人')
+    const desc = (p: Person, body: Record<string, unknown>) => p.call.post('/app/company/company/desc', body)
+    const join = (p: Person, body: Record<string, unknown>) => p.call.post('/app/company/company/join', body)
+
+    // who may invite whom
+    expect(await sales.call.post('/app/company/company/invite', { role: 3 })).toMatchObject({ code: 1001 })
+    expect(await cashier.call.post('/app/company/company/invite', { role: 2 })).toMatchObject({ code: 1001, message: '只有超级管理员可以邀请出纳' })
+    expect(await boss.call.post('/app/company/company/invite', { role: 1 })).toMatchObject({ code: 1001 })
+
+    const inv = (await boss.call.post('/app/company/company/invite', { role: 2 })).data
+    const good = { companyId, userId: boss.userId, role: 2, token: inv.token }
+    const [body, sig] = inv.token.split('.')
+    const raised = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), r: 1 })).toString('base64url')
+    const refusals: [string, Record<string, unknown>][] = [
+      ['no token: the bare query anyone can build', { companyId, userId: boss.userId, role: 2 }],
+      ['a forged signature', { ...good, token: `${body}.${sig.slice(0, -2)}AA` }],
+      ['a role raised inside the token', { ...good, role: 1, token: `${raised}.${sig}` }],
+      ['a query that disagrees with the token', { ...good, role: 3 }],
+      ['an expired token', { ...good, token: signInvitation(t.ctx, { companyId, role: 2, inviterId: boss.userId, exp: Date.now() - 1 }) }],
+      ['a token from a sales employee', { ...good, token: signInvitation(t.ctx, { companyId, role: 2, inviterId: sales.userId, exp: Date.now() + 60000 }) }],
+    ]
+    for (const [why, q] of refusals) {
+      expect((await desc(newcomer, q)).code, why).toBe(1001)
+      expect((await join(newcomer, q)).code, why).toBe(1001)
+    }
+    expect((await newcomer.call.get('/app/company/employees/companyListByUserId')).data).toEqual([])
+
+    expect((await desc(newcomer, good)).data).toEqual({ companyId, companyName: '周氏科技有限公司', role: 2, roleText: '出纳', isJoin: false })
+    const unverified = await anonymousPerson(t, 28)
+    expect(await unverified.call.post('/app/company/company/join', good)).toMatchObject({ code: 1001, message: '您当前没有实名认证，请先实名认证' })
+    expect(await join(newcomer, good)).toMatchObject({ code: 1000 })
+    expect((await desc(newcomer, good)).data.isJoin).toBe(true)
+    expect(await join(newcomer, good)).toMatchObject({ code: 1001, message: '您已加入当前企业，无需重复加入' })
+    expect((await newcomer.call.get('/app/user/info/person')).data.companyInfo).toMatchObject({ id: companyId, employees: { role: 2 } })
+  })
+
+  it('answers 401 without a token', async () => {
+    expect((await api(t).post('/app/company/company/list', {})).status).toBe(401)
+  })
+})
