@@ -1,4 +1,4 @@
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 
 /** Seal ink: the vermilion of a real stamp pad. */
 const INK = '#d9161c'
@@ -128,13 +128,16 @@ export function squareSealSvg(name: string): string {
 </svg>`
 }
 
-/** Rasterizes a seal SVG to a transparent PNG at twice its size, so it stays sharp on a phone. */
-export function renderPng(svg: string, fontFile: string): Buffer {
-  const r = new Resvg(svg, {
+/**
+ * Rasterizes a seal SVG to a transparent PNG at twice its size, so it stays sharp on a phone.
+ * Off the main thread: a drawing takes a noticeable fraction of a second.
+ */
+export async function renderPng(svg: string, fontFile: string): Promise<Buffer> {
+  const img = await renderAsync(svg, {
     font: { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'Noto Serif CJK SC' },
     fitTo: { mode: 'zoom', value: 2 },
     textRendering: 2,
     shapeRendering: 2,
   })
-  return r.render().asPng()
+  return img.asPng()
 }

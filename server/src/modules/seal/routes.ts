@@ -1,0 +1,198 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { ensure, ok } from '../../http/envelope.js'
+import { nameFields } from '../../http/errors.js'
+import { isStoredFileUrl, saveFile } from '../../providers/storage.js'
+import { randomId } from '../../util/ids.js'
+import { formatTime } from '../../util/time.js'
+import { currentCompanyOf, isMember } from '../company/members.js'
+import { PageQuery, pageOf } from '../bill/paging.js'
+import { companyKey, managesCompanySeals, mayManage, ownerKeyFor, personKey } from './access.js'
+import { renderPng, roundSealSvg, squareSealSvg } from './draw.js'
+import { sealFont } from './font.js'
+import { HAND_SIGNATURE, KIND_NAME, LEGAL_PERSON_SEAL, kindsOf, subjectOfKind } from './kinds.js'
+import type { SealTable } from './schema.js'
+import './schema.js'
+import '../user/schema.js'
+
+const P = '/app/seal/electronic-seal'
+
+/** Subject type as the pages send it: 1 or 2, as a number or text; 0 or empty counts as none. */
+const SubjectType = Type.Union([Type.Integer(), Type.String({ maxLength: 8 }), Type.Null()])
+function subjectType(v: unknown): 1 | 2 | undefined {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined
+  ensure(String(v) === '1' || String(v) === '2', '主体类型不正确')
+  return Number(v) as 1 | 2
+}
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+const PageBody = Type.Intersect([PageQuery, Type.Object({ type: Type.Optional(SubjectType) })])
+const IdBody = Type.Object({ id: Id })
+const CategoryBody = Type.Union([Type.Object({ type: Type.Optional(SubjectType) }), Type.Null()])
+const DefaultQuery = Type.Object({
+  type: Type.Optional(SubjectType),
+  default: Type.Optional(Type.Any()),
+  creatorId: Type.Optional(Type.Any()),
+})
+const GenerateBody = Type.Object({
+  encode: Type.Optional(Type.String({ maxLength: 64 })),
+  type: Type.Optional(SubjectType),
+  sType: Type.Integer({ minimum: 0, maximum: 99 }),
+})
+const UploadBody = Type.Object({
+  creatorId: Type.Optional(Type.Any()),
+  companyId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  image: Type.String({ minLength: 1, maxLength: 1000 }),
+})
+
+/** Seal numbers are printed on the seal: digits and letters (and hyphens), as the registry issues them. */
+const ENCODE = /^[0-9A-Za-z-]{0,24}$/
+
+nameFields({ sType: '印章类型', encode: '印章编号' })
+
+type SealRow = Pick<SealTable, 'id' | 'category' | 'image' | 'isDefault' | 'createTime' | 'creatorId' | 'companyId' | 'subjectType' | 'encode'>
+
+export function sealJson(s: SealRow) {
+  return {
+    id: Number(s.id),
+    category: Number(s.category),
+    categoryName: KIND_NAME[Number(s.category)] ?? '',
+    image: s.image,
+    default: Number(s.isDefault) ? 1 : 0,
+    createTime: formatTime(Number(s.createTime)),
+    creatorId: Number(s.creatorId),
+    companyId: Number(s.companyId),
+    type: Number(s.subjectType),
+    encode: s.encode,
+  }
+}
+
+const COLUMNS = ['id', 'category', 'image', 'isDefault', 'createTime', 'creatorId', 'companyId', 'subjectType', 'encode'] as const
+
+/** Stores a new seal; the owner's first seal becomes his default, so that signing can offer it at once. */
+async function addSeal(ctx: AppContext, s: Omit<SealTable, 'id' | 'isDefault' | 'createTime' | 'updateTime'>) {
+  const now = Date.now()
+  const id = randomId()
+  await ctx.db.insertInto('seals').values({ ...s, id, isDefault: 0, createTime: now, updateTime: now }).execute()
+  try {
+    await ctx.db.updateTable('seals').set({ isDefault: 1 })
+      .where('id', '=', id)
+      .where((eb) => eb.not(eb.exists(
+        eb.selectFrom('seals as o').select('o.id').where('o.ownerKey', '=', s.ownerKey).where('o.isDefault', '=', 1),
+      )))
+      .execute()
+  } catch {
+    // another seal of the owner became the default at the same moment: this one stays a plain seal
+  }
+  return id
+}
+
+const drawPng = (ctx: AppContext, svg: string) => renderPng(svg, sealFont(ctx.settings.env.SEAL_FONT_FILE))
+
+export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post<{ Body: Static<typeof PageBody> }>(`${P}/page`, { schema: { body: PageBody } }, async (req) => {
+    const q = req.body ?? {}
+    const type = subjectType(q.type) ?? 1
+    const owner = await ownerKeyFor(ctx, req.userId, type)
+    if (!owner) return ok({ list: [], pagination: { page: q.page ?? 1, size: q.size ?? 20, total: 0 } })
+    const base = ctx.db.selectFrom('seals').where('ownerKey', '=', owner).where('subjectType', '=', type)
+    const paged = await pageOf(q,
+      base.select((eb) => eb.fn.countAll<number>().as('n')),
+      (limit, offset) => base.select([...COLUMNS])
+        .orderBy('isDefault', 'desc').orderBy('createTime', 'desc').orderBy('id', 'desc')
+        .limit(limit).offset(offset).execute())
+    return ok({ ...paged, list: paged.list.map(sealJson) })
+  })
+
+  app.post<{ Body: Static<typeof IdBody> }>(`${P}/delete`, { schema: { body: IdBody } }, async (req) => {
+    const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
+    ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权删除')
+    await ctx.db.deleteFrom('seals').where('id', '=', seal.id).execute()
+    return ok(null)
+  })
+
+  app.post<{ Body: Static<typeof IdBody> }>(`${P}/checkDefault`, { schema: { body: IdBody } }, async (req) => {
+    const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
+    ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权设置')
+    await ctx.db.transaction().execute(async (trx) => {
+      const now = Date.now()
+      await trx.updateTable('seals').set({ isDefault: 0, updateTime: now })
+        .where('ownerKey', '=', seal.ownerKey).where('isDefault', '=', 1).where('id', '!=', seal.id).execute()
+      await trx.updateTable('seals').set({ isDefault: 1, updateTime: now }).where('id', '=', seal.id).execute()
+    })
+    return ok(null)
+  })
+
+  // The caller's own default: `creatorId` is not trusted, a user never gets another user's seal.
+  app.get<{ Querystring: Static<typeof DefaultQuery> }>(`${P}/defaultInfo`, { schema: { querystring: DefaultQuery } }, async (req) => {
+    const type = subjectType(req.query.type) ?? 1
+    const owner = await ownerKeyFor(ctx, req.userId, type)
+    if (!owner) return ok({})
+    const seal = await ctx.db.selectFrom('seals').select([...COLUMNS])
+      .where('ownerKey', '=', owner).where('subjectType', '=', type).where('isDefault', '=', 1)
+      .executeTakeFirst()
+    return ok(seal ? sealJson(seal) : {})
+  })
+
+  app.post<{ Body: Static<typeof CategoryBody> }>(`${P}/category`, { schema: { body: CategoryBody } }, async (req) => {
+    return ok(kindsOf(subjectType(req.body?.type)))
+  })
+
+  app.post<{ Body: Static<typeof GenerateBody> }>(`${P}/generateSeal`, { schema: { body: GenerateBody } }, async (req) => {
+    const { sType } = req.body
+    const subject = subjectOfKind(sType)
+    ensure(subject, '请选择印章类型')
+    const asked = subjectType(req.body.type) ?? subject
+    ensure(asked === subject, subject === 1 ? '个人只能生成个人印章' : '该印章类型只能用于企业')
+    const user = await ctx.db.selectFrom('users').select(['realName', 'realNameStatus']).where('id', '=', req.userId).executeTakeFirst()
+
+    let svg: string
+    let owner: { ownerKey: string; companyId: number }
+    let encode = ''
+    if (subject === 1) {
+      ensure(user && Number(user.realNameStatus) === 1 && user.realName, '您当前没有实名认证，请先实名认证')
+      svg = squareSealSvg(user.realName)
+      owner = { ownerKey: personKey(req.userId), companyId: 0 }
+    } else {
+      const company = await currentCompanyOf(ctx.db, req.userId)
+      ensure(company, '您当前没有企业认证，无法创建印章')
+      ensure(company.status === 1, '企业尚未完成认证，无法创建印章')
+      ensure(await managesCompanySeals(ctx, req.userId, company.id), '只有企业的超级管理员或出纳可以创建企业印章')
+      encode = (req.body.encode ?? '').trim()
+      ensure(ENCODE.test(encode), '印章编号只能由数字、字母或“-”组成，最多24位')
+      if (sType === LEGAL_PERSON_SEAL) {
+        ensure(company.legalPerson, '企业法人信息不完整，无法生成法人印章')
+        svg = squareSealSvg(company.legalPerson)
+      } else {
+        svg = roundSealSvg({ name: company.companyName, kind: KIND_NAME[sType], encode })
+      }
+      owner = { ownerKey: companyKey(company.id), companyId: company.id }
+    }
+
+    const src = await saveFile(ctx, await drawPng(ctx, svg), 'png')
+    const id = await addSeal(ctx, {
+      creatorId: req.userId, companyId: owner.companyId, subjectType: subject, ownerKey: owner.ownerKey,
+      category: sType, image: src, encode,
+    })
+    return ok({ src, id })
+  })
+
+  // A drawing from the signature board becomes a hand signature of the user, or of his company.
+  app.post<{ Body: Static<typeof UploadBody> }>(`${P}/upload`, { schema: { body: UploadBody } }, async (req) => {
+    const { image } = req.body
+    const companyId = req.body.companyId ?? 0
+    ensure(isStoredFileUrl(ctx, image), '签名图片无效，请重新签名')
+    if (companyId) ensure(await isMember(ctx.db, req.userId, companyId), '您不是该企业的员工，无法为其创建签名')
+    const ownerKey = companyId ? companyKey(companyId) : personKey(req.userId)
+    // A picture already registered as someone else's seal stays his: registering it again would
+    // make it usable for signing by the second owner too.
+    const taken = await ctx.db.selectFrom('seals').select('ownerKey').where('image', '=', image).execute()
+    ensure(taken.every((s) => s.ownerKey === ownerKey), '该签名图片已被使用，请重新签名')
+    const id = await addSeal(ctx, {
+      creatorId: req.userId, companyId, subjectType: companyId ? 2 : 1, ownerKey,
+      category: HAND_SIGNATURE, image, encode: '',
+    })
+    return ok({ id })
+  })
+}
