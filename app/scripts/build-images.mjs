@@ -1,16 +1,20 @@
-// Draws the app logo and writes app/src/static/images/logo.png (300 × 300, shown at 150 units).
+// Draws the app's own pictures into app/src/static/images/:
+//   logo.png            300 × 300, shown at 150 units on the sign-in page
+//   empty-provider.png  160 × 160, the empty-state picture of the service-provider list
 //
-//   node app/scripts/build-logo.mjs
+//   node app/scripts/build-images.mjs
 //
-// The logo is pure geometry (no text), so it renders the same on any machine: a blue tile with a
-// white receipt slip whose torn lower edge carries a bold "V" tick. @resvg/resvg-js comes with the
-// server workspace.
+// Both are pure geometry (no text), so they render the same on any machine. The logo is a blue
+// tile with a white receipt slip carrying a bold "V" tick; the empty-state picture is a pale
+// disc with a shop front (Material Design Icons' storefront-outline, Apache 2.0).
+// @resvg/resvg-js comes with the server workspace.
 import fs from 'node:fs'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { Resvg } from '@resvg/resvg-js'
 
 const here = path.dirname(new URL(import.meta.url).pathname)
-const out = path.resolve(here, '../src/static/images/logo.png')
+const dir = path.resolve(here, '../src/static/images')
 
 // the slip: straight top and sides, a zig-zag tear along the bottom
 const teeth = 6
@@ -41,7 +45,24 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" vi
   <path d="M104,140 L140,206 L196,122" fill="none" stroke="#1296db" stroke-width="24" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`
 
-const png = new Resvg(svg, { fitTo: { mode: 'width', value: 300 } }).render().asPng()
-fs.mkdirSync(path.dirname(out), { recursive: true })
-fs.writeFileSync(out, png)
-console.log(`logo.png: ${png.length} bytes`)
+function write(name, svgText, width) {
+  const png = new Resvg(svgText, { fitTo: { mode: 'width', value: width } }).render().asPng()
+  fs.mkdirSync(dir, { recursive: true })
+  fs.writeFileSync(path.join(dir, name), png)
+  console.log(`${name}: ${png.length} bytes`)
+}
+
+write('logo.png', svg, 300)
+
+const require = createRequire(import.meta.url)
+const mdi = path.dirname(require.resolve('@mdi/svg/package.json'))
+const store = /\sd="([^"]+)"/.exec(fs.readFileSync(path.join(mdi, 'svg/storefront-outline.svg'), 'utf8'))[1]
+write(
+  'empty-provider.png',
+  `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+  <circle cx="80" cy="80" r="76" fill="#e8f5ec"/>
+  <circle cx="80" cy="80" r="58" fill="#d3eedb"/>
+  <g transform="translate(44 44) scale(3)"><path d="${store}" fill="#2fa55a"/></g>
+</svg>`,
+  160,
+)
