@@ -20,7 +20,8 @@ export class Unauthorized extends Error {
 /** Every /api route needs a valid access token unless its config says `public: true`. */
 export function installAuth(app: FastifyInstance, ctx: AppContext) {
   app.decorateRequest('userId', 0)
-  app.addHook('preHandler', async (req: FastifyRequest) => {
+  // onRequest: a caller without a valid token learns nothing about the route, and its body is never read
+  app.addHook('onRequest', async (req: FastifyRequest) => {
     if (!req.url.startsWith('/api/') || req.is404) return
     const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
     const userId = token ? await verifyAccessToken(ctx, token) : null

@@ -1,0 +1,39 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, makeApp, outboxCode, realNameAuth, signIn, testPhone, validIdCode, type TestApp } from './helpers.js'
+
+describe('the log', () => {
+  let t: TestApp
+  const lines: string[] = []
+  beforeAll(async () => {
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done() } })
+    t = await makeApp({ LOG_LEVEL: 'debug' }, { logStream: stream })
+  })
+  afterAll(async () => { await t.close() })
+
+  it('holds no token, code or identity number except the outbox line', async () => {
+    const phone = testPhone(1)
+    const a = await signIn(t, phone)
+    const code = outboxCode(t, phone)
+    const me = api(t, a.token)
+    const r = await api(t).post('/app/user/login/refreshToken', { refreshToken: a.refreshToken })
+    await api(t, r.data.token).get('/app/user/info/person')
+    await me.post('/app/user/info/sendCode', { mobile: testPhone(2) })
+    const companyCode = outboxCode(t, testPhone(2), 'company')
+    const id = validIdCode(42)
+    await realNameAuth(t, r.data.token, '周七', id)
+    await api(t).post('/app/user/login/phone', { phone, smsCode: '000000' })
+    await api(t, 'forged.token').get('/app/user/info/person')
+
+    expect(lines.length).toBeGreaterThan(5) // requests are logged
+    const outbox = lines.filter((l) => l.includes('"sms outbox"'))
+    expect(outbox).toHaveLength(2)
+    const rest = lines.filter((l) => !outbox.includes(l)).join('\n')
+    for (const secret of [a.token, a.refreshToken, r.data.token, r.data.refreshToken, id, 'forged.token']) {
+      expect(rest).not.toContain(secret)
+    }
+    // codes are short: look for them as the text values they would be logged as
+    for (const c of [code, companyCode]) expect(rest).not.toMatch(new RegExp(`["'=:]${c}\\b`))
+    expect(rest).not.toMatch(/authorization/i)
+  })
+})
