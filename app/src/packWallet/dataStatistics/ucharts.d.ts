@@ -1,0 +1,4 @@
+declare module '@qiun/ucharts/u-charts.js' {
+  const uCharts: any
+  export default uCharts
+}
