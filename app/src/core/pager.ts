@@ -117,7 +117,8 @@ export function usePager<T = any>() {
   })
 
   pageHooks.onReachBottom(() => {
-    if (pager.finished) return
+    // while a page is on its way, a second reach-bottom would ask for it again and show it twice
+    if (pager.finished || pager.loading) return
     Promise.resolve(callRefresh({ page: pager.pagination.page + 1 })).catch(() => {})
   })
 

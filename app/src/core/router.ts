@@ -230,8 +230,10 @@ export const router = {
 
   /** Sends the user to sign in, remembering where they were. */
   login(options: { reLaunch?: boolean } = {}): void {
-    const fullPath = topPage()?.fullPath
-    if (fullPath) storage.set(StorageKeys.fullPath, fullPath)
+    const top = topPage()
+    const fullPath = top?.fullPath
+    // remembering the sign-in page itself would bring the user back to it after signing in
+    if (fullPath && '/' + top!.route !== router.pages.login) storage.set(StorageKeys.fullPath, fullPath)
     router.push({ path: router.pages.login, mode: options.reLaunch ? 'reLaunch' : 'navigateTo', isGuard: false })
   },
 

@@ -170,6 +170,25 @@ describe('requests and merging', () => {
 })
 
 describe('page events', () => {
+  it('reach-bottom while a page is loading asks nothing more', async () => {
+    serveTickets(45)
+    const { pager, vm } = openListPage()
+    await vm.refresh({ page: 1 })
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const answer = core.p.responder
+    core.p.responder = async (req) => {
+      await gate
+      return answer(req)
+    }
+    await core.hooks.fire('onReachBottom')
+    await core.hooks.fire('onReachBottom')
+    release()
+    await flush(20)
+    expect(asked().map((d) => d.page)).toEqual([1, 2])
+    expect(pager.list).toHaveLength(40)
+  })
+
   it('a page without refresh only logs "refresh 方法未定义"', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     usePager()

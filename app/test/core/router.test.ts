@@ -157,6 +157,13 @@ describe('sign-in and the return', () => {
     expect(storage.get('loginType')).toBeUndefined()
   })
 
+  it('a sign-out on the sign-in page keeps the page remembered before', () => {
+    storage.set('full_path', '/packMyself/advice/advice')
+    core.p.open('/pages/login/login')
+    router.login({ reLaunch: true })
+    expect(storage.get('full_path')).toBe('/packMyself/advice/advice')
+  })
+
   it('login without relaunch stacks the sign-in page and skips the guard', () => {
     const guard = vi.fn()
     router.beforeEach(guard)
