@@ -169,8 +169,9 @@ export const router = {
     }
   },
 
-  back(options: { delta?: number; animationType?: string; animationDuration?: number } & NavCallbacks = {}): void {
-    platform.navigateBack({ delta: 1, ...options })
+  back(options: number | ({ delta?: number; animationType?: string; animationDuration?: number } & NavCallbacks) = {}): void {
+    const o = typeof options === 'number' ? { delta: options } : options
+    platform.navigateBack({ ...o, delta: o.delta ?? 1 })
   },
 
   info(): PageInfo | undefined {

@@ -141,6 +141,14 @@ describe('telling the current page', () => {
     core.p.open('/packMyself/advice/advice')
     router.back({ delta: 2 })
     expect(core.p.stack.map((s) => s.route)).toEqual(['pages/index/index'])
+    core.p.open('/packMyself/aboutUs/aboutUs')
+    router.back()
+    router.back(1)
+    expect(core.p.navigations).toEqual([
+      { kind: 'navigateBack', delta: 2 },
+      { kind: 'navigateBack', delta: 1 },
+      { kind: 'navigateBack', delta: 1 },
+    ])
   })
 })
 
