@@ -6,11 +6,11 @@ import { formatTime, nowMs } from '../../util/time.js'
 import { roleIn, ROLE } from '../company/members.js'
 import { newTicket, type CreateBody } from './create.js'
 import { toYuan } from './money.js'
-import { pageOf, PageQuery } from './paging.js'
+import { PageQuery } from './paging.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
 import {
-  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, mayRead, participation, readableTicket,
+  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, listTickets, mayRead, type ListFilter, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
 } from './tickets.js'
 
@@ -146,16 +146,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   app.post('/app/bill/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {
-    const b = req.body as { page?: number; size?: number; myselfCreate?: number; billTypeId?: number | null; statusList?: number[] }
-    let q = await participation(db, req.userId)
-    if (b.myselfCreate === 1) q = q.where('createUserId', '=', req.userId)
-    if (b.myselfCreate === 2) q = q.where('createUserId', '<>', req.userId)
-    if (b.billTypeId) q = q.where('billTypeId', '=', b.billTypeId)
-    if (b.statusList?.length) q = q.where('status', 'in', b.statusList)
-    return ok(await pageOf(b, q.select((eb) => eb.fn.countAll<number>().as('n')), async (limit, offset) => {
-      const rows = await q.selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-      return ticketViews(db, rows)
-    }))
+    return ok(await listTickets(db, req.userId, req.body as ListFilter))
   })
 
   app.post('/app/bill/bill/ticketStatus', { schema: { body: StatusSchema } }, async (req) => {

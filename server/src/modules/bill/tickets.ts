@@ -7,6 +7,7 @@ import { formatTime, nowMs } from '../../util/time.js'
 import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
 import { ensureContact } from '../contacts/book.js'
 import { toYuan } from './money.js'
+import { pageOf } from './paging.js'
 import { liveSide, loadParties, parseSnapshot, type Parties, type SideSnapshot } from './parties.js'
 import type { TicketTable } from './schema.js'
 import { codesOf, EXPIRED, stateMessage, WAITING } from './status.js'
@@ -170,6 +171,28 @@ export async function participation(db: Q, userId: number) {
     eb('payeeId', '=', userId),
     ...(companies.length ? [eb('payerCompanyId', 'in', companies), eb('payeeCompanyId', 'in', companies)] : []),
   ]))
+}
+
+export interface ListFilter {
+  page?: number
+  size?: number
+  /** 1 created by the user, 2 created by the other side */
+  myselfCreate?: number
+  billTypeId?: number | null
+  statusList?: number[]
+}
+
+/** One page of the user's tickets, newest first: what the wallet shows. */
+export async function listTickets(db: Q, userId: number, f: ListFilter) {
+  let q = await participation(db, userId)
+  if (f.myselfCreate === 1) q = q.where('createUserId', '=', userId)
+  if (f.myselfCreate === 2) q = q.where('createUserId', '<>', userId)
+  if (f.billTypeId) q = q.where('billTypeId', '=', f.billTypeId)
+  if (f.statusList?.length) q = q.where('status', 'in', f.statusList)
+  return pageOf(f, q.select((eb) => eb.fn.countAll<number>().as('n')), async (limit, offset) => {
+    const rows = await q.selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    return ticketViews(db, rows)
+  })
 }
 
 const parseList = (s: string) => {
