@@ -9,6 +9,7 @@ import { billModule } from './bill/index.js'
 import { contactsModule } from './contacts/index.js'
 import { statisticsModule } from './statistics/index.js'
 import { sealModule } from './seal/index.js'
+import { payModule } from './pay/index.js'
 
 /** Every module of the server, in mounting order. */
-export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule]
+export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule, payModule]

@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto'
+import type { AppContext } from '../../context.js'
+import { randomId } from '../../util/ids.js'
+import { markDepositPaid } from '../bill/tickets.js'
+import type { PayOrderTable } from './schema.js'
+import './schema.js'
+
+export const OPEN = 0
+export const PAID = 1
+export const CLOSED = 2
+
+/** 32 characters at most, letters and digits: what WeChat takes as out_trade_no. */
+export function newOrderNo(now = new Date()): string {
+  const d = now.toISOString().replace(/\D/g, '').slice(0, 14)
+  return `VD${d}${randomBytes(8).toString('hex')}`
+}
+
+/**
+ * The open order of a deposit for this provider and amount, created when there is none. An open
+ * order of another provider or amount is closed (a late payment on it is still recorded).
+ */
+export async function openOrder(ctx: AppContext, o: { ticketId: number; userId: number; provider: string; amountCents: number }): Promise<PayOrderTable> {
+  const findOpen = () => ctx.db.selectFrom('payOrders').selectAll()
+    .where('ticketId', '=', o.ticketId).where('status', '=', OPEN).executeTakeFirst()
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const open = await findOpen()
+    if (open && open.provider === o.provider && Number(open.amountCents) === o.amountCents && Number(open.userId) === o.userId) return open
+    const now = Date.now()
+    if (open) {
+      await ctx.db.updateTable('payOrders').set({ status: CLOSED, updateTime: now })
+        .where('id', '=', open.id).where('status', '=', OPEN).execute()
+    }
+    const row: PayOrderTable = {
+      id: randomId(), orderNo: newOrderNo(), ticketId: o.ticketId, userId: o.userId, provider: o.provider,
+      amountCents: o.amountCents, status: OPEN, tradeNo: '', payTime: null, createTime: now, updateTime: now,
+    }
+    try {
+      await ctx.db.insertInto('payOrders').values(row).execute()
+      return row
+    } catch {
+      // a parallel request opened the order first: take that one
+    }
+  }
+  const open = await findOpen()
+  if (!open) throw new Error(`no open order for ticket ${o.ticketId}`)
+  return open
+}
+
+/**
+ * Records the payment of an order and of its deposit, in one transaction. False when the order
+ * was paid before (a repeated notification or confirmation changes nothing).
+ */
+export async function markOrderPaid(ctx: AppContext, orderNo: string, tradeNo: string, paidAt = Date.now()): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('payOrders').select(['id', 'ticketId', 'status'])
+      .where('orderNo', '=', orderNo).executeTakeFirst()
+    if (!order || Number(order.status) === PAID) return false
+    const r = await trx.updateTable('payOrders').set({ status: PAID, tradeNo, payTime: paidAt, updateTime: paidAt })
+      .where('id', '=', order.id).where('status', '!=', PAID).executeTakeFirst()
+    if (!Number(r.numUpdatedRows)) return false
+    await markDepositPaid(trx, Number(order.ticketId), tradeNo, paidAt)
+    return true
+  })
+}

@@ -1,0 +1,95 @@
+import type { AppContext } from '../../context.js'
+import { BizError } from '../../http/envelope.js'
+import { WechatPay, WechatPayError, wechatPayConfig } from './wechat.js'
+import './schema.js'
+
+export interface OrderToPay {
+  orderNo: string
+  amountCents: number
+  description: string
+  userId: number
+}
+
+/** Turns an order into the `param` the client's payment call takes. */
+export interface PayProvider {
+  name: 'sandbox' | 'wechat'
+  prepare(order: OrderToPay, extra: { code?: string }): Promise<Record<string, unknown>>
+  /** only for the WeChat provider */
+  wechat?: WechatPay
+}
+
+export const SANDBOX_CONFIRM_PATH = '/api/app/user/pay/sandboxConfirm'
+export const WECHAT_NOTIFY_PATH = '/api/app/user/pay/wxNotify'
+
+/**
+ * The sandbox: nobody pays anything. `param` tells the H5 app to show its simulated pay sheet,
+ * which confirms the order with the payer's own token.
+ */
+function sandbox(ctx: AppContext): PayProvider {
+  return {
+    name: 'sandbox',
+    async prepare(o) {
+      return {
+        sandbox: true,
+        confirmUrl: `${ctx.settings.publicUrl}${SANDBOX_CONFIRM_PATH}`,
+        orderNo: o.orderNo,
+        amount: o.amountCents / 100,
+        title: '押金支付',
+        desc: o.description,
+      }
+    },
+  }
+}
+
+/** Remembers the user's mini-program openid (the sign-in or phone binding may call this too). */
+export async function rememberOpenId(ctx: AppContext, userId: number, openId: string): Promise<void> {
+  const now = Date.now()
+  await ctx.db.insertInto('payOpenIds').values({ userId, openId, updateTime: now })
+    .onConflict((oc) => oc.column('userId').doUpdateSet({ openId, updateTime: now }))
+    .execute()
+}
+
+/** A login code of the mini-program buys the user's openid. */
+async function openIdFromCode(ctx: AppContext, code: string): Promise<string> {
+  const { wechatAppId: appid, wechatAppSecret: secret } = ctx.settings
+  const base = (ctx.settings.env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, '')
+  const u = new URL(`${base}/sns/jscode2session`)
+  u.search = new URLSearchParams({ appid, secret, js_code: code, grant_type: 'authorization_code' }).toString()
+  const res = await fetch(u, { signal: AbortSignal.timeout(10000) })
+  const body: any = await res.json().catch(() => null)
+  if (!res.ok || !body || body.errcode || typeof body.openid !== 'string' || !body.openid) {
+    throw new WechatPayError(`jscode2session failed: ${res.status} ${body?.errcode ?? ''}`)
+  }
+  return body.openid
+}
+
+function wechat(ctx: AppContext): PayProvider {
+  const pay = new WechatPay(wechatPayConfig({ ...ctx.settings.env, WECHAT_APP_ID: ctx.settings.wechatAppId }, ctx.settings.publicUrl))
+  return {
+    name: 'wechat',
+    wechat: pay,
+    async prepare(o, extra) {
+      try {
+        if (extra.code) await rememberOpenId(ctx, o.userId, await openIdFromCode(ctx, extra.code))
+        const row = await ctx.db.selectFrom('payOpenIds').select('openId').where('userId', '=', o.userId).executeTakeFirst()
+        if (!row) throw new BizError('请在微信小程序中完成支付')
+        const prepayId = await pay.createJsapiOrder({
+          outTradeNo: o.orderNo, description: o.description, totalCents: o.amountCents, openId: row.openId,
+        })
+        return { ...pay.paymentParams(prepayId) }
+      } catch (err) {
+        if (err instanceof BizError) throw err
+        ctx.log.error({ err: (err as Error).message, orderNo: o.orderNo }, 'wechat pay order failed')
+        throw new BizError('微信支付下单失败，请稍后重试')
+      }
+    },
+  }
+}
+
+/** The provider PAY_PROVIDER names; an unknown name or an incomplete WeChat setup stops the start. */
+export function makePayProvider(ctx: AppContext): PayProvider {
+  const name = ctx.settings.payProvider
+  if (name === 'sandbox') return sandbox(ctx)
+  if (name === 'wechat') return wechat(ctx)
+  throw new Error(`unknown PAY_PROVIDER "${name}" (known: sandbox, wechat)`)
+}

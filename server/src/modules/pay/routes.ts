@@ -1,0 +1,99 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { ensure, ok } from '../../http/envelope.js'
+import { getTicket } from '../bill/tickets.js'
+import { CLOSED, OPEN, PAID, markOrderPaid, openOrder } from './orders.js'
+import { makePayProvider, type PayProvider } from './provider.js'
+import './schema.js'
+
+const P = '/app/user/pay'
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+const PayBody = Type.Object({
+  id: Id,
+  /** a fresh mini-program login code: lets a WeChat order name the payer's openid */
+  code: Type.Optional(Type.String({ maxLength: 128 })),
+})
+const ConfirmBody = Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) })
+
+const DEPOSIT = 2
+const DEPOSIT_TO_SIGN = 21
+
+export function payRoutes(app: FastifyInstance, ctx: AppContext) {
+  const provider: PayProvider = makePayProvider(ctx)
+  ctx.providers.pay = provider
+
+  // The payer pays his deposit while it waits for the payee's signature, once.
+  app.post<{ Body: Static<typeof PayBody> }>(`${P}/pay`, { schema: { body: PayBody } }, async (req) => {
+    const t = await getTicket(ctx.db, req.body.id)
+    ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
+    ensure(Number(t.payerId) === req.userId, '只有付款人可以支付该押金')
+    ensure(Number(t.payStatus) === 0, '该押金已支付，无需重复支付')
+    ensure(Number(t.status) === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
+    const amountCents = Number(t.amountCents)
+    ensure(amountCents > 0, '押金金额为0元，无需在线支付')
+    const order = await openOrder(ctx, { ticketId: Number(t.id), userId: req.userId, provider: provider.name, amountCents })
+    const description = `押金-${t.billTypeName || '押金'}`.slice(0, 40)
+    const param = await provider.prepare(
+      { orderNo: order.orderNo, amountCents, description, userId: req.userId },
+      { code: req.body.code },
+    )
+    return ok({ id: Number(t.id), orderNo: order.orderNo, param })
+  })
+
+  if (provider.name === 'sandbox') {
+    // The simulated pay sheet of the H5 app: only the payer who opened the order confirms it.
+    app.post<{ Body: Static<typeof ConfirmBody> }>(`${P}/sandboxConfirm`, { schema: { body: ConfirmBody } }, async (req) => {
+      const order = await ctx.db.selectFrom('payOrders').selectAll()
+        .where('orderNo', '=', req.body.orderNo).where('provider', '=', 'sandbox').executeTakeFirst()
+      ensure(order && Number(order.userId) === req.userId, '支付订单不存在')
+      ensure(Number(order.status) !== CLOSED, '该支付订单已关闭，请重新发起支付')
+      if (Number(order.status) === OPEN) {
+        const t = await getTicket(ctx.db, Number(order.ticketId))
+        ensure(t && Number(t.payStatus) === 0, '该押金已支付，无需重复支付')
+        ensure(Number(t.status) === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
+        await markOrderPaid(ctx, order.orderNo, `SANDBOX-${order.orderNo}`)
+      }
+      // a second tap of the sheet finds the order paid and changes nothing
+      return ok({ id: Number(order.ticketId), orderNo: order.orderNo, paid: true })
+    })
+  }
+
+  if (provider.name === 'wechat' && provider.wechat) {
+    const pay = provider.wechat
+    // WeChat's server calls this: its own reply format, and never a 2xx for a notification we
+    // did not take, so that WeChat sends it again.
+    app.register(async (sub) => {
+      sub.removeAllContentTypeParsers()
+      sub.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+      sub.setErrorHandler((err, req, reply) => {
+        req.log.warn({ err: err.message }, 'wechat pay notification refused')
+        reply.status(400).send({ code: 'FAIL', message: '请求无效' })
+      })
+      sub.post(`${P}/wxNotify`, { config: { public: true } }, async (req, reply) => {
+        const raw = typeof req.body === 'string' ? req.body : ''
+        const n = pay.readNotification(req.headers, raw)
+        if (!n) {
+          req.log.warn('wechat pay notification with a bad signature or body')
+          return reply.status(401).send({ code: 'FAIL', message: '签名验证失败' })
+        }
+        const tx = n.transaction
+        if (n.event !== 'TRANSACTION.SUCCESS' || !tx || tx.trade_state !== 'SUCCESS') return reply.status(204).send()
+        const order = await ctx.db.selectFrom('payOrders').selectAll()
+          .where('orderNo', '=', String(tx.out_trade_no)).where('provider', '=', 'wechat').executeTakeFirst()
+        const matches = order && tx.mchid === pay.cfg.mchId && tx.appid === pay.cfg.appId
+          && Number(tx.amount?.total) === Number(order.amountCents)
+        if (!matches) {
+          // signed by WeChat yet not ours as we know it: keep the record unchanged and look into it
+          req.log.error({ outTradeNo: tx.out_trade_no, transactionId: tx.transaction_id }, 'wechat pay notification does not match an order')
+          return reply.status(204).send()
+        }
+        if (Number(order.status) !== PAID) {
+          const at = Date.parse(String(tx.success_time ?? ''))
+          await markOrderPaid(ctx, order.orderNo, String(tx.transaction_id), Number.isFinite(at) ? at : Date.now())
+        }
+        return reply.status(204).send()
+      })
+    })
+  }
+}
