@@ -35,6 +35,7 @@ export async function buildApp(
     : false
   const app = Fastify({
     logger,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })

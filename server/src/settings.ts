@@ -24,6 +24,8 @@ export interface Settings {
   /** SMS codes a number may receive per day, and a client address may ask for per day */
   smsDailyPerPhone: number
   smsDailyPerIp: number
+  /** behind a reverse proxy: whose X-Forwarded-For to believe (Fastify's trustProxy) */
+  trustProxy: boolean | number | string
   /** extra provider settings (WeChat Pay keys and the like) read by their providers */
   env: Record<string, string | undefined>
 }
@@ -55,6 +57,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyPerPhone: num(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerIp: num(env.SMS_DAILY_PER_IP, 50),
+    trustProxy: !env.TRUST_PROXY || env.TRUST_PROXY === 'false' ? false
+      : env.TRUST_PROXY === 'true' ? true
+      : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,
     env,
   }
 }

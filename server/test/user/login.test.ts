@@ -117,6 +117,47 @@ describe('sign-in by SMS code', () => {
   })
 })
 
+describe('concurrent requests', () => {
+  it('sends one code when several requests for a number arrive at once', async () => {
+    const phone = testPhone(40)
+    const rs = await Promise.all(Array.from({ length: 6 }, () => api(t).post('/app/user/login/smsCode', { phone })))
+    expect(rs.filter((r) => r.code === 1000)).toHaveLength(1)
+    expect(rs.filter((r) => r.message === '发送过于频繁，请稍后再试')).toHaveLength(5)
+  })
+
+  it('signs in once with one code used by several requests at once', async () => {
+    const phone = testPhone(41)
+    await api(t).post('/app/user/login/smsCode', { phone })
+    const smsCode = outboxCode(t, phone)
+    const rs = await Promise.all(Array.from({ length: 4 }, () => api(t).post('/app/user/login/phone', { phone, smsCode })))
+    expect(rs.filter((r) => r.code === 1000)).toHaveLength(1)
+  })
+
+  it('creates one account for a first sign-in that arrives twice', async () => {
+    const { accountOf } = await import('../../src/modules/user/login.js')
+    const phone = testPhone(42)
+    const ids = await Promise.all(Array.from({ length: 5 }, () => accountOf(t.ctx, phone)))
+    expect(new Set(ids).size).toBe(1)
+    expect(await t.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+  })
+})
+
+describe('sweeps', () => {
+  it('removes old codes and dead sessions', async () => {
+    const { sweepCodes } = await import('../../src/modules/user/codes.js')
+    const { sweepSessions } = await import('../../src/modules/user/sessions.js')
+    const a = await signIn(t, testPhone(50))
+    await api(t).post('/app/user/login/refreshToken', { refreshToken: a.refreshToken })
+    await api(t).post('/app/user/login/refreshToken', { refreshToken: a.refreshToken }) // revokes
+    later(3 * 24 * 3600_000)
+    await sweepCodes(t.ctx)
+    await sweepSessions(t.ctx)
+    vi.restoreAllMocks()
+    expect(await t.ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', testPhone(50)).execute()).toHaveLength(0)
+    expect(await t.ctx.db.selectFrom('sessions').select('id').where('userId', '=', a.userId).execute()).toHaveLength(0)
+  })
+})
+
 describe('daily caps', () => {
   it('caps codes per number and per client address', async () => {
     const c = await makeApp({ SMS_DAILY_PER_PHONE: '2', SMS_DAILY_PER_IP: '3' })

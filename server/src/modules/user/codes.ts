@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError } from '../../http/envelope.js'
 import { uuid } from '../../util/ids.js'
@@ -25,23 +26,21 @@ const hashCode = (ctx: AppContext, id: string, code: string) =>
 export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodePurpose, ip: string): Promise<void> {
   if (!isMainlandMobile(phone)) throw new BizError('请输入正确的手机号')
   const now = Date.now()
-  const db = ctx.db
-  const last = await db.selectFrom('sms_codes').select('createTime')
-    .where('phone', '=', phone).where('purpose', '=', purpose)
-    .orderBy('createTime', 'desc').limit(1).executeTakeFirst()
-  if (last && now - Number(last.createTime) < RESEND_MS) throw new BizError('发送过于频繁，请稍后再试')
-  const [byPhone, byIp] = await Promise.all([
-    db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow(),
-    db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ip', '=', ip).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow(),
-  ])
-  if (Number(byPhone.n) >= ctx.settings.smsDailyPerPhone) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
-  if (Number(byIp.n) >= ctx.settings.smsDailyPerIp) throw new BizError('今日获取验证码次数已达上限，请明天再试')
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = uuid()
-  await db.transaction().execute(async (trx) => {
+  // check and insert together, so that two requests at once cannot both pass the limits
+  await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
+    const last = await trx.selectFrom('sms_codes').select('createTime')
+      .where('phone', '=', phone).where('purpose', '=', purpose)
+      .orderBy('createTime', 'desc').limit(1).executeTakeFirst()
+    if (last && now - Number(last.createTime) < RESEND_MS) throw new BizError('发送过于频繁，请稍后再试')
+    const byPhone = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow()
+    if (Number(byPhone.n) >= ctx.settings.smsDailyPerPhone) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
+    const byIp = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ip', '=', ip).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow()
+    if (Number(byIp.n) >= ctx.settings.smsDailyPerIp) throw new BizError('今日获取验证码次数已达上限，请明天再试')
     // a new code voids the older ones of the same number and purpose
     await trx.updateTable('sms_codes').set({ used: 1 })
       .where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).execute()
@@ -55,7 +54,7 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodeP
   } catch (err) {
     ctx.log.error({ err: String(err) }, 'sms provider failed')
     // a code that never left does not count against the user's limits
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
     throw new BizError('短信发送失败，请稍后再试')
   }
 }
@@ -89,4 +88,11 @@ export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Code
   if (Number(r.numUpdatedRows) !== 1) throw new BizError('验证码已失效，请重新获取')
   const left = MAX_ATTEMPTS - Number(row.attempts) - 1
   throw new BizError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+}
+
+/** Removes codes past any use (limits look back one day) and spent phone proofs. */
+export async function sweepCodes(ctx: AppContext): Promise<void> {
+  const now = Date.now()
+  await ctx.db.deleteFrom('sms_codes').where('createTime', '<', now - 2 * DAY_MS).execute()
+  await ctx.db.deleteFrom('phone_proofs').where('expiresAt', '<', now).execute()
 }

@@ -1,8 +1,10 @@
 import type { Module } from '../module.js'
+import { sweepCodes } from './codes.js'
 import { commRoutes } from './comm.js'
 import { infoRoutes } from './info.js'
 import { loginRoutes } from './login.js'
 import { userMigrations } from './migrations.js'
+import { sweepSessions } from './sessions.js'
 
 export const userModule: Module = {
   name: 'user',
@@ -11,6 +13,13 @@ export const userModule: Module = {
     loginRoutes(app, ctx)
     infoRoutes(app, ctx)
     commRoutes(app, ctx)
+  },
+  start(ctx) {
+    const sweep = () => Promise.all([sweepCodes(ctx), sweepSessions(ctx)])
+      .catch((err) => ctx.log.error({ err: String(err) }, 'user sweep failed'))
+    const timer = setInterval(sweep, 3600_000)
+    timer.unref()
+    return () => clearInterval(timer)
   },
 }
 

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
-import { ok } from '../../http/envelope.js'
+import { ensure, ok } from '../../http/envelope.js'
+import { isMainlandMobile } from '../../util/phone.js'
 import { Unauthorized } from '../../http/auth.js'
 import { randomId } from '../../util/ids.js'
 import { isUniqueViolation } from '../../db/errors.js'
@@ -12,7 +13,7 @@ import { rotateSession, startSession } from './sessions.js'
 const Phone = Type.String({ minLength: 1, maxLength: 20 })
 
 /** The active account of a number, created on its first sign-in. */
-async function accountOf(ctx: AppContext, phone: string): Promise<number> {
+export async function accountOf(ctx: AppContext, phone: string): Promise<number> {
   const find = () => ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
   const found = await find()
   if (found) return Number(found.id)
@@ -50,6 +51,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const body = req.body as { phone: string; smsCode: string }
     const phone = body.phone.trim()
+    ensure(isMainlandMobile(phone), '请输入正确的手机号')
     await checkSmsCode(ctx, phone, 'login', body.smsCode)
     const userId = await accountOf(ctx, phone)
     return ok(await startSession(ctx, userId))

@@ -45,3 +45,8 @@ export async function rotateSession(ctx: AppContext, refreshToken: string): Prom
   }
   return issuePair(ctx, c.sub, c.sid, jti)
 }
+
+/** Removes sign-ins that can no longer be refreshed. */
+export async function sweepSessions(ctx: AppContext): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where((eb) => eb.or([eb('expiresAt', '<', Date.now()), eb('revoked', '=', 1)])).execute()
+}
