@@ -15,7 +15,8 @@ function modules(node: any, prefix = ''): Record<string, BaseService> {
   const out: Record<string, BaseService> = {}
   for (const [k, v] of Object.entries(node)) {
     const path = prefix ? `${prefix}.${k}` : k
-    if (v instanceof BaseService) out[path] = v
+    // duck-typed: start-up tests load a second copy of the modules
+    if (v && typeof (v as any).request === 'function' && 'namespace' in (v as any)) out[path] = v as BaseService
     else if (v && typeof v === 'object') Object.assign(out, modules(v, path))
   }
   return out
@@ -146,6 +147,22 @@ describe('tree rules', () => {
 })
 
 describe('start-up', () => {
+  it('provides the bus, installs the stores once and builds the whole tree', async () => {
+    vi.resetModules()
+    const plat = await import('@/core/platform')
+    const { createMemoryPlatform } = await import('@/core/platform/memory')
+    plat.setPlatform(createMemoryPlatform())
+    const core = await import('@/core')
+    const app: any = { provide: vi.fn(), use: vi.fn(), config: { globalProperties: {} } }
+    core.bootstrap(app)
+    core.bootstrap(app)
+    expect(app.use).toHaveBeenCalledTimes(1)
+    expect(app.provide).toHaveBeenCalledWith('bus', core.bus)
+    expect(Object.keys(modules(core.service)).length).toBe(28)
+    expect(core.useStore().user.token).toBe('')
+    vi.resetModules()
+  })
+
   it('logs "[Eps] 解析失败！" and goes on when the catalogue cannot be read', async () => {
     vi.resetModules()
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
