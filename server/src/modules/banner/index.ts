@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
 import { absoluteUrl } from '../../util/urls.js'
 import type { Module } from '../module.js'
+import { NoArgs } from '../../http/schemas.js'
 
 export interface BannerTable {
   id: number
@@ -65,7 +66,7 @@ export const bannerModule: Module = {
   },
   routes(app, ctx) {
     const p = '/app/banner/banner_carousel'
-    app.post(`${p}/list`, { config: { public: true } }, async () => ok(await listBanners(ctx)))
+    app.post(`${p}/list`, { config: { public: true }, schema: { body: NoArgs } }, async () => ok(await listBanners(ctx)))
     app.post(`${p}/page`, {
       config: { public: true },
       schema: { body: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1 })), size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) },

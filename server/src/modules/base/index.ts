@@ -7,6 +7,7 @@ import { receiveImage } from '../../http/upload.js'
 import { saveFile } from '../../providers/storage.js'
 import type { Module } from '../module.js'
 import { AGREEMENTS } from './agreements.js'
+import { NoArgs } from '../../http/schemas.js'
 
 export interface ParamTable {
   key: string
@@ -22,6 +23,9 @@ declare module '../../db/schema.js' {
 }
 
 nameFields({ key: '参数名' })
+
+/** The params anyone may read; the table may hold others for the server's own use. */
+const PUBLIC_PARAMS = new Set([...Object.keys(AGREEMENTS), 'wechat'])
 
 export async function readParam(ctx: AppContext, key: string): Promise<unknown | undefined> {
   const row = await ctx.db.selectFrom('params').select('value').where('key', '=', key).executeTakeFirst()
@@ -64,7 +68,7 @@ export const baseModule: Module = {
       schema: { body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }) },
     }, async (req) => {
       const { key } = req.body as { key: string }
-      const value = await readParam(ctx, key)
+      const value = PUBLIC_PARAMS.has(key) ? await readParam(ctx, key) : undefined
       ensure(value !== undefined, '参数不存在')
       return ok(value)
     })
@@ -73,7 +77,7 @@ export const baseModule: Module = {
       app.all(`${p}/${key}`, { config: { public: true } }, async () => ok(await agreement(ctx, key)))
     }
 
-    app.get(`${p}/uploadMode`, async () => ok(ctx.providers.storage.uploadMode()))
+    app.get(`${p}/uploadMode`, { schema: { querystring: NoArgs } }, async () => ok(ctx.providers.storage.uploadMode()))
 
     app.post(`${p}/upload`, async (req) => {
       const storage = ctx.providers.storage

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
 import { absoluteUrl } from '../../util/urls.js'
 import type { Module } from '../module.js'
+import { NoArgs } from '../../http/schemas.js'
 import type { BillTypeTable } from './schema.js'
 import { SEED_BILL_TYPES } from './seed.js'
 
@@ -52,7 +53,7 @@ export const billTypeModule: Module = {
   },
   routes(app, ctx) {
     const p = '/app/billType/billType'
-    app.post(`${p}/list`, { config: { public: true } }, async () => ok(await listBillTypes(ctx)))
+    app.post(`${p}/list`, { config: { public: true }, schema: { body: NoArgs } }, async () => ok(await listBillTypes(ctx)))
     app.post(`${p}/page`, {
       config: { public: true },
       schema: { body: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1 })), size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) },

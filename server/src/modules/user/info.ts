@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { Unauthorized } from '../../http/auth.js'
 import { nameFields } from '../../http/errors.js'
+import { NoArgs } from '../../http/schemas.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
@@ -24,7 +25,7 @@ const hasControl = (s: string) => /[\u0000-\u001f\u007f]/.test(s)
 export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
   const p = '/app/user/info'
 
-  app.get(`${p}/person`, async (req) => {
+  app.get(`${p}/person`, { schema: { querystring: NoArgs } }, async (req) => {
     const rec = await personRecord(ctx, req.userId)
     if (!rec) throw new Unauthorized('登录已失效，请重新登录')
     return ok(rec)
@@ -86,7 +87,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await personRecord(ctx, req.userId))
   })
 
-  app.post(`${p}/delAccount`, async (req) => {
+  app.post(`${p}/delAccount`, { schema: { body: NoArgs } }, async (req) => {
     const userId = req.userId
     await ctx.db.transaction().execute(async (trx) => {
       const me = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()
