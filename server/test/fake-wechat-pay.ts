@@ -143,12 +143,6 @@ export class FakeWechatPay {
       this.orders.set(b.out_trade_no, order)
       return reply(200, { prepay_id: order.prepay_id })
     }
-    const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(u.pathname)
-    if (req.method === 'GET' && q) {
-      const o = this.orders.get(decodeURIComponent(q[1]))
-      if (!o) return reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
-      return reply(200, { appid: o.appid, mchid: o.mchid, out_trade_no: o.out_trade_no, trade_state: 'NOTPAY', amount: o.amount })
-    }
     return reply(404, { code: 'NOT_FOUND', message: 'no such api' })
   }
 }

@@ -210,12 +210,6 @@ export class WechatPay {
     return reply.prepay_id
   }
 
-  /** The order as WeChat holds it. */
-  async queryOrder(outTradeNo: string): Promise<Transaction> {
-    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.cfg.mchId)}`
-    return this.call('GET', path)
-  }
-
   /** Signed parameters for wx.requestPayment. */
   paymentParams(prepayId: string, ts = Math.floor(Date.now() / 1000), n = nonce()): JsapiPayParams {
     const pkg = `prepay_id=${prepayId}`
