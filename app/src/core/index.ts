@@ -3,19 +3,23 @@
  *
  *   useToolkit()  → { router, service, upload, storage, bus, refs, setRefs }   (call in setup)
  *                   refs: this page's child components by name; bind with :ref="setRefs('form')"
- *   useStore()    → { user, dict }   the Pinia stores (user: token, info, setToken, refreshToken,
- *                   get, set, update, logout, delAccount; dict: data, refresh, get, getLabel)
- *   usePager()    → { pager, list, onRefresh, onData }   paged lists; the page exposes `refresh`
- *                   with defineExpose({ refresh }) so pull-down and reach-bottom can call it
+ *   useStore()    → { user, dict }   the Pinia stores
+ *                   user: token, info, setToken, refreshToken, get, set, update, logout, delAccount
+ *                   dict: data, refresh(types), get(type, value?), getLabel(type, "1,2")
+ *   usePager()    → { pager, list, onRefresh, onData }   paged lists. A page that wants pull-down
+ *                   and reach-bottom exposes its loader: defineExpose({ refresh })
  *   useShare(defaultPayload) → { onShareAppMessage, onShareTimeline, setShareApp, setShareTime,
- *                   getShareApp, share }
- *   wx.pay(param) / pay(param)   WeChat Pay (H5: sandbox pay sheet), fails with { message: "已取消支付" }
- *   config, router, service, storage, StorageKeys, bus, upload, objectKey
- *   BaseService, ApiError, RequestOptions  (API client types)
+ *                   getShareApp, share }   call the first two by name in the page's own source
+ *   wx.pay(param) / pay(param)   WeChat Pay (H5: sandbox pay sheet); fails with { message: "已取消支付" }
+ *   router        push, back, info, callMethod, isFirstPage, isCurrentPage, home, switchTab, isTab,
+ *                 login, nextLogin, beforeEach, afterLogin; tabs, routes, pages, path, query, params
+ *   service       the service tree: service.bill.bill.ticketInfo({ id }) yields the reply's data
+ *                 or fails with { message, code? } (business errors are toasted already)
+ *   config, storage, StorageKeys, bus, upload, objectKey, BaseService
  *   bootstrap(app)   start-up routine, called once from main.ts
  *
- * The platform (toasts, modal, navigation, device, WeChat facilities) is '@/core/platform':
- *   import { platform } from '@/core/platform'
+ * The platform (toasts, modal, loading, navigation, device, WeChat facilities; `platform.name` is
+ * 'h5' or 'mp-weixin') is '@/core/platform':   import { platform } from '@/core/platform'
  */
 import type { App } from 'vue'
 import { createPinia, getActivePinia, setActivePinia } from 'pinia'

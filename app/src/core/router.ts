@@ -98,7 +98,7 @@ function topPage() {
 }
 
 function navigate(mode: string, o: PushOptions & { url: string }): void {
-  const opts = {
+  const all = {
     url: o.url,
     animationType: o.animationType,
     animationDuration: o.animationDuration,
@@ -106,6 +106,8 @@ function navigate(mode: string, o: PushOptions & { url: string }): void {
     fail: o.fail,
     complete: o.complete,
   }
+  // the platform checks the options it is given; leave out the ones not asked for
+  const opts = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as typeof all
   switch (mode) {
     case 'navigateTo':
       return platform.navigateTo(opts)

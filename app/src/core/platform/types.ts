@@ -168,10 +168,11 @@ export interface SharePayload {
   [key: string]: any
 }
 
-/** A 2d canvas found on the page, sized in CSS pixels. */
+/** A 2d canvas found on the page, its backing store sized to width × height × pixelRatio. */
 export interface CanvasNode {
-  /** the canvas element (H5) or the mini-program's Canvas 2D node */
+  /** the canvas element (H5) or the mini-program's Canvas 2D node, drawn in device pixels */
   node: any
+  /** CSS pixels */
   width: number
   height: number
   /** device pixels per CSS pixel */

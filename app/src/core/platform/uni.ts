@@ -213,7 +213,14 @@ const adapter: Platform = {
           const r = res?.[0]
           if (!r?.node) return resolve(null)
           const pixelRatio = (uni.getSystemInfoSync() as any).pixelRatio || 1
-          resolve({ node: r.node, width: r.width, height: r.height, pixelRatio })
+          const node = r.node
+          // the backing store in device pixels: the caller scales its own drawing
+          node.width = Math.floor(r.width * pixelRatio)
+          node.height = Math.floor(r.height * pixelRatio)
+          // the H5 canvas would otherwise scale every drawing call by the pixel ratio once more
+          const context = node.getContext?.('2d')
+          if (context && IS_H5) context.__hidpi__ = false
+          resolve({ node, width: r.width, height: r.height, pixelRatio })
         })
     })
   },
