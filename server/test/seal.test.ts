@@ -3,8 +3,28 @@ import { makeApp, type TestApp } from './helpers.js'
 import { anonymousPerson, company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { readStoredFile } from '../src/providers/storage.js'
 import { decodePng, redShare } from './png.js'
+import { nameSealText, renderPng, roundSealSvg } from '../src/modules/seal/draw.js'
+import { sealFont } from '../src/modules/seal/font.js'
 
 const S = '/app/seal/electronic-seal'
+
+describe('seal drawing', () => {
+  it.each([
+    ['李四', '李四之印'],
+    ['张三丰', '张三丰印'],
+    ['欧阳娜娜', '欧阳娜娜'],
+    ['欧阳娜娜子', '欧阳娜娜子印'],
+  ])('fills a square name seal for %s', (name, text) => {
+    expect(nameSealText(name).join('')).toBe(text)
+  })
+
+  it('draws a company name with markup characters as text', async () => {
+    const svg = roundSealSvg({ name: 'A&B<有限>"公司"', kind: '公司公章', encode: '' })
+    expect(svg).not.toContain('A&B<')
+    const img = decodePng(await renderPng(svg, sealFont(undefined)))
+    expect(redShare(img, { x0: 0.2, y0: 0.05, x1: 0.8, y1: 0.3 })).toBeGreaterThan(0.03)
+  })
+})
 
 describe('seals', () => {
   let t: TestApp

@@ -16,7 +16,7 @@ const rad = (deg: number) => (deg * Math.PI) / 180
 const INK_FILTER = `
   <filter id="ink" x="-5%" y="-5%" width="110%" height="110%">
     <feTurbulence type="fractalNoise" baseFrequency="0.55" numOctaves="3" seed="7" result="noise"/>
-    <feColorMatrix in="noise" type="matrix" values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 -10 7" result="holes"/>
+    <feColorMatrix in="noise" type="matrix" values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 -10 7.3" result="holes"/>
     <feComposite in="SourceGraphic" in2="holes" operator="in"/>
   </filter>`
 
@@ -50,15 +50,18 @@ export interface RoundSeal {
 export function roundSealSvg({ name, kind, encode }: RoundSeal): string {
   const c = 200
   const chars = Array.from(name.trim())
-  const n = chars.length
+  // Brackets, punctuation and Latin characters take about half the room of a Chinese character.
+  const widths = chars.map((ch) => (/^[\u0000-\u2e7f\uff08\uff09\u3001\u3002\uff0c\u300a-\u3011\u00b7]$/.test(ch) ? 0.55 : 1))
+  const centres = widths.map((w, i) => widths.slice(0, i).reduce((a, b) => a + b, 0) + w / 2)
+  const units = chars.length > 1 ? centres[centres.length - 1] - centres[0] : 0
   // The name fills an arc of up to 230°; fewer characters spread out less and get larger.
   // Short names still spread over a half circle, as on a real seal.
-  const step = n <= 1 ? 0 : Math.min(230 / (n - 1), Math.max(25, Math.min(36, 180 / (n - 1))))
-  const span = step * Math.max(0, n - 1)
-  const size = Math.max(18, Math.min(50, n <= 1 ? 50 : 150 * rad(step) * 1.05))
+  const step = units <= 0 ? 0 : Math.min(230 / units, Math.max(25, Math.min(36, 180 / units)))
+  const span = step * units
+  const size = Math.max(18, Math.min(50, units <= 0 ? 50 : 150 * rad(step) * 1.05))
   const r = 176 - size / 2
   const nameGlyphs = chars.map((ch, i) => {
-    const a = -90 - span / 2 + i * step
+    const a = -90 - span / 2 + (centres[i] - centres[0]) * step
     const x = c + r * Math.cos(rad(a))
     const y = c + r * Math.sin(rad(a))
     return glyph(ch, `translate(${f2(x)},${f2(y)}) rotate(${f2(a + 90)})`, size, { sx: 0.82 })
