@@ -10,6 +10,8 @@ if (!fs.existsSync(index) || process.argv.includes('--build')) {
   const r = spawnSync('npm', ['run', 'build:h5', '-w', 'app'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
-const server = spawn('npx', ['tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit' })
+// The server runs in server/, but its data lives in the repository's own data/ folder by default.
+const env = { ...process.env, DATA_DIR: process.env.DATA_DIR || path.join(root, 'data') }
+const server = spawn('npx', ['tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit', env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))
