@@ -146,6 +146,15 @@ describe('seals', () => {
     expect((await list(a, 1)).list).toHaveLength(2)
     expect((await list(b, 1)).list).toEqual([])
 
+    // many at once still leave exactly one default
+    const more = await Promise.all([1, 2, 3, 4].map(async () =>
+      (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t) })).data.id))
+    const raced = await Promise.all([first, ...more].map((id) => a.call.post(`${S}/checkDefault`, { id })))
+    expect(raced.map((r) => r.code)).toEqual([1000, 1000, 1000, 1000, 1000])
+    expect((await list(a, 1)).list.filter((s: any) => s.default === 1)).toHaveLength(1)
+    await Promise.all(more.map((id) => a.call.post(`${S}/delete`, { id })))
+    expect(await a.call.post(`${S}/checkDefault`, { id: second })).toMatchObject({ code: 1000 })
+
     expect(await a.call.post(`${S}/delete`, { id: second })).toMatchObject({ code: 1000 })
     expect((await list(a, 1)).list.map((s: any) => s.id)).toEqual([first])
     expect((await a.call.get(`${S}/defaultInfo`, { default: 1, creatorId: a.userId, type: 1 })).data).toEqual({})

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
-import { ensure, ok } from '../../http/envelope.js'
+import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
 import { isStoredFileUrl, saveFile } from '../../providers/storage.js'
 import { randomId } from '../../util/ids.js'
@@ -115,13 +115,24 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: Static<typeof IdBody> }>(`${P}/checkDefault`, { schema: { body: IdBody } }, async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权设置')
-    await ctx.db.transaction().execute(async (trx) => {
-      const now = Date.now()
-      await trx.updateTable('seals').set({ isDefault: 0, updateTime: now })
-        .where('ownerKey', '=', seal.ownerKey).where('isDefault', '=', 1).where('id', '!=', seal.id).execute()
-      await trx.updateTable('seals').set({ isDefault: 1, updateTime: now }).where('id', '=', seal.id).execute()
-    })
-    return ok(null)
+    // Two requests of one owner at once: the unique default index refuses the later one, which
+    // then tries again and sees the first one's default.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await ctx.db.transaction().execute(async (trx) => {
+          const now = Date.now()
+          await trx.updateTable('seals').set({ isDefault: 0, updateTime: now })
+            .where('ownerKey', '=', seal.ownerKey).where('isDefault', '=', 1).where('id', '!=', seal.id).execute()
+          await trx.updateTable('seals').set({ isDefault: 1, updateTime: now }).where('id', '=', seal.id).execute()
+        })
+        return ok(null)
+      } catch (err) {
+        if (attempt >= 4) {
+          req.log.warn({ err }, 'default seal kept failing')
+          throw new BizError('操作过于频繁，请稍后重试')
+        }
+      }
+    }
   })
 
   // The caller's own default: `creatorId` is not trusted, a user never gets another user's seal.
