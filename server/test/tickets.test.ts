@@ -128,7 +128,7 @@ describe('tickets through the HTTP API', () => {
     expect(await setStatus(stranger, signBody(t2, stranger, 'payer'))).toMatchObject({ code: 1000 })
     expect(await setStatus(payee, { id: id2, status: 3 })).toMatchObject({ code: 1001, message: '该票据已被签署' })
     // signed by a person: no company, so no cashier decides it
-    expect(await setStatus(cashier, { id: id2, status: 13 })).toMatchObject({ code: 1001, message: '该票据由个人签署，无需出纳审批' })
+    expect(await setStatus(payee, { id: id2, status: 13 })).toMatchObject({ code: 1001, message: '该票据由个人签署，无需出纳审批' })
     // a link holder who comes late hears why; he still cannot read the signed ticket
     expect(await setStatus(other, signBody(t2, other, 'payer'))).toMatchObject({ code: 1001, message: '该票据已被签署' })
     expect(await info(other, id2)).toMatchObject({ code: 1001, message: '票据不存在或无权查看' })
