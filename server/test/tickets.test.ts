@@ -212,6 +212,7 @@ describe('tickets through the HTTP API', () => {
       ['a company he does not belong to', { payeeType: 2, payeeCompanyId: companyId }, '您不是该企业的员工'],
       ['an unknown counterpart', { payerType: 1, payerId: 123456789 }, '指定的对方不是本平台用户'],
       ['an unknown counterpart company', { payerType: 2, payerCompanyId: 123456789 }, '指定的对方企业不存在或未认证'],
+      ['a contact who is no user yet', { payerType: 1, payerId: 0 }, '该联系人尚未注册本平台，无法指定为对方'],
       ['himself as counterpart', { payerType: 1, payerId: payee.userId }, '不能指定自己为对方'],
       ['a date that does not exist', { paymentDate: '2026-02-30' }, '请选择有效日期'],
     ]

@@ -108,6 +108,9 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
     ensure(namedUser !== userId, '不能指定自己为对方')
     theirId = namedUser
   } else {
+    // a counterpart chosen from the contacts but not (yet) a user of ours cannot sign:
+    // refuse rather than quietly leave the ticket open to anybody
+    ensure(theirType !== 1 && theirType !== 2, '该联系人尚未注册本平台，无法指定为对方')
     ensure(!namedUser && !namedCompany, '对方的主体类型不正确')
     theirType = 0
   }

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { randomId } from '../../util/ids.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { roleIn, ROLE } from '../company/members.js'
 import { newTicket, type CreateBody } from './create.js'
@@ -133,7 +134,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('tickets').values(row).execute()
       await trx.insertInto('ticketRecords').values({
-        id: row.id, ticketId: row.id, seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
+        id: randomId(), ticketId: row.id, seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
         beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
       }).execute()
     })
