@@ -1,0 +1,2 @@
+declare const uCharts: any
+export default uCharts

@@ -1,4 +1,0 @@
-declare module '@qiun/ucharts/u-charts.js' {
-  const uCharts: any
-  export default uCharts
-}
