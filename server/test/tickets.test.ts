@@ -111,6 +111,14 @@ describe('tickets through the HTTP API', () => {
     expect(await setStatus(cashier, { id, status: 14 })).toMatchObject({ code: 1001, message: '票据状态不正确' })
     expect(await setStatus(cashier, { id, status: 24 })).toMatchObject({ code: 1000 })
     expect((await info(signer, id)).data.status).toBe(24)
+
+    const deposit = (extra: Record<string, unknown>) => signer.call.post('/app/bill/bill/create', {
+      type: 2, affiliatedParty: 1, payerType: 1, billTypeId: billType.id, amount: '300', paymentDate: '2026-12-02', ...extra,
+    })
+    const periods = await deposit({ isCustom: true, details: [{ startTime: '2026/12/01', endTime: '2027-01-31' }] })
+    expect((await info(signer, periods.data.id)).data).toMatchObject({ isCustom: true, deposit: [{ startTime: '2026-12-01', endTime: '2027-01-31' }], receipt: [] })
+    expect(await deposit({ isCustom: true, details: [{ startTime: '2027-02-01', endTime: '2027-01-31' }] })).toMatchObject({ code: 1001, message: '押金期限不正确' })
+    expect(await deposit({ amount: '-1' })).toMatchObject({ code: 1001 })
   })
 
   it('lets only the creator revoke, and names the state of a ticket that moved on', async () => {
@@ -149,6 +157,13 @@ describe('tickets through the HTTP API', () => {
       expect(await setStatus(who, body), why).toMatchObject({ code: 1001, message })
     }
     expect((await info(payee, id)).data.status).toBe(11)
+
+    // a company does not sign a ticket it issued itself
+    const own = (await signer.call.post('/app/bill/bill/create', {
+      type: 1, affiliatedParty: 2, payeeType: 2, payeeCompanyId: companyId, billTypeId: billType.id, amount: 5, details: [], paymentDate: '2026-12-01',
+    })).data.id
+    const ownTicket = (await info(cashier, own)).data
+    expect(await setStatus(cashier, signBody(ownTicket, cashier, 'payer', companyId))).toMatchObject({ code: 1001, message: '不能以创建方的企业签署该票据' })
   })
 
   it('lets only the named counterpart sign, and hides the ticket from others', async () => {

@@ -82,6 +82,8 @@ async function sign(ctx: AppContext, userId: number, t: Ticket, b: StatusBody) {
     ensure(await roleIn(db, userId, companyId), '您不是该企业的员工，不能以该企业签署')
     const c = await db.selectFrom('companies').select('status').where('id', '=', companyId).executeTakeFirst()
     ensure(c && Number(c.status) === 1, '您当前没有企业认证')
+    const own = creatorSide(t)
+    ensure(!(Number(t[`${own}Type`]) === 2 && Number(t[`${own}CompanyId`]) === companyId), '不能以创建方的企业签署该票据')
   }
   if (Number(t.counterpartNamed)) {
     const namedCompany = Number(t[`${side}Type`]) === 2 ? Number(t[`${side}CompanyId`]) : 0
@@ -189,4 +191,3 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 }
 
-export { NOT_VISIBLE, creatorSide }
