@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { nameFields } from '../../http/errors.js'
 import { randomId } from '../../util/ids.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { roleIn, ROLE } from '../company/members.js'
@@ -14,6 +15,14 @@ import {
   applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, listTickets, mayRead, type ListFilter, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
 } from './tickets.js'
+
+nameFields({
+  id: '编号', type: '类型', affiliatedParty: '我方角色', billTypeId: '票据类型', amount: '金额', details: '明细',
+  paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片', status: '状态',
+  statusList: '状态', myselfCreate: '创建方', size: '每页条数', page: '页码',
+  payerType: '付款方主体类型', payeeType: '收款方主体类型', payerCompanyId: '付款方企业', payeeCompanyId: '收款方企业',
+  payerId: '付款人', payeeId: '收款人',
+})
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))

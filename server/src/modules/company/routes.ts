@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { nameFields } from '../../http/errors.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
@@ -11,6 +12,8 @@ import { checkSmsCode } from '../user/codes.js'
 import { INVITE_TTL_MS, readInvitation, signInvitation } from './invite.js'
 import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
 import { isValidUscc } from './uscc.js'
+
+nameFields({ companyId: '企业', companyName: '企业名称', taxpayerId: '税务编号', legalPerson: '法人姓名', role: '角色', token: '邀请码', keyWord: '搜索词' })
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Text = (max: number) => Type.String({ maxLength: max })
@@ -138,9 +141,9 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   app.post('/app/company/employees/employeesInfo', {
-    schema: { body: Type.Object({ companyId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) }) },
+    schema: { body: Type.Object({ companyId: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])) }) },
   }, async (req) => {
-    const { companyId } = req.body as { companyId: number }
+    const companyId = Number((req.body as { companyId?: number | null }).companyId ?? 0)
     const row = await db.selectFrom('employees').selectAll()
       .where('userId', '=', req.userId).where('companyId', '=', companyId).executeTakeFirst()
     // no membership: a reply without a role

@@ -3,12 +3,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
+import { nameFields } from '../../http/errors.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
 import { contains, pageOf, PageQuery } from '../bill/paging.js'
 import type { ContactTable } from './schema.js'
+
+nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像' })
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
