@@ -17,9 +17,9 @@ import {
 } from './tickets.js'
 
 nameFields({
-  id: '编号', type: '类型', affiliatedParty: '我方角色', billTypeId: '票据类型', amount: '金额', details: '明细',
-  paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片', status: '状态',
-  statusList: '状态', myselfCreate: '创建方', size: '每页条数', page: '页码',
+  affiliatedParty: '我方角色', billTypeId: '票据类型', amount: '金额', details: '明细',
+  paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片',
+  statusList: '状态', myselfCreate: '创建方',
   payerType: '付款方主体类型', payeeType: '收款方主体类型', payerCompanyId: '付款方企业', payeeCompanyId: '收款方企业',
   payerId: '付款人', payeeId: '收款人',
 })
