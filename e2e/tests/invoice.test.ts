@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { open, screenshot, tap, typeInto, useE2E } from '../harness/index.js'
+import path_ from 'node:path'
+import { open, screenshot, signInByApi, tap, typeInto, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -142,6 +143,32 @@ describe('hub and invoice detail', () => {
   })
 })
 
+describe('attachment of the invoice detail', () => {
+  const picture = path_.resolve(import.meta.dirname, '../../app/src/static/invoice/sample.png')
+
+  it('uploads one chosen picture, shows it, and offers the add tile again once it is deleted', async () => {
+    const page = await e.newPage()
+    if (last && !last.isClosed()) await last.close()
+    last = page
+    await signInByApi(e.server, '13900001010', page)
+    await open(page, e.server.url, P.info)
+    const add = page.locator('.update-file__add')
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(add)])
+    await chooser.setFiles(picture)
+    await expect.poll(() => page.getByText('上传成功').first().isVisible()).toBe(true)
+    const img = page.locator('.update-file__img img, .update-file__img div').first()
+    await expect.poll(() => page.locator('.update-file__tile:not(.update-file__add)').count()).toBe(1)
+    // one picture at most: the add tile is gone while it is there
+    expect(await add.count()).toBe(0)
+    // the uploaded file is served by our own server
+    const src = await img.evaluate((el) => (el as HTMLImageElement).src || getComputedStyle(el).backgroundImage)
+    expect(src).toContain(new URL(e.server.url).host)
+    await tap(page.locator('.update-file__delete'))
+    await expect.poll(() => add.count()).toBe(1)
+    expect(await page.locator('.update-file__tile:not(.update-file__add)').count()).toBe(0)
+  })
+})
+
 describe('list pages', () => {
   const titles: [string, string, string, string][] = [
     [P.share, '发票分享', '全部发票', '分享记录'],
@@ -194,12 +221,14 @@ describe('inspection records and expense claim detail', () => {
     // 120 units wide, starting 160 units in from the right edge (375 px window: 0.5 px a unit)
     expect(box!.width).toBeCloseTo(60, 0)
     expect(box!.x).toBeCloseTo(375 - 80, 0)
+    await screenshot(page, 'invoice-inspection')
   })
 
   it('claim detail opens on 详细信息 and shows one section at a time', async () => {
     const page = await openAt(P.claimInfo)
     await expect.poll(() => page.locator('.claim__line-label').allInnerTexts()).toEqual(['编号', '报销说明', '报销人', '参与人员', '地点', '时间'])
     await expect(page.getByText('2012-12-12至2012-12-12').isVisible()).resolves.toBe(true)
+    await screenshot(page, 'expense-claim-detail')
     await tap(exact(page, '审批记录'))
     await expect.poll(() => exact(page, '创建当前报销单').isVisible()).toBe(true)
     expect(await page.locator('.claim__line').count()).toBe(0)
@@ -240,6 +269,7 @@ describe('expense claim form', () => {
     const days = drawer.locator('.wd-month__day:not(.is-disabled)')
     await tap(days.nth(3))
     await tap(days.nth(6))
+    await screenshot(page, 'expense-claim-date-drawer')
     await tap(drawer.getByText('确定', { exact: true }))
     await expect.poll(() => drawer.isVisible()).toBe(false)
     await expect(exact(page, '2022年01月04日').isVisible()).resolves.toBe(true)
