@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from './server.js'
 
 export { screenshot } from './browser.js'
 export * from './ui.js'
+export * from './session.js'
 
 export interface E2E {
   server: RunningServer
