@@ -114,6 +114,14 @@ describe('hub and invoice detail', () => {
     expect(await page.locator('.invoice-info__row').allInnerTexts()).toHaveLength(2)
     await expect(page.getByText('验证异常-查无此票').isVisible()).resolves.toBe(true)
     await screenshot(page, 'invoice-detail-collapsed')
+    // the picture comes from our own static files and opens full screen when tapped
+    const pictures = page.locator('img[src$="/static/invoice/sample.png"]')
+    await expect.poll(() => pictures.count()).toBe(1)
+    await tap(page.locator('.invoice-info__picture'))
+    await expect.poll(() => pictures.count()).toBeGreaterThan(1)
+    // a tap on the enlarged picture closes it
+    await page.mouse.click(187, 400)
+    await expect.poll(() => pictures.count()).toBe(1)
 
     await tap(page.locator('.invoice-info__more'))
     const labels = page.locator('.invoice-info__group .invoice-info__label')
@@ -192,9 +200,9 @@ describe('list pages', () => {
     const page = await openAt(P.share)
     await expect.poll(() => page.locator('.wd-checkbox').count()).toBe(10)
     expect(await page.locator('.wd-checkbox.is-checked').count()).toBe(0)
-    await screenshot(page, 'invoice-share-list')
-    await tap(page.locator('.wd-checkbox').nth(2))
+    await tap(page.locator('.wd-checkbox').nth(1))
     await expect.poll(() => page.locator('.wd-checkbox.is-checked').count()).toBe(1)
+    await screenshot(page, 'invoice-share-list')
 
     const headings = page.locator('.wd-drop-menu__item-title')
     await expect.poll(() => headings.allInnerTexts()).toEqual(['默认排序', '不限'])
