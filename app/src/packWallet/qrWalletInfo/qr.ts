@@ -1,0 +1,24 @@
+/** The QR hand-over of a receipt: what the card shows and what the code opens. */
+import type { Ticket } from '@/util/ticket'
+
+/** The page the scanned code opens, with `scene` "id=<id>" (the code's host encodes it). */
+export const RECEIPT_PAGE = 'packWallet/receiptInfo/receiptInfo'
+
+export function receiptScene(id: number): string {
+  return `id=${id}`
+}
+
+export function amountText(t: Ticket | undefined): string {
+  const a = t?.amount
+  return `${a === undefined || a === null ? '' : a}元`
+}
+
+export function remarkText(t: Ticket | undefined): string {
+  return t?.remark ? String(t.remark) : '暂无备注'
+}
+
+/** The server answers the picture as Base64, with or without the data-URL head. */
+export function asImage(base64: string): string {
+  if (!base64) return ''
+  return base64.startsWith('data:') ? base64 : `data:image/png;base64,${base64}`
+}

@@ -1,0 +1,149 @@
+/**
+ * What the receipt and deposit detail pages decide without drawing anything: which buttons the
+ * action bar offers, the id a page was opened with, the seal menu, the signing copy, the texts
+ * of each kind and the share payload.
+ */
+import {
+  AffiliatedParty,
+  deepCopy,
+  EmployeeRole,
+  statusesOf,
+  SubjectType,
+  TicketKind,
+  type EmployeeInfo,
+  type Ticket,
+} from '@/util/ticket'
+import type { SharePayload } from '@/core'
+
+/** 0 nothing, 1 the creator, 2 a signer, 3 the signing company's cashier. */
+export type ActionMode = 0 | 1 | 2 | 3
+
+export function actionMode(
+  kind: number,
+  ticket: Ticket | null | undefined,
+  userId: number | null | undefined,
+  employeesInfo: EmployeeInfo | null | undefined,
+): ActionMode {
+  const status = Number(ticket?.status ?? 0)
+  const s = statusesOf(kind)
+  if (status === s.ToSigned) {
+    if (userId === undefined || userId === null) return 0
+    return Number(userId) === Number(ticket?.createUserId) ? 1 : 2
+  }
+  if (status === s.ToDetermined && Number(employeesInfo?.role) === EmployeeRole.Cashier) return 3
+  return 0
+}
+
+/** The bar stands under the document only while the ticket waits for a signature or a cashier. */
+export function showsActionBar(kind: number, status: number | undefined | null): boolean {
+  const s = statusesOf(kind)
+  return Number(status) === s.ToSigned || Number(status) === s.ToDetermined
+}
+
+function decode(v: string): string {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
+/**
+ * The ticket id of the page's query: `id`, or the `scene` of a scanned code ("id=42",
+ * URL-encoded, perhaps once more by the host). Undefined when there is none.
+ */
+export function idFromQuery(query: Record<string, any> | null | undefined): number | undefined {
+  let raw: unknown = query?.id
+  if (query?.scene !== undefined && query.scene !== null && query.scene !== '') {
+    let scene = String(query.scene)
+    // a host may hand the scene over encoded twice; two rounds bring back "id=42"
+    for (let i = 0; i < 2 && /%[0-9a-f]{2}/i.test(scene); i++) scene = decode(scene)
+    raw = scene.split('=')[1]
+  }
+  const id = Number(raw)
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined
+}
+
+/** The company in whose name the ticket was signed, whose cashier decides it; 0 for a person. */
+export function signingCompanyOf(ticket: Ticket | null | undefined): number {
+  if (!ticket) return 0
+  if (ticket.affiliatedParty === AffiliatedParty.payer && ticket.payeeType === SubjectType.company) return Number(ticket.payeeCompanyId ?? 0)
+  if (ticket.affiliatedParty === AffiliatedParty.payee && ticket.payerType === SubjectType.company) return Number(ticket.payerCompanyId ?? 0)
+  return 0
+}
+
+export interface KindTexts {
+  revoke: string
+  send: string
+  confirm: string
+  revoked: string
+  refused: string
+  /** the seal menu's second entry */
+  chooseSeal: string
+  shareDesc: string
+  detailPath: string
+}
+
+export const kindTexts: Record<number, KindTexts> = {
+  [TicketKind.receipt]: {
+    revoke: '撤销收据',
+    send: '发送收据',
+    confirm: '确定收据',
+    revoked: '该收据已失效',
+    refused: '该收据已被拒绝',
+    chooseSeal: '选择印章',
+    shareDesc: '电子收据',
+    detailPath: 'packWallet/receiptInfo/receiptInfo',
+  },
+  [TicketKind.deposit]: {
+    revoke: '撤销押金',
+    send: '发送押金',
+    confirm: '确定押金',
+    revoked: '该押金已失效',
+    refused: '该押金已被拒绝',
+    chooseSeal: '选择签名',
+    shareDesc: '电子押金',
+    detailPath: 'packWallet/depositInfo/depositInfo',
+  },
+}
+
+export const textsOf = (kind: number): KindTexts => kindTexts[kind] ?? kindTexts[TicketKind.receipt]
+
+export interface SealMenuEntry {
+  name: string
+  value: 1 | 2 | 3
+}
+
+/** The seal menu: the default and the choice page when there is a default seal, else "新增印章". */
+export function sealMenu(kind: number, defaultSeal: { id?: number | null } | null | undefined): SealMenuEntry[] {
+  if (defaultSeal && defaultSeal.id) {
+    return [
+      { name: '使用默认', value: 1 },
+      { name: textsOf(kind).chooseSeal, value: 2 },
+    ]
+  }
+  return [{ name: '新增印章', value: 3 }]
+}
+
+export type SignCopy = { ok: true; ticket: Ticket } | { ok: false; message: string }
+
+/** The copy sent to sign: the signer's fields are on it already; it needs a signature image. */
+export function signingCopy(kind: number, ticket: Ticket, userId: number): SignCopy {
+  const copy = deepCopy(ticket)
+  if (!copy || !String(copy.signatureImage ?? '').trim()) return { ok: false, message: '没有签署姓名' }
+  copy.status = statusesOf(kind).ToDetermined
+  copy.signUserId = userId
+  return { ok: true, ticket: copy }
+}
+
+/** The copy sent to agree. */
+export function agreeingCopy(kind: number, ticket: Ticket): Ticket {
+  const copy = deepCopy(ticket)
+  copy.status = statusesOf(kind).CollectionCashierConfirmation
+  return copy
+}
+
+export function sharePayloadOf(kind: number, id: number | undefined): SharePayload {
+  const t = textsOf(kind)
+  return { title: 'Varneo', desc: t.shareDesc, path: t.detailPath, query: `id=${id ?? ''}` }
+}
