@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { open, screenshot, useE2E } from '../harness/index.js'
+import { open, screenshot, tap, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -50,4 +50,11 @@ it('draws the mount and ring charts from the sample figures, each with the five 
   }
   await page.waitForTimeout(600)
   await screenshot(page, 'statistics')
+
+  // touching a chart highlights what is under the finger and breaks nothing
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  for (let i = 0; i < 2; i++) await tap(canvases.nth(i))
+  await page.waitForTimeout(300)
+  expect(errors).toEqual([])
 })
