@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest'
+import { partiesPayload, partyLabels, counterpartFrom, emptyCounterpart, type PartiesInput } from '@/packWallet/components/peopleInfo/people'
+import { applySigner, isSigningMode, subjectCheck } from '@/packWallet/components/changeCompany/signer'
+import { labels, sampleTicket, selfFill, spacedLabel, companyName } from '@/packWallet/components/walletTemplate/template'
+import { contentRefusal, itemRefusal, itemsSum, lineTotal, preselect, toFen } from '@/packWallet/components/eventContent/money'
+import { dayLabel, pickedDay, today } from '@/packWallet/components/remarkInfo/remark'
+import { initialFilter, resetFilter, statusGroups, withStatusGroup } from '@/pages/wallet/components/search/filter'
+import { cardLines, detailPath, payeeAvatar, payeeLine, payerName } from '@/pages/wallet/components/card/card'
+import { surfaceSize } from '@/components/signatureBoard/board'
+import type { Ticket } from '@/util/ticket'
+
+const NB = '\u00A0'
+
+describe('peopleInfo.getInfo', () => {
+  const person = counterpartFrom({ id: 7, contactsId: 301, type: 1, name: '周七', phone: '13800000007', idCode: 'X' })
+  const company = counterpartFrom({ id: 8, contactsId: 9001, type: 2, name: '某某公司' })
+  const base = (over: Partial<PartiesInput>): PartiesInput => ({
+    type: 1,
+    own: { type: 1, companyId: 0, companyName: '' },
+    userId: 42,
+    fillMode: 0,
+    counterpart: emptyCounterpart(),
+    ...over,
+  })
+
+  it.each<[string, Partial<PartiesInput>, Record<string, any>]>([
+    ['payer as a person, counterpart open', {}, { affiliatedParty: 1, payerId: 42, payerType: 1 }],
+    ['payee as a person, counterpart open', { type: 2 }, { affiliatedParty: 2, payeeId: 42, payeeType: 1 }],
+    [
+      'payer for a company',
+      { own: { type: 2, companyId: 55, companyName: 'A' } },
+      { affiliatedParty: 1, payerId: 42, payerType: 2, payerCompanyId: 55 },
+    ],
+    [
+      'payer naming a person',
+      { fillMode: 1, counterpart: person },
+      { affiliatedParty: 1, payerId: 42, payerType: 1, payeeType: 1, payeeId: 301 },
+    ],
+    [
+      'payer naming a company: company id, no user id',
+      { fillMode: 1, counterpart: company },
+      { affiliatedParty: 1, payerId: 42, payerType: 1, payeeType: 2, payeeCompanyId: 9001 },
+    ],
+    [
+      'payee for a company naming a company',
+      { type: 2, own: { type: 2, companyId: 55, companyName: 'A' }, fillMode: 1, counterpart: company },
+      { affiliatedParty: 2, payeeId: 42, payeeType: 2, payeeCompanyId: 55, payerType: 2, payerCompanyId: 9001 },
+    ],
+    [
+      'a contact chosen before switching back to mode 0 is not sent',
+      { fillMode: 0, counterpart: company },
+      { affiliatedParty: 1, payerId: 42, payerType: 1 },
+    ],
+  ])('%s', (_name, over, payload) => {
+    expect(partiesPayload(base(over))).toEqual({ ok: true, data: payload })
+  })
+
+  it.each<[string, Partial<PartiesInput>, string]>([
+    ['mode 1 without a contact', { fillMode: 1 }, '由我方填写,没有添加联系人'],
+    ['company subject without a company', { own: { type: 2, companyId: 0, companyName: '' } }, '请选择我方的主体公司'],
+    ['the contact check comes first', { fillMode: 1, own: { type: 2, companyId: 0, companyName: '' } }, '由我方填写,没有添加联系人'],
+  ])('refuses: %s', (_name, over, message) => {
+    expect(partiesPayload(base(over))).toEqual({ ok: false, message })
+  })
+
+  it('labels the rows by role', () => {
+    expect(partyLabels(1)).toEqual({ own: '付款人', other: '收款方' })
+    expect(partyLabels(2)).toEqual({ own: '收款方', other: '付款人' })
+    expect(partyLabels(3)).toEqual({ own: '未知', other: '未知' })
+  })
+})
+
+describe('changeCompany', () => {
+  const waiting: Ticket = { id: 5, status: 11, createUserId: 1, affiliatedParty: 1, payerId: 1, payerType: 1 }
+
+  it('is in signing mode only for a non-creator on a waiting ticket', () => {
+    expect(isSigningMode(waiting, 2)).toBe(true)
+    expect(isSigningMode(waiting, 1)).toBe(false)
+    expect(isSigningMode({ ...waiting, status: 21 }, 2)).toBe(true)
+    for (const status of [3, 4, 12, 13, 14, 22]) expect(isSigningMode({ ...waiting, status }, 2)).toBe(false)
+    expect(isSigningMode(waiting, undefined)).toBe(false)
+  })
+
+  it.each([
+    [1, {}, 'realName'],
+    [1, { idCode: '110101199003070011' }, 'ok'],
+    [2, { idCode: 'x' }, 'companyAuth'],
+    [2, { idCode: 'x', companyInfo: { status: 0 } }, 'companyAuth'],
+    [2, { companyInfo: { status: 1 } }, 'ok'],
+  ])('subject %s for %j needs %s', (v, user, res) => {
+    expect(subjectCheck(v, user as any)).toBe(res)
+  })
+
+  it('writes the signer on the counterpart side of a copy', () => {
+    const payee = applySigner(waiting, { type: 1, companyId: 0, companyName: '' }, 9)
+    expect(payee).toEqual({ ok: true, ticket: { ...waiting, payeeId: 9, payeeType: 1 } })
+    const asPayer = applySigner({ ...waiting, affiliatedParty: 2, payeeId: 1 }, { type: 2, companyId: 77, companyName: 'C' }, 9)
+    expect(asPayer.ok && asPayer.ticket).toMatchObject({ payerId: 9, payerType: 2, payerCompanyId: 77 })
+    // the page's ticket is never changed in place
+    expect(waiting).not.toHaveProperty('payeeId')
+  })
+
+  it('refuses a company subject without a company', () => {
+    expect(applySigner(waiting, { type: 2, companyId: 0, companyName: '' }, 9)).toEqual({ ok: false, message: '请选择主体公司' })
+  })
+})
+
+describe('document view', () => {
+  it('spreads the labels with non-breaking spaces', () => {
+    expect(labels.payerCompany).toBe(`付${NB}款${NB}公${NB}司：`)
+    expect(labels.payer).toBe(`付${NB.repeat(3)}款${NB.repeat(3)}人：`)
+    expect(labels.remark).toBe(`备${NB.repeat(10)}注：`)
+    expect(spacedLabel('证件号')).toBe(`证${NB.repeat(3)}件${NB.repeat(3)}号：`)
+  })
+
+  it('has a sample ticket without id, status, line items or seal', () => {
+    const t = sampleTicket()
+    expect(t).not.toHaveProperty('id')
+    expect(t).not.toHaveProperty('status')
+    expect(t).not.toHaveProperty('receipt')
+    expect(t.deposit).toEqual([])
+    expect(t.amount).toBe(15354.34)
+    expect(t.billCode).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+    expect(companyName({})).toBe('未填写')
+    expect(companyName({ companyName: '' })).toBe('未填写')
+    expect(companyName({ companyName: 'X' })).toBe('X')
+  })
+
+  describe('otherSelfFilling', () => {
+    const me = { id: 9, realName: '吴九', phone: '139', idCode: '110' }
+    const byPayee: Ticket = { status: 11, createUserId: 1, payeeId: 1, payerId: 0, payeeInfo: { realName: '甲' } }
+    const byPayer: Ticket = { status: 21, createUserId: 1, payerId: 1, payeeId: 5, payeeInfo: { realName: 'named' } }
+
+    it('fills the signed-in user into the counterpart party of a copy', () => {
+      const a = selfFill(byPayee, me)!
+      expect(a).toMatchObject({ payerId: 9, payerInfo: me, payeeId: 1 })
+      expect(byPayee.payerInfo).toBeUndefined()
+      // whoever the creator named is replaced by the person who opened it
+      const b = selfFill(byPayer, me)!
+      expect(b).toMatchObject({ payeeId: 9, payeeInfo: me, payerId: 1 })
+      expect(b.payeeInfo).not.toBe(me)
+    })
+
+    it.each<[string, Ticket, any]>([
+      ['opened by its creator', byPayee, { ...me, id: 1 }],
+      ['signed already', { ...byPayee, status: 12 }, me],
+      ['revoked', { ...byPayee, status: 3 }, me],
+      ['the sample ticket', sampleTicket(), me],
+      ['nobody signed in', byPayee, undefined],
+    ])('does nothing when %s', (_n, t, user) => {
+      expect(selfFill(t, user)).toBeUndefined()
+    })
+  })
+})
+
+describe('content form money', () => {
+  it.each([
+    ['0.1', 3, 0.3],
+    ['19.99', 3, 59.97],
+    ['0.333', 3, 1],
+    ['1.005', 1, 1.01],
+    ['100', 7, 700],
+    [12.5, 2, 25],
+    ['', 3, 0],
+    ['abc', 3, 0],
+  ])('%s × %s = %s', (price, q, total) => {
+    expect(lineTotal(price, q)).toBe(total)
+  })
+
+  it('sums without binary-fraction drift', () => {
+    expect(itemsSum([{ totalPrice: 0.1 }, { totalPrice: 0.2 }])).toBe(0.3)
+    expect(itemsSum([{ totalPrice: 0.2 }])).toBe(0.2)
+    expect(itemsSum([])).toBe(0)
+    expect(itemsSum(Array.from({ length: 10 }, () => ({ totalPrice: 0.1 })))).toBe(1)
+    expect(toFen('10.01')).toBe(1001)
+  })
+
+  it('refuses items and content with the first failing rule', () => {
+    const item = { name: '饼干', unit: '箱', unitPrice: '2', quantity: 1, totalPrice: 2 }
+    expect(itemRefusal(item)).toBeUndefined()
+    expect(itemRefusal({ ...item, name: ' ' })).toBe('名称不能为空')
+    expect(itemRefusal({ ...item, unit: '' })).toBe('单位不能为空')
+    expect(itemRefusal({ ...item, unitPrice: '' })).toBe('单价不能为空')
+    expect(itemRefusal({ ...item, unitPrice: '0' })).toBe('请添加物品信息')
+    expect(contentRefusal({ billTypeId: 0, amount: 5 })).toBe('请选择收据类型')
+    expect(contentRefusal({ billTypeId: 1, amount: '' })).toBe('收据金额不能为空')
+    expect(contentRefusal({ billTypeId: 1, amount: '0' })).toBe('收据金额需要大于0元')
+    expect(contentRefusal({ billTypeId: 1, amount: '0.01' })).toBeUndefined()
+  })
+
+  it('preselects the bill type by id, keeping an id that matches nothing', () => {
+    const list = [{ id: 3, name: '货款' }, { id: 4, name: '房租' }]
+    expect(preselect(list, 4)).toEqual({ billTypeId: 4, billTypeName: '房租' })
+    expect(preselect(list, 99)).toEqual({ billTypeId: 99, billTypeName: '' })
+    expect(preselect(list, 0)).toEqual({ billTypeId: 0, billTypeName: '' })
+  })
+
+  it('keeps the payment date forms apart', () => {
+    expect(today(new Date(2026, 0, 5))).toBe('2026-01-05')
+    expect(pickedDay(new Date(2026, 0, 5))).toBe('2026/01/05')
+    expect(dayLabel('2026/01/05')).toBe('2026年01月05日')
+    expect(dayLabel('2026-01-05')).toBe('2026年01月05日')
+    expect(dayLabel(undefined)).toBe('请选择有效日期')
+  })
+})
+
+describe('wallet filter and card', () => {
+  it('keeps the status group through a reset', () => {
+    const f = { ...withStatusGroup(initialFilter(), 2), billTypeId: 4, myselfCreate: 1 }
+    expect(f.statusList).toEqual([12, 22])
+    expect(resetFilter(f)).toEqual({ myselfCreate: 0, billTypeId: 0, time: [], statusList: [12, 22] })
+    expect(statusGroups.map((g) => g.statusList)).toEqual([[], [11, 21], [12, 22], [3], [13, 23]])
+  })
+
+  it('draws the lines, the payee and the detail page of a card', () => {
+    const t: Ticket = { type: 2, billCode: 'C1', amount: 10.5, paymentDate: '2026-01-02', payeeInfo: { realName: '', avatarUrl: 'a.png' } }
+    expect(cardLines(t)).toEqual([' 付款人：未签署', ' 收据单号：C1', ' 收据金额：10.5元', ' 收据日期：2026-01-02'])
+    expect(payerName({ payerInfo: { realName: '甲' } })).toBe('甲')
+    expect(payeeLine(t)).toBe(`${NB.repeat(5)}未签署`)
+    expect(payeeAvatar(t)).toBeUndefined()
+    expect(payeeAvatar({ payeeInfo: { realName: '乙', avatarUrl: 'b.png' } })).toBe('b.png')
+    expect(detailPath({ type: 1 })).toBe('/packWallet/receiptInfo/receiptInfo')
+    expect(detailPath({ type: 2 })).toBe('/packWallet/depositInfo/depositInfo')
+    expect(detailPath({ type: 3 })).toBeUndefined()
+  })
+})
+
+describe('signature board sizing', () => {
+  it('takes the bare window numbers with isSystem, else the inputs', () => {
+    expect(surfaceSize(true, {})).toEqual({ width: 750, height: 300 })
+    expect(surfaceSize(true, { width: 1, height: 1 }, { windowWidth: 375, windowHeight: 812 })).toEqual({ width: 375, height: 792 })
+    expect(surfaceSize(false, { height: 500 })).toEqual({ width: 750, height: 500 })
+    expect(surfaceSize(false, { width: 600, height: 200 })).toEqual({ width: 600, height: 200 })
+  })
+})
