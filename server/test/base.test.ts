@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, makeApp, signIn, testPhone, type TestApp } from './helpers.js'
+import { api, makeApp, signIn, testPhone, uploadParts, type TestApp } from './helpers.js'
 
 let t: TestApp
 let token: string
@@ -13,24 +13,7 @@ afterAll(async () => { await t.close() })
 
 const PNG = fs.readFileSync(path.resolve(import.meta.dirname, '../static/bill-types/goods.png'))
 
-/** A multipart body as the platform's uploader sends it. */
-function multipart(parts: { name: string; value?: string; filename?: string; data?: Buffer; type?: string }[]) {
-  const boundary = '----varneo' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
-    if (p.filename !== undefined) head += `; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
-    chunks.push(Buffer.from(head + '\r\n\r\n'), p.data ?? Buffer.from(p.value ?? ''), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
-async function upload(parts: Parameters<typeof multipart>[0], auth = token) {
-  const m = multipart(parts)
-  const r = await t.app.inject({ method: 'POST', url: '/api/app/base/comm/upload', payload: m.payload, headers: { ...m.headers, ...(auth ? { authorization: auth } : {}) } })
-  return { status: r.statusCode, ...r.json() }
-}
+const upload = (parts: Parameters<typeof uploadParts>[1], auth = token) => uploadParts(t, parts, auth)
 
 const filesUnder = (dir: string): string[] => fs.existsSync(dir)
   ? fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)])

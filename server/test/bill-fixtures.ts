@@ -1,5 +1,4 @@
-import { api, outboxCode, realNameAuth, signIn, testPhone, validIdCode, type TestApp } from './helpers.js'
-import { saveFile } from '../src/providers/storage.js'
+import { api, outboxCode, realNameAuth, signIn, testPhone, uploadImage, validIdCode, type TestApp } from './helpers.js'
 import { withUsccCheck } from '../src/modules/company/uscc.js'
 
 export interface Person {
@@ -50,10 +49,8 @@ export async function joinAs(inviter: Person, joiner: Person, role: number) {
   return inv.data
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082', 'hex')
-
-/** A picture stored by the server, as an uploaded drawing would be. */
-export const storedImage = (t: TestApp) => saveFile(t.ctx, PNG, 'png')
+/** A drawing `p` uploaded, as the signature board does before signing. */
+export const storedImage = (t: TestApp, p: Pick<Person, 'token'>) => uploadImage(t, p.token)
 
 export async function firstBillType(t: TestApp): Promise<{ id: number; name: string }> {
   const r = await api(t).post('/app/billType/billType/list', {})

@@ -133,3 +133,35 @@ export function validIdCode(seed: number): string {
 
 /** A distinct mainland mobile number per seed. */
 export const testPhone = (seed: number) => `139${String(Math.abs(Math.trunc(seed)) % 1e8).padStart(8, '0')}`
+
+/** A multipart body as the platform's uploader sends it. */
+export function multipart(parts: { name: string; value?: string; filename?: string; data?: Buffer; type?: string }[]) {
+  const boundary = '----varneo' + randomBytes(8).toString('hex')
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
+    if (p.filename !== undefined) head += `; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
+    chunks.push(Buffer.from(head + '\r\n\r\n'), p.data ?? Buffer.from(p.value ?? ''), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Posts a multipart body to `base.comm.upload` as the holder of `token` ('' for none). */
+export async function uploadParts(t: TestApp, parts: Parameters<typeof multipart>[0], token: string): Promise<Envelope> {
+  const m = multipart(parts)
+  const r = await t.app.inject({
+    method: 'POST', url: '/api/app/base/comm/upload', payload: m.payload,
+    headers: { ...m.headers, ...(token ? { authorization: token } : {}) },
+  })
+  return { ...r.json(), status: r.statusCode }
+}
+
+/** A 1×1 PNG, the least picture the upload accepts. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082', 'hex')
+
+/** Uploads a picture as the holder of `token`, as the signature board or image field does; yields its URL. */
+export async function uploadImage(t: TestApp, token: string, data = TINY_PNG): Promise<string> {
+  const r = await uploadParts(t, [{ name: 'key', value: 'drawing.png' }, { name: 'file', filename: 'drawing.png', data, type: 'image/png' }], token)
+  return ensureOk('upload', r)
+}

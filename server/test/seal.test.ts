@@ -125,8 +125,8 @@ describe('seals', () => {
   it('keeps one default per owner and lets only the owner delete or change it', async () => {
     const a = await person(t, 31, '周一')
     const b = await person(t, 32, '吴二')
-    const first = (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t) })).data.id
-    const second = (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t) })).data.id
+    const first = (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t, a) })).data.id
+    const second = (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t, a) })).data.id
     let seals = (await list(a, 1)).list
     expect(seals.map((s: any) => [s.id, s.category, s.default])).toEqual([[first, 10, 1], [second, 10, 0]])
 
@@ -148,7 +148,7 @@ describe('seals', () => {
 
     // many at once still leave exactly one default
     const more = await Promise.all([1, 2, 3, 4].map(async () =>
-      (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t) })).data.id))
+      (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t, a) })).data.id))
     const raced = await Promise.all([first, ...more].map((id) => a.call.post(`${S}/checkDefault`, { id })))
     expect(raced.map((r) => r.code)).toEqual([1000, 1000, 1000, 1000, 1000])
     expect((await list(a, 1)).list.filter((s: any) => s.default === 1)).toHaveLength(1)
@@ -161,7 +161,7 @@ describe('seals', () => {
   })
 
   it('lets the company administrator and cashier manage its seals, not a sales member or an outsider', async () => {
-    const sig = await sales.call.post(`${S}/upload`, { creatorId: sales.userId, companyId, image: await storedImage(t) })
+    const sig = await sales.call.post(`${S}/upload`, { creatorId: sales.userId, companyId, image: await storedImage(t, sales) })
     expect(sig).toMatchObject({ code: 1000 })
     const id = sig.data.id
     expect((await list(owner, 2)).list.map((s: any) => s.id)).toContain(id)
@@ -179,13 +179,18 @@ describe('seals', () => {
   })
 
   it('registers only pictures this server stored, for companies the user belongs to', async () => {
-    const img = await storedImage(t)
+    const img = await storedImage(t, stranger)
     expect(await stranger.call.post(`${S}/upload`, { creatorId: stranger.userId, companyId: 0, image: 'https://elsewhere.example/x.png' }))
       .toMatchObject({ code: 1001, message: '签名图片无效，请重新签名' })
     expect(await stranger.call.post(`${S}/upload`, { creatorId: stranger.userId, companyId, image: img }))
       .toMatchObject({ code: 1001, message: '您不是该企业的员工，无法为其创建签名' })
     expect(await stranger.call.post(`${S}/upload`, { creatorId: stranger.userId, companyId: 0 }))
       .toMatchObject({ code: 1001 })
+    // nor does someone else's drawing: registered as my seal, it would sign as mine
+    const before = (await list(stranger, 1)).pagination.total
+    expect(await stranger.call.post(`${S}/upload`, { creatorId: stranger.userId, companyId: 0, image: await storedImage(t, owner) }))
+      .toMatchObject({ code: 1001, message: '签名图片无效，请重新签名' })
+    expect((await list(stranger, 1)).pagination.total).toBe(before)
     // someone else's seal picture does not become mine by registering it
     const theirs = (await list(owner, 2)).list[0].image
     expect(await stranger.call.post(`${S}/upload`, { creatorId: stranger.userId, companyId: 0, image: theirs }))
@@ -221,6 +226,12 @@ describe('seals', () => {
     expect((await payee.call.get('/app/bill/bill/ticketInfo', { id })).data.status).toBe(11)
     expect(await sign(signer, id, mySeal)).toMatchObject({ code: 1000 })
     expect((await payee.call.get('/app/bill/bill/ticketInfo', { id })).data).toMatchObject({ status: 12, signatureImage: mySeal })
+
+    // a deleted seal's picture signs no more, not even for the one it was drawn for
+    const gone = (await signer.call.post(`${S}/generateSeal`, { type: 1, sType: 11 })).data
+    expect(await signer.call.post(`${S}/delete`, { id: gone.id })).toMatchObject({ code: 1000 })
+    const id3 = await create()
+    expect(await sign(signer, id3, gone.src)).toMatchObject({ code: 1001, message: '签名图片无效，请重新签名' })
 
     // a company's seal serves its members when they sign for it
     const id2 = await create()

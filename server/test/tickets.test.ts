@@ -12,7 +12,8 @@ describe('tickets through the HTTP API', () => {
   let other: Person
   let companyId: number
   let billType: { id: number; name: string }
-  let drawing: string
+  /** each user's own uploaded drawing, by user id */
+  const drawings = new Map<number, string>()
 
   beforeAll(async () => {
     t = await makeApp()
@@ -24,7 +25,7 @@ describe('tickets through the HTTP API', () => {
     companyId = await company(t, signer, 1, '星河贸易有限公司')
     await joinAs(signer, cashier, 2)
     billType = await firstBillType(t)
-    drawing = await storedImage(t)
+    for (const p of [payee, signer, cashier, stranger, other]) drawings.set(p.userId, await storedImage(t, p))
   })
   afterAll(async () => { await t?.close() })
 
@@ -36,7 +37,7 @@ describe('tickets through the HTTP API', () => {
   const info = (p: Person, id: number) => p.call.get('/app/bill/bill/ticketInfo', { id })
   const setStatus = (p: Person, body: Record<string, unknown>) => p.call.post('/app/bill/bill/ticketStatus', body)
   /** what the detail page sends to sign: the whole ticket with the signer's side filled in */
-  const signBody = (ticket: any, who: Person, side: 'payer' | 'payee', company?: number, image = drawing) => ({
+  const signBody = (ticket: any, who: Person, side: 'payer' | 'payee', company?: number, image = drawings.get(who.userId)) => ({
     ...ticket,
     [`${side}Id`]: who.userId, [`${side}Type`]: company ? 2 : 1, [`${side}CompanyId`]: company ?? 0,
     signatureImage: image, status: ticket.type === 2 ? 22 : 12, signUserId: who.userId,
@@ -60,7 +61,7 @@ describe('tickets through the HTTP API', () => {
     const signed = (await info(signer, id)).data
     expect(signed).toMatchObject({
       status: 12, amount: 1280.5, remark: '十二月房租', createUserId: payee.userId, payeeId: payee.userId,
-      payerId: signer.userId, payerType: 2, payerCompanyId: companyId, signUserId: signer.userId, signatureImage: drawing,
+      payerId: signer.userId, payerType: 2, payerCompanyId: companyId, signUserId: signer.userId, signatureImage: drawings.get(signer.userId),
     })
     expect(signed.payerCompanyInfo.companyName).toBe('星河贸易有限公司')
 
@@ -150,6 +151,9 @@ describe('tickets through the HTTP API', () => {
       ['the creator himself', payee, signBody(open, payee, 'payer'), '不能签署自己创建的票据'],
       ['no signature image', stranger, signBody(open, stranger, 'payer', undefined, ''), '没有签署姓名'],
       ['an image this server did not store', stranger, signBody(open, stranger, 'payer', undefined, 'https://evil.example/sig.png'), '签名图片无效，请重新签名'],
+      // the URL of a drawing is on every ticket it signed: knowing it does not make it one's own
+      ['another user\'s uploaded drawing', stranger, signBody(open, stranger, 'payer', undefined, drawings.get(other.userId)), '签名图片无效，请重新签名'],
+      ['the creator\'s uploaded drawing', stranger, signBody(open, stranger, 'payer', undefined, drawings.get(payee.userId)), '签名图片无效，请重新签名'],
       ['for a company he does not belong to', stranger, signBody(open, stranger, 'payer', companyId), '您不是该企业的员工，不能以该企业签署'],
       ['without a subject type', stranger, { ...signBody(open, stranger, 'payer'), payerType: 0 }, '请选择主体类型'],
     ]
@@ -210,7 +214,7 @@ describe('tickets through the HTTP API', () => {
 
   it('checks what a new ticket holds', async () => {
     const remoteImg = 'https://elsewhere.example/a.png'
-    const img = await storedImage(t)
+    const img = await storedImage(t, payee)
     const cases: [string, Record<string, unknown>, string | RegExp][] = [
       ['kind 3', { type: 3 }, '票据类型不正确'],
       ['amount 0 on a receipt', { amount: 0 }, '收据金额需要大于0元'],
@@ -256,7 +260,7 @@ describe('tickets through the HTTP API', () => {
       const cid = await company(fresh, b, 2, '乙方公司')
       await joinAs(b, c, 2)
       const bt = await firstBillType(fresh)
-      const img = await storedImage(fresh)
+      const img = await storedImage(fresh, b)
       const make = (p: Person, extra: Record<string, unknown> = {}) => p.call.post('/app/bill/bill/create', {
         type: 1, affiliatedParty: 2, payeeType: 1, billTypeId: bt.id, amount: 10, details: [], paymentDate: '2026-12-01', ...extra,
       }).then((r) => r.data.id as number)

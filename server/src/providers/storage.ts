@@ -85,11 +85,6 @@ export function sniffImage(b: Buffer): keyof typeof FILE_TYPES | null {
   return null
 }
 
-/** Saves a generated file (seal pictures and the like) and yields its public URL. */
-export function saveFile(ctx: AppContext, data: Buffer, ext: keyof typeof FILE_TYPES): Promise<string> {
-  return ctx.providers.storage.save(data, ext)
-}
-
 /** True only for URLs of files this server stored (under PUBLIC_URL). */
 export function isStoredFileUrl(ctx: AppContext, url: unknown): boolean {
   return typeof url === 'string' && ctx.providers.storage.isStored(url)

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { api, makeApp, outboxCode, realNameAuth, signIn, testPhone, validIdCode, type TestApp } from '../helpers.js'
+import { api, makeApp, outboxCode, realNameAuth, signIn, testPhone, uploadImage, validIdCode, type TestApp } from '../helpers.js'
 import { isValidChinaId } from '../../src/util/china-id.js'
 import { isMainlandMobile } from '../../src/util/phone.js'
-import { saveFile } from '../../src/providers/storage.js'
 
 let t: TestApp
 beforeAll(async () => { t = await makeApp() })
@@ -79,7 +78,7 @@ describe('profile', () => {
   it('changes nickname and avatar, refuses foreign avatars and bad nicknames', async () => {
     const a = await signIn(t, testPhone(400))
     const me = api(t, a.token)
-    const url = await saveFile(t.ctx, PNG, 'png')
+    const url = await uploadImage(t, a.token, PNG)
     const ok = await me.post('/app/user/info/updatePerson', { id: a.userId, nickName: ' 小明 ', avatarUrl: url, phone: testPhone(400) })
     expect(ok).toMatchObject({ code: 1000, data: { nickName: '小明', avatarUrl: url } })
     for (const [body, message] of [

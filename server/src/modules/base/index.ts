@@ -4,10 +4,11 @@ import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
 import { receiveImage } from '../../http/upload.js'
-import { saveFile } from '../../providers/storage.js'
+import { accountDeletionHooks } from '../user/person.js'
 import type { Module } from '../module.js'
 import { AGREEMENTS } from './agreements.js'
 import { NoArgs } from '../../http/schemas.js'
+import { saveFile, uploadMigrations } from './uploads.js'
 
 export interface ParamTable {
   key: string
@@ -39,6 +40,7 @@ async function agreement(ctx: AppContext, key: keyof typeof AGREEMENTS): Promise
 export const baseModule: Module = {
   name: 'base',
   migrations: {
+    ...uploadMigrations,
     '0200_params': {
       async up(db: Kysely<any>) {
         await db.schema.createTable('params')
@@ -89,7 +91,12 @@ export const baseModule: Module = {
       if (!req.isMultipart()) throw new BizError('请选择要上传的文件')
       const { data, ext } = await receiveImage(req)
       // the client's `key` is only a label; the stored name is ours
-      return ok(await saveFile(ctx, data, ext))
+      return ok(await saveFile(ctx, data, ext, { userId: req.userId, kind: 'upload' }))
     })
   },
 }
+
+// The files stay (tickets other people hold show them); they are no longer anybody's to sign with.
+accountDeletionHooks.push(async (trx, userId) => {
+  await trx.deleteFrom('uploads').where('ownerId', '=', userId).execute()
+})

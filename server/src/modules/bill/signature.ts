@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js'
-import { isStoredFileUrl } from '../../providers/storage.js'
+import { isOwnUpload } from '../base/uploads.js'
 
 export interface SignatureCheck {
   ctx: AppContext
@@ -12,11 +12,12 @@ export interface SignatureCheck {
 }
 
 /**
- * Ways a signature image may be acceptable; any one suffices. The base rule is a file this
- * server stored (an uploaded drawing); the seal module adds "a seal the signer may use".
+ * Ways a signature image may be acceptable; any one suffices. The base rule is a drawing the
+ * signer uploaded himself (anyone who saw a ticket knows the URLs on it); the seal module adds
+ * "a seal the signer may use".
  */
 export const signatureImageCheckers: ((c: SignatureCheck) => boolean | Promise<boolean>)[] = [
-  (c) => isStoredFileUrl(c.ctx, c.url),
+  (c) => isOwnUpload(c.ctx, c.url, c.userId),
 ]
 
 export async function acceptableSignature(c: SignatureCheck): Promise<boolean> {

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
-import { isStoredFileUrl, saveFile } from '../../providers/storage.js'
+import { isStoredFileUrl } from '../../providers/storage.js'
+import { isOwnUpload, saveFile } from '../base/uploads.js'
 import { randomId } from '../../util/ids.js'
 import { formatTime } from '../../util/time.js'
 import { currentCompanyOf, isMember } from '../company/members.js'
@@ -181,7 +182,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
       owner = { ownerKey: companyKey(company.id), companyId: company.id }
     }
 
-    const src = await saveFile(ctx, await drawPng(ctx, svg), 'png')
+    const src = await saveFile(ctx, await drawPng(ctx, svg), 'png', { userId: req.userId, kind: 'generated' })
     const id = await addSeal(ctx, {
       creatorId: req.userId, companyId: owner.companyId, subjectType: subject, ownerKey: owner.ownerKey,
       category: sType, image: src, encode,
@@ -200,6 +201,8 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     // make it usable for signing by the second owner too.
     const taken = await ctx.db.selectFrom('seals').select('ownerKey').where('image', '=', image).execute()
     ensure(taken.every((s) => s.ownerKey === ownerKey), '该签名图片已被使用，请重新签名')
+    // Only one's own drawing: registered, another user's drawing would sign as one's own seal.
+    ensure(await isOwnUpload(ctx, image, req.userId), '签名图片无效，请重新签名')
     const id = await addSeal(ctx, {
       creatorId: req.userId, companyId, subjectType: companyId ? 2 : 1, ownerKey,
       category: HAND_SIGNATURE, image, encode: '',

@@ -1,0 +1,58 @@
+import type { Kysely, Migration } from 'kysely'
+import type { AppContext } from '../../context.js'
+import { isStoredFileUrl, type FILE_TYPES } from '../../providers/storage.js'
+
+/**
+ * Who put each stored file here. A file's URL is no secret (it sits on every ticket it appears
+ * on), so where a file stands for a person, as a signature does, knowing the URL is not enough:
+ * the file must be his.
+ */
+export interface UploadTable {
+  /** the public URL the storage gave the file */
+  url: string
+  /** the signed-in user who uploaded it, or for whom the server drew it */
+  ownerId: number
+  /** 'upload': sent by the user (a drawing, a photo); 'generated': drawn by the server (seal pictures) */
+  kind: UploadKind
+  createTime: number
+}
+
+export type UploadKind = 'upload' | 'generated'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    uploads: UploadTable
+  }
+}
+
+export const uploadMigrations: Record<string, Migration> = {
+  '0205_uploads': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('uploads')
+        .addColumn('url', 'text', (c) => c.primaryKey())
+        .addColumn('ownerId', 'bigint', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('uploads_owner').on('uploads').column('ownerId').execute()
+    },
+  },
+}
+
+/** Stores the bytes under a name of the storage's making, records whose they are, and yields the URL. */
+export async function saveFile(
+  ctx: AppContext, data: Buffer, ext: keyof typeof FILE_TYPES, owner: { userId: number; kind: UploadKind },
+): Promise<string> {
+  const url: string = await ctx.providers.storage.save(data, ext)
+  await ctx.db.insertInto('uploads').values({ url, ownerId: owner.userId, kind: owner.kind, createTime: Date.now() }).execute()
+  return url
+}
+
+/** True only for a file this server stored that the user himself uploaded. */
+export async function isOwnUpload(ctx: AppContext, url: unknown, userId: number): Promise<boolean> {
+  if (!userId || typeof url !== 'string' || !isStoredFileUrl(ctx, url)) return false
+  const row = await ctx.db.selectFrom('uploads').select('url')
+    .where('url', '=', url).where('ownerId', '=', userId).where('kind', '=', 'upload')
+    .executeTakeFirst()
+  return !!row
+}
