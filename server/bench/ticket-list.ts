@@ -11,11 +11,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import { CompiledQuery } from 'kysely'
-import pg from 'pg'
 import { buildApp } from '../src/app.js'
+import { scratchPostgres } from '../src/db/scratch.js'
 import { readSettings } from '../src/settings.js'
 import { listTickets, participation } from '../src/modules/bill/tickets.js'
 import { startSession } from '../src/modules/user/sessions.js'
@@ -31,25 +30,8 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 16)
 const PROBE_TICKETS = 40
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-bench-'))
-let databaseUrl: string | undefined
-let dropDb: (() => Promise<void>) | undefined
-if (process.env.BENCH_DATABASE_URL) {
-  const admin = process.env.BENCH_DATABASE_URL
-  const name = `varneo_bench_${randomBytes(4).toString('hex')}`
-  const c = new pg.Client({ connectionString: admin })
-  await c.connect()
-  await c.query(`CREATE DATABASE ${name}`)
-  await c.end()
-  const u = new URL(admin)
-  u.pathname = `/${name}`
-  databaseUrl = u.toString()
-  dropDb = async () => {
-    const d = new pg.Client({ connectionString: admin })
-    await d.connect()
-    await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await d.end()
-  }
-}
+const scratch = process.env.BENCH_DATABASE_URL ? await scratchPostgres(process.env.BENCH_DATABASE_URL, 'varneo_bench') : undefined
+const databaseUrl = scratch?.url
 
 const settings = readSettings({
   DATA_DIR: dataDir, H5_DIR: path.join(dataDir, 'no-h5'), HOST: '127.0.0.1', PORT: '0',
@@ -253,6 +235,6 @@ console.log(`  ratio HTTP/direct: throughput ${(http.rps / dbr.rps).toFixed(2)},
 console.log(`  a user with ${PROBE_TICKETS} tickets, p50 straight on the database: ${probeSmall.toFixed(2)} ms at ${small} tickets, ${probeLarge.toFixed(2)} ms at ${Number(total.n)} tickets`)
 
 await built.close()
-await dropDb?.()
+await scratch?.drop()
 fs.rmSync(dataDir, { recursive: true, force: true })
 if (http.errors || dbr.errors) process.exitCode = 1

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectRefusals, type BadInputCases } from './refusals.js'
 import { makeApp, signIn, testPhone, type TestApp } from './helpers.js'
 
 /** Each endpoint of the account and common modules with inputs it must refuse as a business error. */
-const CASES: [method: 'GET' | 'POST', url: string, bodies: unknown[]][] = [
+const CASES: BadInputCases = [
   ['POST', '/api/app/user/login/smsCode', [{}, { phone: 1 }, { phone: 'x'.repeat(21) }, { phone: null }, { phone: {} }, []]],
   ['POST', '/api/app/user/login/phone', [{}, { phone: '13800138000' }, { phone: '13800138000', smsCode: 'x'.repeat(11) }, { phone: [], smsCode: '1' }]],
   ['POST', '/api/app/user/login/refreshToken', [{}, { refreshToken: '' }, { refreshToken: {} }, { refreshToken: 'x'.repeat(2001) }]],
@@ -30,19 +31,7 @@ describe('bad input', () => {
   beforeAll(async () => { t = await makeApp(); token = (await signIn(t, testPhone(1))).token })
   afterAll(async () => { await t.close() })
 
-  it.each(CASES)('%s %s refuses with a business error', async (method, url, bodies) => {
-    for (const body of bodies) {
-      const r = await t.app.inject(method === 'GET'
-        ? { method, url, query: body as Record<string, string>, headers: { authorization: token } }
-        : { method, url, payload: body as object, headers: { authorization: token } })
-      const what = `${url} ${JSON.stringify(body)}`
-      expect(r.statusCode, what).toBe(200)
-      const env = r.json()
-      expect(env.code, what).not.toBe(1000)
-      expect(env.code, what).not.toBe(200)
-      expect(env.message, what).toMatch(/[\u4e00-\u9fff]/)
-    }
-  })
+  it.each(CASES)('%s %s refuses with a business error', (method, url, bodies) => expectRefusals(t, token, method, url, bodies))
 
   it.each([
     ['not JSON', '{"phone":', 'application/json'],

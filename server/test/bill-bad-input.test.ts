@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import { expectRefusals, type BadInputCases } from './refusals.js'
 import { makeApp, type TestApp } from './helpers.js'
 import { person, type Person } from './bill-fixtures.js'
 
 /** Ticket, company, contact and statistics endpoints with inputs they must refuse as business errors. */
-const CASES: [method: 'GET' | 'POST', url: string, bodies: unknown[]][] = [
+const CASES: BadInputCases = [
   ['POST', '/api/app/bill/bill/create', [{}, [], 'text', { type: 1 }, { type: 1, affiliatedParty: 2, amount: {} },
     { type: 1, affiliatedParty: 2, amount: '1', details: 'x' }, { type: 1, affiliatedParty: 2, amount: '1', details: [null, 5] },
     { type: 1, affiliatedParty: 2, amount: '1', remarkImage: 'x' }, { type: 1, affiliatedParty: 2, amount: '1', payeeId: -1 },
@@ -33,16 +34,5 @@ describe('bad input to tickets, companies and contacts', () => {
   beforeAll(async () => { t = await makeApp(); p = await person(t, 41, '钱测试') })
   afterAll(async () => { await t?.close() })
 
-  it.each(CASES)('%s %s refuses with a business error', async (method, url, bodies) => {
-    for (const body of bodies) {
-      const r = await t.app.inject(method === 'GET'
-        ? { method, url, query: body as Record<string, string>, headers: { authorization: p.token } }
-        : { method, url, payload: body as object, headers: { authorization: p.token } })
-      const what = `${url} ${JSON.stringify(body)}`
-      expect(r.statusCode, what).toBe(200)
-      const env = r.json()
-      expect(env.code, what).not.toBe(1000)
-      expect(env.message, what).toMatch(/[\u4e00-\u9fff]/)
-    }
-  })
+  it.each(CASES)('%s %s refuses with a business error', (method, url, bodies) => expectRefusals(t, p.token, method, url, bodies))
 })

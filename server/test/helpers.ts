@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { buildApp, type BuiltApp } from '../src/app.js'
+import { scratchPostgres } from '../src/db/scratch.js'
 import { readSettings, type Settings } from '../src/settings.js'
 import { idCheckChar } from '../src/util/china-id.js'
 
@@ -18,25 +18,8 @@ export interface TestApp extends BuiltApp {
  */
 export async function makeApp(env: Record<string, string> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-test-'))
-  let databaseUrl: string | undefined
-  let dropDb: (() => Promise<void>) | undefined
-  const admin = process.env.TEST_DATABASE_URL
-  if (admin) {
-    const name = `varneo_t_${randomBytes(6).toString('hex')}`
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`CREATE DATABASE ${name}`)
-    await c.end()
-    const u = new URL(admin)
-    u.pathname = `/${name}`
-    databaseUrl = u.toString()
-    dropDb = async () => {
-      const d = new pg.Client({ connectionString: admin })
-      await d.connect()
-      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await d.end()
-    }
-  }
+  const scratch = process.env.TEST_DATABASE_URL ? await scratchPostgres(process.env.TEST_DATABASE_URL, 'varneo_t') : undefined
+  const databaseUrl = scratch?.url
   const settings = readSettings({
     DATA_DIR: dataDir,
     H5_DIR: path.join(dataDir, 'no-h5'),
@@ -53,7 +36,7 @@ export async function makeApp(env: Record<string, string> = {}, opts: { logStrea
     settings,
     async close() {
       await built.close()
-      await dropDb?.()
+      await scratch?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

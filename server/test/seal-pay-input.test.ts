@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectRefusals, type BadInputCases } from './refusals.js'
 import { makeApp, signIn, testPhone, type TestApp } from './helpers.js'
 
 const S = '/api/app/seal/electronic-seal'
 
 /** Inputs the seal and payment endpoints must refuse as a business error, never a 500. */
-const CASES: [method: 'GET' | 'POST', url: string, bodies: unknown[]][] = [
+const CASES: BadInputCases = [
   ['POST', `${S}/page`, [[], 'text', { page: 0 }, { size: 1000 }, { type: 3 }, { type: {} }, { type: 'x' }]],
   ['POST', `${S}/delete`, [{}, { id: 'x' }, { id: -1 }, { id: 2 ** 60 }, { id: 123 }, []]],
   ['POST', `${S}/checkDefault`, [{}, { id: 'x' }, { id: 0 }, { id: 123 }, [1]]],
@@ -22,18 +23,7 @@ describe('bad input to seals and payment', () => {
   beforeAll(async () => { t = await makeApp(); token = (await signIn(t, testPhone(71))).token })
   afterAll(async () => { await t.close() })
 
-  it.each(CASES)('%s %s refuses with a business error', async (method, url, bodies) => {
-    for (const body of bodies) {
-      const r = await t.app.inject(method === 'GET'
-        ? { method, url, query: body as Record<string, string>, headers: { authorization: token } }
-        : { method, url, payload: body as object, headers: { authorization: token } })
-      const what = `${url} ${JSON.stringify(body)}`
-      expect(r.statusCode, what).toBe(200)
-      const env = r.json()
-      expect(env.code, what).not.toBe(1000)
-      expect(env.message, what).toMatch(/[\u4e00-\u9fa5]/)
-    }
-  })
+  it.each(CASES)('%s %s refuses with a business error', (method, url, bodies) => expectRefusals(t, token, method, url, bodies))
 
   it('answers the kinds also without a body, and needs a token everywhere', async () => {
     const r = await t.app.inject({ method: 'POST', url: `${S}/category`, headers: { authorization: token } })

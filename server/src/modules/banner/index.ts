@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.js'
-import { ensure, ok } from '../../http/envelope.js'
+import { catalogueRoutes } from '../../http/catalogue.js'
 import { absoluteUrl } from '../../util/urls.js'
+import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
-import { NoArgs } from '../../http/schemas.js'
 
 export interface BannerTable {
   id: number
@@ -39,6 +38,11 @@ async function listBanners(ctx: AppContext) {
   return rows.map((b) => record(ctx, b))
 }
 
+async function findBanner(ctx: AppContext, id: number) {
+  const b = await ctx.db.selectFrom('banners').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return b ? record(ctx, b) : null
+}
+
 export const bannerModule: Module = {
   name: 'banner',
   migrations: {
@@ -59,30 +63,11 @@ export const bannerModule: Module = {
   },
   async seed(ctx) {
     const now = Date.now()
-    for (const b of SEED_BANNERS) {
-      await ctx.db.insertInto('banners').values({ ...b, status: 1, createTime: now })
-        .onConflict((oc) => oc.column('id').doNothing()).execute()
-    }
+    await seedRows(ctx.db, 'banners', SEED_BANNERS.map((b) => ({ ...b, status: 1, createTime: now })))
   },
   routes(app, ctx) {
-    const p = '/app/banner/banner_carousel'
-    app.post(`${p}/list`, { config: { public: true }, schema: { body: NoArgs } }, async () => ok(await listBanners(ctx)))
-    app.post(`${p}/page`, {
-      config: { public: true },
-      schema: { body: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1 })), size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) },
-    }, async (req) => {
-      const { page = 1, size = 20 } = req.body as { page?: number; size?: number }
-      const all = await listBanners(ctx)
-      return ok({ list: all.slice((page - 1) * size, page * size), pagination: { page, size, total: all.length } })
-    })
-    app.get(`${p}/info`, {
-      config: { public: true },
-      schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
-    }, async (req) => {
-      const id = (req.query as { id: number }).id
-      const b = await ctx.db.selectFrom('banners').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
-      ensure(b, '轮播图不存在')
-      return ok(record(ctx, b))
+    catalogueRoutes(app, '/app/banner/banner_carousel', {
+      list: () => listBanners(ctx), find: (id) => findBanner(ctx, id), missing: '轮播图不存在',
     })
   },
 }

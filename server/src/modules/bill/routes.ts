@@ -8,7 +8,8 @@ import { formatTime, nowMs } from '../../util/time.js'
 import { roleIn, ROLE } from '../company/members.js'
 import { newTicket, type CreateBody } from './create.js'
 import { toYuan } from './money.js'
-import { PageQuery } from './paging.js'
+import { PageQuery } from '../../http/paging.js'
+import { Id } from '../../http/schemas.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
 import {
@@ -24,7 +25,6 @@ nameFields({
   payerId: '付款人', payeeId: '收款人',
 })
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))
 const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
 

@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.js'
-import { ensure, ok } from '../../http/envelope.js'
+import { catalogueRoutes } from '../../http/catalogue.js'
 import { absoluteUrl } from '../../util/urls.js'
+import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
-import { NoArgs } from '../../http/schemas.js'
 import type { BillTypeTable } from './schema.js'
 import { SEED_BILL_TYPES } from './seed.js'
 
@@ -46,29 +45,11 @@ export const billTypeModule: Module = {
   },
   async seed(ctx) {
     const now = Date.now()
-    for (const b of SEED_BILL_TYPES) {
-      await ctx.db.insertInto('bill_types').values({ ...b, status: 1, createTime: now })
-        .onConflict((oc) => oc.column('id').doNothing()).execute()
-    }
+    await seedRows(ctx.db, 'bill_types', SEED_BILL_TYPES.map((b) => ({ ...b, status: 1, createTime: now })))
   },
   routes(app, ctx) {
-    const p = '/app/billType/billType'
-    app.post(`${p}/list`, { config: { public: true }, schema: { body: NoArgs } }, async () => ok(await listBillTypes(ctx)))
-    app.post(`${p}/page`, {
-      config: { public: true },
-      schema: { body: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1 })), size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) },
-    }, async (req) => {
-      const { page = 1, size = 20 } = req.body as { page?: number; size?: number }
-      const all = await listBillTypes(ctx)
-      return ok({ list: all.slice((page - 1) * size, page * size), pagination: { page, size, total: all.length } })
-    })
-    app.get(`${p}/info`, {
-      config: { public: true },
-      schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
-    }, async (req) => {
-      const found = await findBillType(ctx, (req.query as { id: number }).id)
-      ensure(found, '票据类型不存在')
-      return ok(found)
+    catalogueRoutes(app, '/app/billType/billType', {
+      list: () => listBillTypes(ctx), find: (id) => findBillType(ctx, id), missing: '票据类型不存在',
     })
   },
 }

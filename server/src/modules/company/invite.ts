@@ -1,6 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../context.js'
-import { tokenSecret } from '../user/tokens.js'
+import { readPayload, signPayload } from '../user/tokens.js'
 
 /** How long an invitation shared into a chat stays usable. */
 export const INVITE_TTL_MS = 7 * 24 * 3600 * 1000
@@ -15,29 +14,18 @@ export interface Invitation {
 
 // A purpose prefix keeps invitation signatures apart from access and refresh tokens
 // that are signed with the same key.
-const mac = (ctx: AppContext, body: string) =>
-  createHmac('sha256', tokenSecret(ctx)).update(`invite.${body}`).digest()
+const PURPOSE = 'invite.'
 
 export function signInvitation(ctx: AppContext, inv: Invitation): string {
-  const body = Buffer.from(JSON.stringify({ c: inv.companyId, r: inv.role, i: inv.inviterId, e: inv.exp })).toString('base64url')
-  return `${body}.${mac(ctx, body).toString('base64url')}`
+  return signPayload(ctx, { c: inv.companyId, r: inv.role, i: inv.inviterId, e: inv.exp }, PURPOSE)
 }
 
 /** The invitation of a well-formed, correctly signed, unexpired token, else null. */
 export function readInvitation(ctx: AppContext, token: unknown, now = Date.now()): Invitation | null {
   if (typeof token !== 'string' || token.length > 512) return null
-  const [body, sig, extra] = token.split('.')
-  if (!body || !sig || extra !== undefined) return null
-  const want = mac(ctx, body)
-  const got = Buffer.from(sig, 'base64url')
-  if (got.length !== want.length || !timingSafeEqual(got, want)) return null
-  let c: any
-  try {
-    c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
-  } catch {
-    return null
-  }
+  const c = readPayload(ctx, token, PURPOSE) as Record<string, unknown> | null
   if (![c?.c, c?.r, c?.i, c?.e].every((v) => Number.isSafeInteger(v))) return null
-  if (c.e <= now) return null
-  return { companyId: c.c, role: c.r, inviterId: c.i, exp: c.e }
+  const { c: companyId, r: role, i: inviterId, e: exp } = c as Record<string, number>
+  if (exp <= now) return null
+  return { companyId, role, inviterId, exp }
 }

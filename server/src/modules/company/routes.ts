@@ -7,7 +7,8 @@ import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
-import { contains, pageOf, PageQuery } from '../bill/paging.js'
+import { contains, pageOf, PageQuery } from '../../http/paging.js'
+import { Id } from '../../http/schemas.js'
 import { checkSmsCode } from '../user/codes.js'
 import { INVITE_TTL_MS, readInvitation, signInvitation } from './invite.js'
 import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
@@ -15,7 +16,6 @@ import { isValidUscc } from './uscc.js'
 
 nameFields({ companyId: '企业', companyName: '企业名称', taxpayerId: '税务编号', legalPerson: '法人姓名', role: '角色', token: '邀请码', keyWord: '搜索词' })
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Text = (max: number) => Type.String({ maxLength: max })
 
 /** Which roles a member of the given role may invite: super administrators cashiers and sales, cashiers sales. */

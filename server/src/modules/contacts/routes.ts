@@ -8,12 +8,12 @@ import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
-import { contains, pageOf, PageQuery } from '../bill/paging.js'
+import { contains, pageOf, PageQuery } from '../../http/paging.js'
+import { Id } from '../../http/schemas.js'
 import type { ContactTable } from './schema.js'
 
 nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像' })
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 const ContactBody = Type.Object({
   id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])),

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import { ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
+import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
 
 export interface DictTypeTable {
@@ -63,14 +64,9 @@ export const dictModule: Module = {
     },
   },
   async seed(ctx) {
-    for (const t of SEED) {
-      await ctx.db.insertInto('dict_types').values({ id: t.id, key: t.key, name: t.name })
-        .onConflict((oc) => oc.column('id').doNothing()).execute()
-      for (const [i, [name, value]] of t.entries.entries()) {
-        await ctx.db.insertInto('dict_entries').values({ id: t.id * 100 + i + 1, typeId: t.id, name, value, parentId: null, orderNum: i + 1 })
-          .onConflict((oc) => oc.column('id').doNothing()).execute()
-      }
-    }
+    await seedRows(ctx.db, 'dict_types', SEED.map((t) => ({ id: t.id, key: t.key, name: t.name })))
+    await seedRows(ctx.db, 'dict_entries', SEED.flatMap((t) => t.entries.map(([name, value], i) => (
+      { id: t.id * 100 + i + 1, typeId: t.id, name, value, parentId: null, orderNum: i + 1 }))))
   },
   routes(app, ctx) {
     app.post('/app/dict/info/data', {

@@ -2,13 +2,13 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
+import { Id } from '../../http/schemas.js'
 import { getTicket } from '../bill/tickets.js'
 import { CLOSED, OPEN, PAID, markOrderPaid, openOrder } from './orders.js'
 import { makePayProvider, type PayProvider } from './provider.js'
 import './schema.js'
 
 const P = '/app/user/pay'
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const PayBody = Type.Object({
   id: Id,
   /** a fresh mini-program login code: lets a WeChat order name the payer's openid */

@@ -8,7 +8,8 @@ import { isOwnUpload, saveFile } from '../base/uploads.js'
 import { randomId } from '../../util/ids.js'
 import { formatTime } from '../../util/time.js'
 import { currentCompanyOf, isMember } from '../company/members.js'
-import { PageQuery, pageOf } from '../bill/paging.js'
+import { PageQuery, pageOf } from '../../http/paging.js'
+import { Id } from '../../http/schemas.js'
 import { companyKey, managesCompanySeals, mayManage, ownerKeyFor, personKey } from './access.js'
 import { renderPng, roundSealSvg, squareSealSvg } from './draw.js'
 import { sealFont } from './font.js'
@@ -26,7 +27,6 @@ function subjectType(v: unknown): 1 | 2 | undefined {
   ensure(String(v) === '1' || String(v) === '2', '主体类型不正确')
   return Number(v) as 1 | 2
 }
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 const PageBody = Type.Intersect([PageQuery, Type.Object({ type: Type.Optional(SubjectType) })])
 const IdBody = Type.Object({ id: Id })

@@ -33,27 +33,40 @@ export function tokenSecret(ctx: AppContext): Buffer {
   return s
 }
 
-const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url')
+const mac = (ctx: AppContext, purpose: string, body: string) =>
+  createHmac('sha256', tokenSecret(ctx)).update(`${purpose}${body}`).digest()
+
+/**
+ * The one signed form of the server's tokens: `<base64url JSON>.<base64url HMAC>`. A purpose
+ * prefix (e.g. "invite.") keeps the kinds apart that are signed with the same key.
+ */
+export function signPayload(ctx: AppContext, payload: unknown, purpose = ''): string {
+  const body = Buffer.from(JSON.stringify(payload)).toString('base64url')
+  return `${body}.${mac(ctx, purpose, body).toString('base64url')}`
+}
+
+/** The payload of a well-formed token carrying our signature for this purpose, else null. */
+export function readPayload(ctx: AppContext, token: unknown, purpose = ''): unknown {
+  if (typeof token !== 'string') return null
+  const [body, sig, extra] = token.split('.')
+  if (!body || !sig || extra !== undefined) return null
+  const want = mac(ctx, purpose, body)
+  const got = Buffer.from(sig, 'base64url')
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null
+  try {
+    return JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
+  } catch {
+    return null
+  }
+}
 
 export function signClaims(ctx: AppContext, claims: Claims): string {
-  const body = b64(JSON.stringify(claims))
-  const mac = createHmac('sha256', tokenSecret(ctx)).update(body).digest()
-  return `${body}.${b64(mac)}`
+  return signPayload(ctx, claims)
 }
 
 /** The claims of a well-formed, correctly signed, unexpired token of the given type. */
 export function readClaims(ctx: AppContext, token: string, typ: Claims['typ']): Claims | null {
-  const [body, sig, extra] = token.split('.')
-  if (!body || !sig || extra !== undefined) return null
-  const want = createHmac('sha256', tokenSecret(ctx)).update(body).digest()
-  const got = Buffer.from(sig, 'base64url')
-  if (got.length !== want.length || !timingSafeEqual(got, want)) return null
-  let c: Claims
-  try {
-    c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
-  } catch {
-    return null
-  }
+  const c = readPayload(ctx, token) as Claims | null
   if (c?.typ !== typ || typeof c.sub !== 'number' || typeof c.exp !== 'number') return null
   if (c.exp * 1000 <= Date.now()) return null
   return c
