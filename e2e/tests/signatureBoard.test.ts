@@ -64,4 +64,6 @@ it('draws with the mouse, keeps earlier strokes in their ink, resets and uploads
   await tap(page.getByText('确定', { exact: true }).first())
   await expect.poll(() => uploads.length, { timeout: 10000 }).toBeGreaterThan(0)
   await expect.poll(() => page.getByText('上传成功').count(), { timeout: 10000 }).toBeGreaterThan(0)
+  // the address raised with `save` is a stored file the server accepts as a signature
+  await page.waitForURL((u) => u.pathname === '/pages/public/success', { timeout: 10000 })
 })

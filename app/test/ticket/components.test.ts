@@ -233,3 +233,12 @@ describe('signature board sizing', () => {
     expect(surfaceSize(false, { width: 600, height: 200 })).toEqual({ width: 600, height: 200 })
   })
 })
+
+describe('signature board export', () => {
+  it('names a browser export, leaves a device file to the upload', async () => {
+    const { exportedFile } = await import('@/components/signatureBoard/board')
+    expect(exportedFile('data:image/png;base64,iVBOR/abc+de==')).toEqual({ path: 'data:image/png;base64,iVBOR/abc+de==', name: 'signature.png' })
+    expect(exportedFile('data:image/jpeg;base64,xx')).toMatchObject({ name: 'signature.jpg' })
+    expect(exportedFile('wxfile://tmp_abc.png')).toEqual({ path: 'wxfile://tmp_abc.png' })
+  })
+})

@@ -32,3 +32,14 @@ export const RESET_DELAY = 100
 
 export const UPLOAD_OK = '上传成功'
 export const UPLOAD_FAILED = '上传失败,请重试！'
+
+/**
+ * The file handed to the upload. On a device the export is a temporary file whose name the
+ * upload takes from the path; in a browser it is a data URL, whose last "/"-part is a run of
+ * base64 text, so the file is named there instead.
+ */
+export function exportedFile(path: string): { path: string; name?: string } {
+  const m = /^data:image\/(\w+)/.exec(path)
+  if (!m) return { path }
+  return { path, name: `signature.${m[1] === 'jpeg' ? 'jpg' : m[1]}` }
+}
