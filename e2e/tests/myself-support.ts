@@ -5,28 +5,16 @@
  */
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { open, type E2E } from '../harness/index.js'
+import { open, tap, type E2E } from '../harness/index.js'
+import { callApi, putSession, signInByApi as apiSignIn, type Session as HarnessSession } from '../harness/session.js'
 
-export interface Session {
+export interface Session extends HarnessSession {
   phone: string
-  token: string
-  refreshToken: string
-  expire: number
-  refreshExpire: number
 }
 
-/** Calls one endpoint and yields `data`; a refusal fails with the server's message. */
-export async function api(e: E2E, s: Session | null, path: string, body?: any, method = 'POST'): Promise<any> {
-  const url = new URL(`${e.server.url}/api${path}`)
-  if (method === 'GET' && body) for (const [k, v] of Object.entries(body)) url.searchParams.set(k, String(v))
-  const r = await fetch(url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(s ? { Authorization: s.token } : {}) },
-    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-  })
-  const json: any = await r.json()
-  if (json.code !== 1000) throw new Error(`${path}: ${json.message}`)
-  return json.data
+/** Calls one endpoint as the session's user and yields `data`; a refusal fails with the server's message. */
+export function api(e: E2E, s: Session | null, path: string, body?: any, method?: 'GET' | 'POST'): Promise<any> {
+  return callApi(e.server, path, body, s?.token, method ?? (body === undefined ? 'GET' : 'POST'))
 }
 
 let counter = 0
@@ -37,9 +25,7 @@ export function newPhone(): string {
 }
 
 export async function signInByApi(e: E2E, phone = newPhone()): Promise<Session> {
-  await api(e, null, '/app/user/login/smsCode', { phone })
-  const pair = await api(e, null, '/app/user/login/phone', { phone, smsCode: e.server.smsCode(phone, 'login') })
-  return { phone, ...pair }
+  return { phone, ...(await apiSignIn(e.server, phone)) }
 }
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -85,24 +71,11 @@ export async function authCompany(e: E2E, s: Session, companyName: string, legal
   })
 }
 
-/** Puts the session into the app's storage, as the sign-in page would, and opens `path`. */
-export async function openAs(e: E2E, s: Session, path: string): Promise<Page> {
-  const page = await e.newPage()
-  const person = await api(e, s, '/app/user/info/person', undefined, 'GET')
-  await open(page, e.server.url, '/pages/agreement/agreement?type=userAgreement')
-  await page.evaluate(
-    ({ s, person }) => {
-      const put = (k: string, v: any) =>
-        localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }))
-      const now = Date.now()
-      put('token', s.token)
-      put('token_deadtime', now + (s.expire - 5) * 1000)
-      put('refreshToken', s.refreshToken)
-      put('refreshToken_deadtime', now + (s.refreshExpire - 5) * 1000)
-      put('userInfo', person)
-    },
-    { s, person },
-  )
+/** A page signed in as the session's user (with his record as it is now), at `path`. */
+export async function openAs(e: E2E, s: Session, path: string, page?: Page): Promise<Page> {
+  page = page ?? (await e.newPage())
+  const user = await api(e, s, '/app/user/info/person')
+  await putSession(page, e.server, { ...s, user })
   await open(page, e.server.url, path)
   return page
 }
@@ -131,4 +104,40 @@ export async function cancelModal(page: Page) {
 /** Waits for a toast with this text. */
 export async function expectToast(page: Page, text: string) {
   await expect.poll(async () => (await page.locator('uni-toast').allInnerTexts()).join(' '), { timeout: 10000 }).toContain(text)
+}
+
+/** The open secure keyboard (identity-card or number kind). */
+export const keyboard = (page: Page) => page.locator('.wd-keyboard, .wd-number-keyboard').filter({ visible: true }).first()
+
+/** Types on the open secure keyboard, key by key, as a finger does. */
+export async function typeOnKeyboard(page: Page, text: string) {
+  const kb = keyboard(page)
+  await kb.waitFor({ state: 'visible' })
+  for (const ch of text) {
+    await kb.locator('.wd-key-wrapper').filter({ hasText: new RegExp(`^\\s*${ch}\\s*$`) }).first().tap()
+  }
+}
+
+export async function deleteOnKeyboard(page: Page, times = 1) {
+  const key = keyboard(page).locator('.wd-key-wrapper').filter({ has: page.locator('.wd-icon-keyboard-delete') }).first()
+  for (let i = 0; i < times; i++) await key.tap()
+}
+
+/** Closes the open keyboard with its "完成" key. */
+export async function closeKeyboard(page: Page) {
+  const kb = keyboard(page)
+  await tap(kb.locator('.wd-keyboard__close, .wd-number-keyboard__close').first())
+  await page.locator('.wd-keyboard, .wd-number-keyboard').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 3000 }).catch(() => {})
+  // the keyboard slides away before the page can be tapped again
+  await page.waitForTimeout(350)
+}
+
+/** The wd-input / wd-cell row whose label is `label`. */
+export const row = (page: Page, label: string) =>
+  page.locator('.wd-input, .wd-cell').filter({ has: page.getByText(label, { exact: true }) }).first()
+
+/** Waits until the loading indicator (and its mask, which eats taps) is gone. */
+export async function settled(page: Page) {
+  await expect.poll(() => page.locator('uni-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
+  await page.waitForTimeout(300)
 }
