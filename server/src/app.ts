@@ -11,10 +11,11 @@ import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
 import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
+import { BizError } from './http/envelope.js'
+import type { Settings } from './settings.js'
 
 /** URL path of the seed pictures; /static belongs to the H5 app's own assets */
 export const SEED_ROUTE = '/seed'
-import type { Settings } from './settings.js'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -68,7 +69,18 @@ export async function buildApp(
   }
 }
 
-/** JSON bodies may be empty (list calls without argument); POST routes then see `{}`. */
+/** True when a string anywhere in the value holds a NUL character. */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (!v || typeof v !== 'object' || depth > 32) return false
+  return Object.values(v).some((x) => holdsNul(x, depth + 1))
+}
+
+/**
+ * JSON bodies may be empty (list calls without argument); POST routes then see `{}`.
+ * No text we keep may hold a NUL character: PostgreSQL refuses it in text, and no name,
+ * remark or search word has one.
+ */
 function installBodyParsing(app: FastifyInstance) {
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
@@ -78,6 +90,7 @@ function installBodyParsing(app: FastifyInstance) {
   })
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {}
+    if (holdsNul(req.body) || holdsNul(req.query)) throw new BizError('提交的内容含有无效字符')
   })
 }
 

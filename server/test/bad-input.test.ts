@@ -9,7 +9,7 @@ const CASES: BadInputCases = [
   ['POST', '/api/app/user/login/refreshToken', [{}, { refreshToken: '' }, { refreshToken: {} }, { refreshToken: 'x'.repeat(2001) }]],
   ['POST', '/api/app/user/info/updatePerson', [{ nickName: {} }, { avatarUrl: [] }, { phone: 'x'.repeat(21) }, { id: 'abc' }, { nickName: '' }]],
   ['POST', '/api/app/user/info/realNameAuth', [{}, { realName: '张三' }, { realName: '张三', idCode: 'x'.repeat(41) }, { realName: '张三', idCode: '123', idCodeType: 'a' }]],
-  ['POST', '/api/app/user/info/advice', [{}, { content: '' }, { content: [] }, { content: 'x', phone: {} }]],
+  ['POST', '/api/app/user/info/advice', [{}, { content: '' }, { content: [] }, { content: 'x', phone: {} }, { content: 'a\u0000b' }]],
   ['POST', '/api/app/user/info/sendCode', [{}, { mobile: '' }, { mobile: '123' }, { mobile: {} }]],
   ['POST', '/api/app/user/comm/wxMpPage', [{}, { page: '', scene: '' }, { page: '/a', scene: 'x'.repeat(65) }, { page: '/a', scene: 's', checkPath: 'maybe' }]],
   ['POST', '/api/app/user/comm/wxMpPhone', [{}, { code: '' }, { code: 'x'.repeat(513) }]],
@@ -20,9 +20,9 @@ const CASES: BadInputCases = [
   ['POST', '/api/app/banner/banner_carousel/list', [[1]]],
   ['POST', '/api/app/user/info/delAccount', [[]]],
   ['POST', '/api/app/billType/billType/page', [{ page: 0 }, { size: 1000 }, { page: 'x' }]],
-  ['GET', '/api/app/billType/billType/info', [{}, { id: 'x' }, { id: '-1' }]],
+  ['GET', '/api/app/billType/billType/info', [{}, { id: 'x' }, { id: '-1' }, { id: '99999999999999999999' }]],
   ['POST', '/api/app/banner/banner_carousel/page', [{ page: 0 }]],
-  ['GET', '/api/app/banner/banner_carousel/info', [{}, { id: 'x' }, { id: '99' }]],
+  ['GET', '/api/app/banner/banner_carousel/info', [{}, { id: 'x' }, { id: '99' }, { id: '99999999999999999999' }]],
 ]
 
 describe('bad input', () => {

@@ -55,7 +55,8 @@ const StatusSchema = Type.Object({
 const ListSchema = Type.Composite([PageQuery, Type.Object({
   myselfCreate: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
   billTypeId: OptInt,
-  statusList: Type.Optional(Type.Array(Type.Integer(), { maxItems: 20 })),
+  // status codes are two digits; a larger number would overflow the integer column on PostgreSQL
+  statusList: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { maxItems: 20 })),
   time: Type.Optional(Type.Array(Type.Any(), { maxItems: 2 })),
 })])
 

@@ -8,7 +8,7 @@ import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
 import { contains, pageOf, PageQuery } from '../../http/paging.js'
-import { Id } from '../../http/schemas.js'
+import { Id, NoArgs } from '../../http/schemas.js'
 import { checkSmsCode } from '../user/codes.js'
 import { INVITE_TTL_MS, readInvitation, signInvitation } from './invite.js'
 import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
@@ -100,8 +100,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     const list = await companiesOf(db, req.userId)
     return ok(list.map(({ employeeId: _e, ...c }) => c))
   }
-  app.post('/app/company/company/list', listMine)
-  app.get('/app/company/employees/companyListByUserId', listMine)
+  app.post('/app/company/company/list', { schema: { body: NoArgs } }, listMine)
+  app.get('/app/company/employees/companyListByUserId', { schema: { querystring: NoArgs } }, listMine)
 
   app.post('/app/company/company/switch', {
     schema: { body: Type.Object({ companyId: Id }) },

@@ -1,5 +1,6 @@
 import type { Module } from '../module.js'
 import { ok } from '../../http/envelope.js'
+import { NoArgs } from '../../http/schemas.js'
 import { companyIdsOf } from '../company/members.js'
 import { toYuan } from '../bill/money.js'
 import { participation } from '../bill/tickets.js'
@@ -7,7 +8,7 @@ import { participation } from '../bill/tickets.js'
 export const statisticsModule: Module = {
   name: 'statistics',
   routes(app, ctx) {
-    app.get('/app/statistics/statistic/selfStatistic', async (req) => {
+    app.get('/app/statistics/statistic/selfStatistic', { schema: { querystring: NoArgs } }, async (req) => {
       const me = req.userId
       const [count, companies, payee] = await Promise.all([
         participation(ctx.db, me).then((q) => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
