@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
@@ -32,7 +32,12 @@ export async function buildApp(
   // Requests are logged by method, URL and status only: never headers or bodies, which carry
   // tokens and codes.
   const logger = opts.logger || opts.logStream
-    ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
+    ? {
+        level: settings.logLevel,
+        redact: ['req.headers.authorization', 'req.headers.cookie'],
+        serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }) },
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
+      }
     : false
   const app = Fastify({
     logger,
@@ -66,6 +71,29 @@ export async function buildApp(
       await app.close()
       await opened.close()
     },
+  }
+}
+
+/**
+ * A URL for the log: links carry credentials in their query (the invitation token of a shared
+ * join page, WeChat's codes), so the values of such parameters are left out.
+ */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    return eq >= 0 && /token|code|secret|sign|password|key/i.test(decodeURIComponentSafe(name)) ? `${name}=***` : pair
+  })
+  return `${url.slice(0, q)}?${params.join('&')}`
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
   }
 }
 

@@ -24,16 +24,22 @@ describe('the log', () => {
     await realNameAuth(t, r.data.token, '周七', id)
     await api(t).post('/app/user/login/phone', { phone, smsCode: '000000' })
     await api(t, 'forged.token').get('/app/user/info/person')
+    // a shared join page carries its invitation in the query
+    const invitation = 'eyJjIjoxfQ.c2VjcmV0LWludml0YXRpb24'
+    await t.app.inject({ method: 'GET', url: `/packMyself/company/join?companyId=1&role=2&token=${invitation}` })
+    await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/ticketInfo?id=5&Token=${invitation}x` })
 
     expect(lines.length).toBeGreaterThan(5) // requests are logged
     const outbox = lines.filter((l) => l.includes('"sms outbox"'))
     expect(outbox).toHaveLength(2)
     const rest = lines.filter((l) => !outbox.includes(l)).join('\n')
-    for (const secret of [a.token, a.refreshToken, r.data.token, r.data.refreshToken, id, 'forged.token']) {
+    for (const secret of [a.token, a.refreshToken, r.data.token, r.data.refreshToken, id, 'forged.token', invitation]) {
       expect(rest).not.toContain(secret)
     }
     // codes are short: look for them as the text values they would be logged as
     for (const c of [code, companyCode]) expect(rest).not.toMatch(new RegExp(`["'=:]${c}\\b`))
     expect(rest).not.toMatch(/authorization/i)
+    // the rest of such a URL stays readable
+    expect(rest).toContain('/packMyself/company/join?companyId=1&role=2&token=***')
   })
 })
