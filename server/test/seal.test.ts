@@ -197,6 +197,20 @@ describe('seals', () => {
       .toMatchObject({ code: 1001, message: '该签名图片已被使用，请重新签名' })
   })
 
+  it('removes a deleted account\'s personal seals and signatures, not its company\'s', async () => {
+    const leaver = await person(t, 51, '褚十一')
+    await leaver.call.post(`${S}/generateSeal`, { type: 1, sType: 11 })
+    await leaver.call.post(`${S}/upload`, { creatorId: leaver.userId, companyId: 0, image: await storedImage(t, leaver) })
+    const companySeals = (await list(owner, 2)).pagination.total
+    expect((await list(leaver, 1)).pagination.total).toBe(2)
+    expect(await leaver.call.post('/app/user/info/delAccount')).toMatchObject({ code: 1000 })
+    const left = await t.ctx.db.selectFrom('seals').select('id').where('creatorId', '=', leaver.userId).execute()
+    expect(left).toEqual([])
+    const uploads = await t.ctx.db.selectFrom('uploads').select('url').where('ownerId', '=', leaver.userId).execute()
+    expect(uploads).toEqual([])
+    expect((await list(owner, 2)).pagination.total).toBe(companySeals)
+  })
+
   it('signs a ticket with the signer\'s own seal and refuses someone else\'s', async () => {
     const payee = await person(t, 41, '郑九')
     const signer = await person(t, 42, '冯十')

@@ -1,4 +1,5 @@
 import type { Module } from '../module.js'
+import { accountDeletionHooks } from '../user/person.js'
 import { payMigrations } from './migrations.js'
 import { payRoutes } from './routes.js'
 
@@ -7,3 +8,8 @@ export const payModule: Module = {
   migrations: payMigrations,
   routes: payRoutes,
 }
+
+// The WeChat openid is the person's; payment orders stay with the deposits they paid.
+accountDeletionHooks.push(async (trx, userId) => {
+  await trx.deleteFrom('payOpenIds').where('userId', '=', userId).execute()
+})

@@ -1,6 +1,7 @@
 import type { Module } from '../module.js'
 import { signatureImageCheckers } from '../bill/signature.js'
-import { installSealCheck } from './access.js'
+import { accountDeletionHooks } from '../user/person.js'
+import { installSealCheck, personKey } from './access.js'
 import { sealMigrations } from './migrations.js'
 import { sealRoutes } from './routes.js'
 
@@ -11,3 +12,9 @@ export const sealModule: Module = {
   migrations: sealMigrations,
   routes: sealRoutes,
 }
+
+// A deleted account's personal seals and signatures go with it; company seals stay the company's,
+// and signed tickets keep the pictures they were signed with.
+accountDeletionHooks.push(async (trx, userId) => {
+  await trx.deleteFrom('seals').where('ownerKey', '=', personKey(userId)).execute()
+})
