@@ -69,6 +69,12 @@ describe('uploads', () => {
   it('needs a token, a file and a multipart body', async () => {
     expect((await upload([{ name: 'file', filename: 'a.png', data: PNG }], '')).status).toBe(401)
     expect(await upload([{ name: 'key', value: 'a.png' }])).toMatchObject({ code: 1001, message: '请选择要上传的文件' })
+    // a multipart body that does not parse is the sender's fault, not the server's
+    for (const type of ['multipart/form-data', 'multipart/form-data; charset=utf-8']) {
+      const r = await t.app.inject({ method: 'POST', url: '/api/app/base/comm/upload', payload: 'garbage', headers: { 'content-type': type, authorization: token } })
+      expect(r.statusCode, type).toBe(200)
+      expect(r.json(), type).toMatchObject({ code: 1001, message: '上传内容不正确，请重试' })
+    }
     expect(await upload([{ name: 'other', filename: 'a.png', data: PNG }])).toMatchObject({ code: 1001, message: '请选择要上传的文件' })
     expect(await api(t, token).post('/app/base/comm/upload', {})).toMatchObject({ code: 1001, message: '请选择要上传的文件' })
   })

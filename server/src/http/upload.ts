@@ -28,8 +28,9 @@ export async function receiveImage(req: FastifyRequest): Promise<{ data: Buffer;
     if (e instanceof BizError) throw e
     if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError('文件过大，请上传不超过10MB的图片')
     if (e?.code === 'FST_FILES_LIMIT_REACHED') throw new BizError('每次只能上传一个文件')
-    if (typeof e?.code === 'string' && e.code.startsWith('FST_')) throw new BizError('上传内容不正确，请重试')
-    throw e
+    // anything else here is the body failing to parse (a missing boundary, a cut-off part ...):
+    // only reading the request happens inside this block, never storing
+    throw new BizError('上传内容不正确，请重试')
   }
   if (!found) throw new BizError('请选择要上传的文件')
   return { ...found, fields }
