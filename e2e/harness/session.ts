@@ -2,7 +2,7 @@
  * Signing in for end-to-end tests: through the sign-in page as a user does, or straight through
  * the API with the session then placed in the page's storage exactly where the app keeps it.
  */
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { RunningServer } from './server.js'
 import { open, tap, typeInto } from './ui.js'
 
@@ -90,6 +90,15 @@ export const signInFields = (page: Page) => ({
   submit: page.getByText('立即登录', { exact: true }).first(),
 })
 
+/**
+ * Types into a field and lets the value reach the page: uni's H5 input hands typed text to the
+ * page at most every 100 ms, so a tap right after the last key would read the text before it.
+ */
+export async function typeSettled(field: Locator, text: string): Promise<void> {
+  await typeInto(field, text)
+  await field.page().waitForTimeout(150)
+}
+
 /** Waits until the server's outbox holds a code for the number that was not there before. */
 async function freshCode(server: RunningServer, phone: string, before: string | undefined): Promise<string> {
   const deadline = Date.now() + 10000
@@ -122,10 +131,10 @@ export async function signInThroughUI(page: Page, server: RunningServer, phone: 
   } catch {
     before = undefined
   }
-  await typeInto(f.phone, phone)
+  await typeSettled(f.phone, phone)
   await tap(f.send)
   const code = await freshCode(server, phone, before)
-  await typeInto(f.code, code)
+  await typeSettled(f.code, code)
   await tap(f.consent)
   await tap(f.submit)
   await page.waitForURL((u) => !u.pathname.startsWith('/pages/login/login'), { timeout: 15000 })
