@@ -73,3 +73,31 @@ describe('tab bar', () => {
     expect(myselfBadge(user as any)).toBe(badge)
   })
 })
+
+describe('home share payload', () => {
+  it('shares the description, not the name, and the home page with the sharer', async () => {
+    const { appSharePayload } = await import('@/pages/index/share')
+    const { config } = await import('@/core')
+    const p = appSharePayload(42)
+    expect(p).toEqual({ title: config.app.desc, desc: config.app.desc, imageUrl: '', path: '/pages/index/index', query: { userId: 42 } })
+    expect(p.title).not.toBe(config.app.name)
+    expect(appSharePayload(undefined).query).toEqual({})
+  })
+
+  it('reaches the platform through the share hook as registered on creation', async () => {
+    const { appSharePayload } = await import('@/pages/index/share')
+    const { useShare } = await import('@/core')
+    const { recordHooks } = await import('../helpers')
+    const hooks = recordHooks()
+    const share = useShare()
+    share.onShareAppMessage()
+    share.onShareTimeline()
+    share.setShareApp(appSharePayload(7))
+    share.setShareTime(appSharePayload(7))
+    const [message] = await hooks.fire('onShareAppMessage')
+    const [timeline] = await hooks.fire('onShareTimeline')
+    expect(message.path).toBe('/pages/index/index?userId=7')
+    expect(timeline.query).toBe('userId=7')
+    expect(message.title).toBe(timeline.title)
+  })
+})
