@@ -122,3 +122,17 @@ describe('real-name prompt', () => {
     await expect.poll(() => pathOf(page)).toMatch(HOME)
   })
 })
+
+describe('service-provider list without a chat address', () => {
+  it('says the chat is not open yet instead of opening an empty window', async () => {
+    const page = await e.newPage()
+    const params = page.waitForResponse((r) => r.url().includes('/app/base/comm/params'))
+    await open(page, e.server.url, '/packMyself/lawyerList/lawyerList')
+    await params
+    let popups = 0
+    page.on('popup', () => popups++)
+    await tap(page.getByText('服务商入驻', { exact: true }))
+    await text(page, '客服暂未开通，请稍后再试').waitFor()
+    expect(popups).toBe(0)
+  })
+})

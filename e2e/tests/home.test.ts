@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi, open, screenshot, signInByApi, tap, text, useE2E } from '../harness/index.js'
 
-const e = useE2E()
+// a chat address on this machine that nothing answers: the test only sees it being opened
+const CHAT_URL = 'http://127.0.0.1:9/kf/varneo'
+const e = useE2E({ WECHAT_CHAT_URL: CHAT_URL, WECHAT_CORP_ID: 'ww-varneo-test' })
 
 const pathOf = (page: Page) => new URL(page.url()).pathname
 const queryOf = (page: Page, key: string) => new URL(page.url()).searchParams.get(key)
@@ -143,5 +145,17 @@ describe('home page', () => {
     await text(page, '我要入驻').waitFor()
     await expect.poll(() => params.length).toBe(2)
     expect(JSON.parse(params[1].body ?? '{}')).toEqual({ key: 'wechat' })
+  })
+
+  it('tapping the provider block opens the customer-service chat address in a new window', async () => {
+    const page = await e.newPage()
+    const params = page.waitForResponse((r) => r.url().includes('/app/base/comm/params'))
+    await open(page, e.server.url, '/packMyself/lawyerList/lawyerList')
+    await params
+    const popup = page.waitForEvent('popup')
+    const asked = page.context().waitForEvent('request', (r) => r.url().startsWith(CHAT_URL))
+    await tap(page.getByText('服务商入驻', { exact: true }))
+    await popup
+    expect((await asked).url()).toBe(CHAT_URL)
   })
 })
