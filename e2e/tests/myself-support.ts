@@ -141,3 +141,12 @@ export async function settled(page: Page) {
   await expect.poll(() => page.locator('uni-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
   await page.waitForTimeout(300)
 }
+
+/** Opens a page on top of the current one, as the app's own navigation does. */
+export async function push(page: Page, url: string) {
+  await page.evaluate((u) => {
+    // the H5 page stack runs on the app's page router: a push stacks the page as navigateTo does
+    const host = [...document.querySelectorAll('*')].find((el) => (el as any).__vue_app__) as any
+    host.__vue_app__.config.globalProperties.$router.push(u)
+  }, url)
+}

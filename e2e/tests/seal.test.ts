@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, authCompany, confirmModal, exact, expectPath, modal, openAs, realName, row, settled, signInByApi, type Session,
+  api, authCompany, confirmModal, exact, expectPath, modal, openAs, push, realName, row, settled, signInByApi, type Session,
 } from './myself-support.js'
 
 const e = useE2E()
@@ -12,15 +12,6 @@ async function companyOwner(person: string, company: string): Promise<Session> {
   const id = await realName(e, s, person)
   await authCompany(e, s, company, { realName: person, idCode: id })
   return s
-}
-
-/** Opens a page on top of the current one, as the app's own navigation does. */
-async function push(page: Page, url: string) {
-  await page.evaluate((u) => {
-    // the H5 page stack runs on the app's page router: a push stacks the page as navigateTo does
-    const host = [...document.querySelectorAll('*')].find((el) => (el as any).__vue_app__) as any
-    host.__vue_app__.config.globalProperties.$router.push(u)
-  }, url)
 }
 
 /** Whether an image control shows a picture that really loaded. */
