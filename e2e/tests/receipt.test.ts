@@ -76,9 +76,13 @@ async function chooseSubject(page: Page, type: '个人' | '公司', company?: st
   await page.waitForTimeout(400)
   await tap(picker.getByText('完成', { exact: true }))
   await expect.poll(() => page.locator('.change-company').innerText()).toContain(company)
-  // the picker's overlay fades out before the page takes taps again
-  await page.locator('.wd-overlay').filter({ visible: true }).first().waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(400)
+  await settle(page)
+}
+
+/** Waits until no sheet, drawer or their fading overlay covers the page, as a user would. */
+async function settle(page: Page) {
+  await expect.poll(() => page.locator('.wd-overlay').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+  await page.waitForTimeout(200)
 }
 
 /** Draws a signature with the mouse on the board in the drawer and confirms it. */
@@ -98,6 +102,7 @@ async function drawSignature(page: Page) {
   await tap(page.locator('.signature-board').getByText('确定', { exact: true }))
   await expectToast(page, '上传成功')
   await page.locator('.signature-board').waitFor({ state: 'detached' })
+  await settle(page)
 }
 
 async function statusOf(s: Session, id: number): Promise<number> {
@@ -228,5 +233,181 @@ describe('the life of a receipt', () => {
     expect(entries[2]).toContain('状态变更: 等待出纳确认 --> 收据已成功生效')
     expect(entries[2]).toContain('操作人: 赵出纳')
     await screenshot(c, 'receipt-timeline')
+  })
+})
+
+/** A seal of the user's own generated through the API; his first becomes his default. */
+async function personalSeal(s: Session): Promise<string> {
+  return (await api(e, s, '/app/seal/electronic-seal/generateSeal', { type: 1, sType: 11 })).src
+}
+
+const successTitle = (page: Page) => page.locator('.success__title')
+
+describe('revoking and refusing', () => {
+  it('the creator revokes a waiting receipt: "该收据已失效", then status 3 and no action bar', async () => {
+    const payee = await person('孙撤销')
+    const id = await apiReceipt(payee)
+    const page = await openAs(e, payee, detailPath(id))
+    await loaded(page)
+    await tap(exact(page, '撤销收据'))
+    await expectPath(page, '/pages/public/success')
+    await expect.poll(() => successTitle(page).innerText()).toBe('该收据已失效')
+    expect(await statusOf(payee, id)).toBe(3)
+    await tap(exact(page, '返回上一页'))
+    await expectPath(page, '/packWallet/receiptInfo/receiptInfo')
+    await expect.poll(() => status(page).innerText()).toContain('当前票据已失效')
+    await expect.poll(() => bar(page).count()).toBe(0)
+    await screenshot(page, 'receipt-detail-revoked')
+  })
+
+  it('the cashier of the signing company refuses it: "该收据已被拒绝"', async () => {
+    const payee = await person('周收款')
+    const owner = await companyOwner('吴老板', '山川建材有限公司')
+    const cashier = await cashierOf(owner, '郑出纳')
+    const id = await apiReceipt(payee)
+    const seal = await api(e, owner, '/app/seal/electronic-seal/generateSeal', { type: 2, sType: 21, encode: '1101050001' })
+    await api(e, owner, '/app/bill/bill/ticketStatus', { id, status: 12, payerType: 2, payerCompanyId: owner.companyId, signatureImage: seal.src })
+
+    // the owner is no cashier: nothing to decide for him
+    const o = await openAs(e, owner, detailPath(id))
+    await loaded(o)
+    await expect.poll(() => status(o).innerText()).toContain('等待出纳确认')
+    await expect.poll(() => barButtons(o)).toEqual([])
+
+    const page = await openAs(e, cashier, detailPath(id))
+    await loaded(page)
+    await expect.poll(() => barButtons(page)).toEqual(['拒绝审批', '同意审批'])
+    await tap(exact(page, '拒绝审批'))
+    await expectPath(page, '/pages/public/success')
+    await expect.poll(() => successTitle(page).innerText()).toBe('该收据已被拒绝')
+    expect(await statusOf(payee, id)).toBe(14)
+  })
+})
+
+describe('signing with a seal', () => {
+  it('takes the default seal from "选择签名"; signed by a person it waits with nothing left to do for anybody', async () => {
+    const payee = await person('钱收款')
+    const signer = await person('冯签署')
+    const seal = await personalSeal(signer)
+    const id = await apiReceipt(payee)
+    const page = await openAs(e, signer, detailPath(id))
+    await loaded(page)
+
+    // without a subject type the choice is refused
+    await tap(exact(page, '选择签名'))
+    await expectToast(page, '请选择主体类型')
+    await chooseSubject(page, '个人')
+    await tap(exact(page, '选择签名'))
+    const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
+    await expect.poll(() => sheet.innerText()).toContain('使用默认')
+    expect(await sheet.innerText()).toContain('选择印章')
+    await screenshot(page, 'receipt-seal-menu')
+    await tap(sheet.getByText('使用默认', { exact: true }))
+    await settle(page)
+    await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(seal)
+    await tap(exact(page, '确定收据'))
+    await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
+    const t = await api(e, signer, '/app/bill/bill/ticketInfo', { id }, 'GET')
+    expect(t.signatureImage).toBe(seal)
+    expect(t.payerType).toBe(1)
+    expect(t.payerId).toBe(signer.user.id)
+    // a receipt signed by a person has no cashier: no buttons for the signer or the creator
+    await expect.poll(() => barButtons(page)).toEqual([])
+    const p = await openAs(e, payee, detailPath(id))
+    await loaded(p)
+    await expect.poll(() => barButtons(p)).toEqual([])
+  })
+
+  it('takes a seal chosen on the seal choice page; without any seal the menu offers "新增印章" alone', async () => {
+    const payee = await person('陈收款')
+    const signer = await person('褚签署')
+    const id = await apiReceipt(payee, { remark: '' })
+    const page = await openAs(e, signer, detailPath(id))
+    await loaded(page)
+    await chooseSubject(page, '个人')
+    await tap(exact(page, '选择签名'))
+    const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
+    await expect.poll(() => sheet.innerText()).toContain('新增印章')
+    expect(await sheet.innerText()).not.toContain('使用默认')
+    await tap(sheet.getByText('取消', { exact: true }))
+
+    const first = await personalSeal(signer)
+    const second = await personalSeal(signer)
+    expect(second).not.toBe(first)
+    await settle(page)
+    await tap(exact(page, '选择签名'))
+    await expect.poll(() => sheet.innerText()).toContain('选择印章')
+    // the sheet slides up before its entries stand still
+    await page.waitForTimeout(500)
+    await tap(sheet.getByText('选择印章', { exact: true }))
+    await expectPath(page, '/packMyself/changeSeal/changeSeal')
+    expect(new URL(page.url()).searchParams.get('type')).toBe('1')
+    // the second seal is the one that is not the default
+    const cards = page.locator('.change-seal').locator('.wd-button').filter({ hasText: '选择' })
+    await expect.poll(() => cards.count()).toBe(2)
+    const images = await page.locator('.change-seal img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))
+    const index = images.indexOf(second)
+    expect(index).toBeGreaterThanOrEqual(0)
+    await cards.nth(index).click()
+    await expectPath(page, '/packWallet/receiptInfo/receiptInfo')
+    await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(second)
+    await screenshot(page, 'receipt-chosen-seal')
+    // the chosen seal is used once: the storage key is gone
+    expect(await page.evaluate(() => localStorage.getItem('sealDefaultImg'))).toBeNull()
+    await tap(exact(page, '确定收据'))
+    await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
+    expect((await api(e, signer, '/app/bill/bill/ticketInfo', { id }, 'GET')).signatureImage).toBe(second)
+  })
+})
+
+describe('refusals', () => {
+  it('checks the subject and the signature before sending, and shows the server saying no to a receipt named for someone else', async () => {
+    const payee = await person('蒋收款')
+    const named = await companyOwner('沈老板', '远航物流有限公司')
+    const sales = await person('韩销售')
+    const inv = await api(e, named, '/app/company/company/invite', { role: 3 })
+    await api(e, sales, '/app/company/company/join', { companyId: inv.companyId, role: 3, token: inv.token })
+    await personalSeal(sales)
+    // the receipt names the company as the payer: only for the company may it be signed
+    const id = await apiReceipt(payee, { payerType: 2, payerCompanyId: named.companyId })
+
+    const page = await openAs(e, sales, detailPath(id))
+    await loaded(page)
+    await tap(exact(page, '确定收据'))
+    await expectToast(page, '请选择主体类型')
+    await chooseSubject(page, '个人')
+    await tap(exact(page, '确定收据'))
+    await expectToast(page, '没有签署姓名')
+    await tap(exact(page, '选择签名'))
+    const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
+    await tap(sheet.getByText('使用默认', { exact: true }))
+    await settle(page)
+    await doc(page).locator('.signature').waitFor()
+    await tap(exact(page, '确定收据'))
+    await expectToast(page, '该票据已指定签署方，您无权签署')
+    await screenshot(page, 'receipt-refused-by-server')
+    expect(await statusOf(payee, id)).toBe(11)
+    await expect.poll(() => status(page).innerText()).toContain('等待签署方签署')
+
+    // a stranger cannot even open it
+    const stranger = await person('杨路人')
+    const s = await openAs(e, stranger, detailPath(id))
+    await expectToast(s, '')
+    await expect.poll(async () => (await s.locator('uni-toast').allInnerTexts()).join(' ')).not.toBe('')
+    expect(await doc(s).count()).toBe(0)
+  })
+})
+
+describe('template pages', () => {
+  it('shows the sample receipt under its watermark; "新增收据条" opens the creation without a bill type', async () => {
+    const s = await person('朱模板')
+    const page = await openAs(e, s, '/packWallet/walletTemplate/walletTemplate')
+    await expect.poll(() => doc(page).innerText()).toContain('15354.34元(壹万伍仟叁佰伍拾肆元叁角肆分)')
+    await page.locator('.wd-watermark').first().waitFor({ state: 'attached' })
+    await screenshot(page, 'receipt-template')
+    await tap(page.locator('.bottom-btn').getByText('新增收据条', { exact: true }))
+    await expectPath(page, '/packWallet/createWallet/createWallet')
+    expect(new URL(page.url()).search).toBe('')
+    await expect.poll(() => row(page, '收据类型').innerText()).toContain('请选择收据类型')
   })
 })
