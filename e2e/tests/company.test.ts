@@ -234,6 +234,16 @@ describe('employees and invitations', () => {
     expect(left.list.map((x: any) => x.realName).sort()).toEqual(['孙老板', '钱出纳'].sort())
   })
 
+  it.each([
+    ['without companyId', '?role=2&userId=1'],
+    ['without role', '?companyId=1&userId=1'],
+  ])('leads from a join address %s straight home', async (_, query) => {
+    const s = await signInByApi(e)
+    await realName(e, s, '任某')
+    const page = await openAs(e, s, '/packMyself/company/join' + query)
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toMatch(/^\/(pages\/index\/index)?$/)
+  })
+
   it('asks a user without a company to authenticate one', async () => {
     const s = await signInByApi(e)
     await realName(e, s, '吴某')
