@@ -9,37 +9,18 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import { root } from '../harness/server.js'
-import {
-  api, authCompany, exact, expectPath, expectToast, openAs, pathOf, realName, row, signInByApi, type Session,
-} from './myself-support.js'
+import { api, exact, expectPath, expectToast, openAs, row, signInByApi, type Session } from './myself-support.js'
+import * as T from './ticket-support.js'
+import { bar, barButtons, chooseSubject, doc, drawSignature, loaded, settle, status } from './ticket-support.js'
 
 const e = useE2E()
 
 const photo = path.join(root, 'app/src/static/images/logo.png')
 
-/** A signed-in user with his real name authenticated. */
-async function person(name: string): Promise<Session> {
-  const s = await signInByApi(e)
-  await realName(e, s, name)
-  return s
-}
-
-/** A user who owns an authenticated company (its super administrator). */
-async function companyOwner(name: string, company: string): Promise<Session & { companyId: number }> {
-  const s = await person(name)
-  const idCode = (await api(e, s, '/app/user/info/person')).idCode
-  await authCompany(e, s, company, { realName: name, idCode })
-  const list = await api(e, s, '/app/company/employees/companyListByUserId')
-  return { ...s, companyId: Number(list.find((c: any) => c.companyName === company).id) }
-}
-
-/** A new user who joins the owner's company as its cashier through an invitation. */
-async function cashierOf(owner: Session, name: string): Promise<Session> {
-  const s = await person(name)
-  const inv = await api(e, owner, '/app/company/company/invite', { role: 2 })
-  await api(e, s, '/app/company/company/join', { companyId: inv.companyId, role: 2, token: inv.token })
-  return s
-}
+const person = (name: string) => T.person(e, name)
+const companyOwner = (name: string, company: string) => T.companyOwner(e, name, company)
+const cashierOf = (owner: Session, name: string) => T.cashierOf(e, owner, name)
+const personalSeal = (s: Session) => T.personalSeal(e, s)
 
 /** A receipt created straight through the API, waiting for an open counterpart. */
 async function apiReceipt(creator: Session, body: Record<string, any> = {}): Promise<number> {
@@ -51,60 +32,6 @@ async function apiReceipt(creator: Session, body: Record<string, any> = {}): Pro
 }
 
 const detailPath = (id: number) => `/packWallet/receiptInfo/receiptInfo?id=${id}`
-const bar = (page: Page) => page.locator('.action-btn')
-const status = (page: Page) => page.locator('.change-company .status__tag')
-const doc = (page: Page) => page.locator('.wallet-template')
-
-async function barButtons(page: Page): Promise<string[]> {
-  if (!(await bar(page).count())) return []
-  return (await bar(page).locator('.wd-button').allInnerTexts()).map((t) => t.trim()).filter(Boolean)
-}
-
-/** Waits until the detail page has loaded its receipt. */
-async function loaded(page: Page) {
-  await doc(page).waitFor()
-  await status(page).waitFor()
-}
-
-/** Picks the subject type on the head and, for a company, the company from the picker. */
-async function chooseSubject(page: Page, type: '个人' | '公司', company?: string) {
-  await tap(page.locator('.change-company .wd-radio').filter({ hasText: type }).first())
-  if (!company) return
-  await tap(page.locator('.change-company .wd-cell').filter({ hasText: '公司名称' }).first())
-  const picker = page.locator('.wd-popup').filter({ hasText: company }).first()
-  await picker.waitFor()
-  await page.waitForTimeout(400)
-  await tap(picker.getByText('完成', { exact: true }))
-  await expect.poll(() => page.locator('.change-company').innerText()).toContain(company)
-  await settle(page)
-}
-
-/** Waits until no sheet, drawer or their fading overlay covers the page, as a user would. */
-async function settle(page: Page) {
-  await expect.poll(() => page.locator('.wd-overlay').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(200)
-}
-
-/** Draws a signature with the mouse on the board in the drawer and confirms it. */
-async function drawSignature(page: Page) {
-  await tap(exact(page, '手写签名'))
-  const canvas = page.locator('.signature-board canvas').first()
-  await canvas.waitFor()
-  await page.waitForTimeout(500)
-  const box = (await canvas.boundingBox())!
-  await page.mouse.move(box.x + 40, box.y + box.height / 2)
-  await page.mouse.down()
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(box.x + 40 + i * 20, box.y + box.height / 2 + (i % 2 ? -30 : 30), { steps: 3 })
-  }
-  await page.mouse.up()
-  await screenshot(page, 'receipt-signature-drawer')
-  await tap(page.locator('.signature-board').getByText('确定', { exact: true }))
-  await expectToast(page, '上传成功')
-  await page.locator('.signature-board').waitFor({ state: 'detached' })
-  await settle(page)
-}
-
 async function statusOf(s: Session, id: number): Promise<number> {
   return Number((await api(e, s, '/app/bill/bill/ticketInfo', { id }, 'GET')).status)
 }
@@ -235,11 +162,6 @@ describe('the life of a receipt', () => {
     await screenshot(c, 'receipt-timeline')
   })
 })
-
-/** A seal of the user's own generated through the API; his first becomes his default. */
-async function personalSeal(s: Session): Promise<string> {
-  return (await api(e, s, '/app/seal/electronic-seal/generateSeal', { type: 1, sType: 11 })).src
-}
 
 const successTitle = (page: Page) => page.locator('.success__title')
 

@@ -1,0 +1,92 @@
+/**
+ * Helpers of the receipt and deposit end-to-end tests: users, companies and cashiers prepared
+ * through the server's API, and the detail pages' head, document and action bar as a user sees them.
+ */
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenshot, tap, type E2E } from '../harness/index.js'
+import { api, authCompany, exact, expectToast, realName, signInByApi, type Session } from './myself-support.js'
+
+/** A signed-in user with his real name authenticated. */
+export async function person(e: E2E, name: string): Promise<Session> {
+  const s = await signInByApi(e)
+  await realName(e, s, name)
+  return s
+}
+
+/** A user who owns an authenticated company (its super administrator). */
+export async function companyOwner(e: E2E, name: string, company: string): Promise<Session & { companyId: number }> {
+  const s = await person(e, name)
+  const idCode = (await api(e, s, '/app/user/info/person')).idCode
+  await authCompany(e, s, company, { realName: name, idCode })
+  const list = await api(e, s, '/app/company/employees/companyListByUserId')
+  return { ...s, companyId: Number(list.find((c: any) => c.companyName === company).id) }
+}
+
+/** A new user who joins the owner's company as its cashier through an invitation. */
+export async function cashierOf(e: E2E, owner: Session, name: string): Promise<Session> {
+  const s = await person(e, name)
+  const inv = await api(e, owner, '/app/company/company/invite', { role: 2 })
+  await api(e, s, '/app/company/company/join', { companyId: inv.companyId, role: 2, token: inv.token })
+  return s
+}
+
+export const bar = (page: Page) => page.locator('.action-btn')
+export const status = (page: Page) => page.locator('.change-company .status__tag')
+export const doc = (page: Page) => page.locator('.wallet-template')
+
+export async function barButtons(page: Page): Promise<string[]> {
+  if (!(await bar(page).count())) return []
+  return (await bar(page).locator('.wd-button').allInnerTexts()).map((t) => t.trim()).filter(Boolean)
+}
+
+/** Waits until the detail page has loaded its ticket. */
+export async function loaded(page: Page) {
+  await doc(page).waitFor()
+  await status(page).waitFor()
+}
+
+/** Picks the subject type on the head and, for a company, the company from the picker. */
+export async function chooseSubject(page: Page, type: '个人' | '公司', company?: string) {
+  await tap(page.locator('.change-company .wd-radio').filter({ hasText: type }).first())
+  if (!company) return
+  await tap(page.locator('.change-company .wd-cell').filter({ hasText: '公司名称' }).first())
+  const picker = page.locator('.wd-popup').filter({ hasText: company }).first()
+  await picker.waitFor()
+  await page.waitForTimeout(400)
+  await tap(picker.getByText('完成', { exact: true }))
+  await expect.poll(() => page.locator('.change-company').innerText()).toContain(company)
+  await settle(page)
+}
+
+/** Waits until no sheet, drawer or their fading overlay covers the page, as a user would. */
+export async function settle(page: Page) {
+  await expect.poll(() => page.locator('.wd-overlay').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+  await page.waitForTimeout(200)
+}
+
+/** Draws a signature with the mouse on the board in the drawer and confirms it. */
+export async function drawSignature(page: Page, shot = 'receipt-signature-drawer') {
+  await tap(exact(page, '手写签名'))
+  const canvas = page.locator('.signature-board canvas').first()
+  await canvas.waitFor()
+  await page.waitForTimeout(500)
+  const box = (await canvas.boundingBox())!
+  await page.mouse.move(box.x + 40, box.y + box.height / 2)
+  await page.mouse.down()
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + 40 + i * 20, box.y + box.height / 2 + (i % 2 ? -30 : 30), { steps: 3 })
+  }
+  await page.mouse.up()
+  await screenshot(page, shot)
+  await tap(page.locator('.signature-board').getByText('确定', { exact: true }))
+  await expectToast(page, '上传成功')
+  await page.locator('.signature-board').waitFor({ state: 'detached' })
+  await settle(page)
+}
+
+/** A seal of the user's own generated through the API; his first becomes his default. */
+export async function personalSeal(e: E2E, s: Session): Promise<string> {
+  return (await api(e, s, '/app/seal/electronic-seal/generateSeal', { type: 1, sType: 11 })).src
+}
+
