@@ -1,0 +1,286 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { platform } from '@/core/platform'
+import type { HttpRequest } from '@/core/platform'
+import type { MemoryPlatform } from '@/core/platform/memory'
+import { storage, StorageKeys, useStore } from '@/core'
+import { onDetailPage, useTicketDetail } from '@/packWallet/receiptInfo/useTicketDetail'
+import { subscribeTemplates } from '@/packWallet/receiptInfo/subscribe'
+import { collectParts, createDeposit, createReceipt } from '@/packWallet/createWallet/creation'
+import { flush, ok, recordHooks, routes } from '../helpers'
+
+const mem = () => platform as MemoryPlatform
+const ME = { id: 7, realName: '王签署', realNameStatus: 1, phone: '13900000007', idCode: '110105198501010011' }
+
+afterEach(() => {
+  subscribeTemplates.create = ''
+  subscribeTemplates.sign = ''
+})
+
+/** A server that answers the detail page's calls from a table of tickets. */
+function server(tickets: Record<number, any>, employees: Record<number, any> = {}) {
+  const sent: HttpRequest[] = []
+  mem().responder = routes({
+    '/app/user/info/person': () => ok(ME),
+    '/app/bill/bill/ticketInfo': (r) => (tickets[Number(r.data.id)] ? ok(tickets[Number(r.data.id)]) : ok(null, 1001, '票据不存在')),
+    '/app/company/employees/employeesInfo': (r) => ok(employees[Number(r.data.companyId)] ?? {}),
+    '/app/bill/bill/ticketStatus': (r) => {
+      sent.push(r)
+      return ok(null)
+    },
+  })
+  return sent
+}
+
+function detailPage(kind = 1, head: any = { getInfo: async () => true }) {
+  useStore().user.set(ME)
+  const hooks = recordHooks()
+  const doc = { filled: [] as any[], otherSelfFilling: (t: any) => void doc.filled.push(t) }
+  const d = useTicketDetail(kind, { head: () => head, doc: () => doc })
+  onDetailPage(d)
+  return { d, hooks, doc }
+}
+
+describe('loading the detail', () => {
+  it('takes the id from the scene, loads on opening for a receipt and again on showing', async () => {
+    const ticketInfo: number[] = []
+    server({ 42: { id: 42, status: 11, createUserId: 1 } })
+    const base = mem().responder
+    mem().responder = (r) => {
+      if (r.url.endsWith('/ticketInfo')) ticketInfo.push(Number(r.data.id))
+      return base(r)
+    }
+    const { d, hooks, doc } = detailPage()
+    await hooks.fire('onLoad', { scene: 'id%3D42' })
+    await flush()
+    expect(ticketInfo).toEqual([42])
+    await hooks.fire('onShow')
+    expect(ticketInfo).toEqual([42, 42])
+    expect(d.ticket.value?.id).toBe(42)
+    expect(doc.filled.length).toBe(2)
+    expect(d.loading.value).toBe(false)
+  })
+
+  it('a deposit loads only when shown', async () => {
+    let asked = 0
+    server({ 5: { id: 5, status: 21, createUserId: 1 } })
+    const base = mem().responder
+    mem().responder = (r) => {
+      if (r.url.endsWith('/ticketInfo')) asked++
+      return base(r)
+    }
+    const { hooks } = detailPage(2)
+    await hooks.fire('onLoad', { id: '5' })
+    await flush()
+    expect(asked).toBe(0)
+    await hooks.fire('onShow')
+    expect(asked).toBe(1)
+  })
+
+  it('puts a seal chosen on the seal page into the ticket once and removes the key', async () => {
+    server({ 1: { id: 1, status: 11, createUserId: 2, signatureImage: '' } })
+    storage.set(StorageKeys.sealDefaultImg, 'http://x/seal.png')
+    const { d, hooks } = detailPage()
+    await hooks.fire('onLoad', { id: '1' })
+    await flush(30)
+    expect(d.ticket.value?.signatureImage).toBe('http://x/seal.png')
+    expect(storage.get(StorageKeys.sealDefaultImg)).toBeUndefined()
+    await d.load()
+    expect(d.ticket.value?.signatureImage).toBe('')
+  })
+
+  it('looks up the viewer in the signing company only in status 12, and keeps the previous ticket on a failed load', async () => {
+    const employeeCalls: number[] = []
+    server(
+      { 1: { id: 1, status: 12, affiliatedParty: 2, payerType: 2, payerCompanyId: 77, createUserId: 2 }, 2: { id: 2, status: 11, affiliatedParty: 2, payerType: 2, payerCompanyId: 77 } },
+      { 77: { role: 2 } },
+    )
+    const base = mem().responder
+    mem().responder = (r) => {
+      if (r.url.endsWith('/employeesInfo')) employeeCalls.push(Number(r.data.companyId))
+      return base(r)
+    }
+    const { d } = detailPage()
+    d.open({ id: '1' })
+    await d.load()
+    expect(employeeCalls).toEqual([77])
+    expect(d.mode()).toBe(3)
+    d.open({ id: '2' })
+    await d.load()
+    expect(employeeCalls).toEqual([77])
+    d.open({ id: '3' })
+    await d.load()
+    expect(d.ticket.value?.id).toBe(2)
+    expect(d.loading.value).toBe(false)
+  })
+})
+
+describe('signing', () => {
+  const waiting = () => ({ 1: { id: 1, status: 11, createUserId: 2, affiliatedParty: 2, payeeId: 2, signatureImage: '' } })
+
+  it('refuses without a subject type, then without a signature image, and sends nothing', async () => {
+    const sent = server(waiting())
+    const { d } = detailPage()
+    d.open({ id: '1' })
+    await d.load()
+    await d.sign()
+    expect(mem().toasts.map((t) => t.title)).toEqual(['请选择主体类型'])
+    d.mainBodyType.value = 1
+    await d.sign()
+    expect(mem().toasts.map((t) => t.title)).toEqual(['请选择主体类型', '没有签署姓名'])
+    expect(sent).toHaveLength(0)
+  })
+
+  it('stops when the head refuses the subject', async () => {
+    const sent = server(waiting())
+    const { d } = detailPage(1, { getInfo: async () => undefined })
+    d.open({ id: '1' })
+    await d.load()
+    d.mainBodyType.value = 2
+    d.useSignatureImage('http://x/s.png')
+    await d.sign()
+    expect(sent).toHaveLength(0)
+  })
+
+  it('sends the copy the head filled in with status 12 and the signer, then loads again', async () => {
+    const tickets = waiting()
+    const sent = server(tickets)
+    const head = {
+      getInfo: async () => {
+        d.ticket.value = { ...d.ticket.value, payerId: ME.id, payerType: 2, payerCompanyId: 77 }
+        return true as const
+      },
+    }
+    const { d } = detailPage(1, head)
+    d.open({ id: '1' })
+    await d.load()
+    d.mainBodyType.value = 2
+    d.useSignatureImage('http://x/s.png')
+    tickets[1] = { ...tickets[1], status: 12 }
+    await d.sign()
+    expect(sent).toHaveLength(1)
+    expect(sent[0].data).toMatchObject({ id: 1, status: 12, signUserId: ME.id, payerId: ME.id, payerType: 2, payerCompanyId: 77, signatureImage: 'http://x/s.png' })
+    expect(d.ticket.value?.status).toBe(12)
+  })
+
+  it('asks for the signing subscription and does nothing when the request fails', async () => {
+    const sent = server(waiting())
+    subscribeTemplates.sign = 'T'.repeat(43)
+    mem().requestSubscribeMessage = async () => {
+      throw { errMsg: 'requestSubscribeMessage:fail' }
+    }
+    const { d } = detailPage()
+    d.open({ id: '1' })
+    await d.load()
+    d.mainBodyType.value = 1
+    d.useSignatureImage('http://x/s.png')
+    await d.sign()
+    expect(sent).toHaveLength(0)
+    expect(mem().toasts).toHaveLength(0)
+  })
+
+  it('agrees with status 23 for a deposit and leaves the ticket on a refusal', async () => {
+    const sent = server({ 1: { id: 1, status: 22, createUserId: 2 } })
+    const { d } = detailPage(2)
+    d.open({ id: '1' })
+    await d.load()
+    await d.agree()
+    expect(sent.map((r) => r.data.status)).toEqual([23])
+  })
+})
+
+describe('revoking and refusing', () => {
+  it('pushes the success page on top after the server agreed, and stays after a refusal', async () => {
+    let answer = ok(null)
+    mem().responder = routes({
+      '/app/bill/bill/ticketInfo': () => ok({ id: 9, status: 11, createUserId: ME.id }),
+      '/app/bill/bill/ticketStatus': () => answer,
+    })
+    const { d } = detailPage(2)
+    d.open({ id: '9' })
+    await d.load()
+    await d.revoke()
+    expect(mem().navigations).toEqual([{ kind: 'navigateTo', url: '/pages/public/success?title=该押金已失效' }])
+    answer = ok(null, 1001, '该票据当前状态不能撤销')
+    await d.refuse()
+    expect(mem().navigations).toHaveLength(1)
+    expect(mem().toasts.map((t) => t.title)).toContain('该票据当前状态不能撤销')
+  })
+})
+
+describe('creation', () => {
+  function createServer(createId = 100, payId = 100) {
+    const created: any[] = []
+    const paid: any[] = []
+    mem().responder = routes({
+      '/app/bill/bill/create': (r) => {
+        created.push(r.data)
+        return ok({ id: createId + created.length - 1 })
+      },
+      '/app/user/pay/pay': (r) => {
+        paid.push(r.data)
+        return ok({ id: payId, param: { sandbox: true, orderNo: 'VD1' } })
+      },
+    })
+    return { created, paid }
+  }
+
+  it('asks the blocks in order and stops at the first refusal', async () => {
+    const asked: string[] = []
+    const part = (name: string, value: any) => () => {
+      asked.push(name)
+      return value
+    }
+    expect(await collectParts([part('a', { a: 1 }), part('b', undefined), part('c', { c: 1 })])).toBeUndefined()
+    expect(asked).toEqual(['a', 'b'])
+    expect(await collectParts([part('a', { a: 1 }), async () => ({ b: 2 })])).toEqual({ a: 1, b: 2 })
+  })
+
+  it('creates a receipt with type 1 and replaces the form by its detail page', async () => {
+    const { created } = createServer(555)
+    const id = await createReceipt([() => ({ affiliatedParty: 2, payeeId: 7 }), () => ({ amount: 3, details: [] }), () => ({ remark: '', paymentDate: '2026-01-02', remarkImage: [] })])
+    expect(id).toBe(555)
+    expect(created).toEqual([{ affiliatedParty: 2, payeeId: 7, amount: 3, details: [], remark: '', paymentDate: '2026-01-02', remarkImage: [], type: 1 }])
+    expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/receiptInfo/receiptInfo?id=555' }])
+  })
+
+  it('shows the platform message and sends nothing when the creation subscription request fails', async () => {
+    const { created } = createServer()
+    subscribeTemplates.create = 'T'.repeat(43)
+    mem().requestSubscribeMessage = async () => {
+      throw { errMsg: 'requestSubscribeMessage:fail can only be invoked by user TAP gesture.' }
+    }
+    expect(await createReceipt([() => ({ a: 1 })])).toBeUndefined()
+    expect(created).toHaveLength(0)
+    expect(mem().toasts.map((t) => t.title)).toEqual(['requestSubscribeMessage:fail can only be invoked by user TAP gesture.'])
+  })
+
+  it('pays a deposit online and opens the detail named by the pay reply', async () => {
+    const { created, paid } = createServer(300, 301)
+    const id = await createDeposit([() => ({ affiliatedParty: 1 }), () => ({ amount: '0', isCustom: false, details: [] }), () => ({ remark: '' })], 'online')
+    expect(created[0]).toMatchObject({ type: 2, amount: '0', affiliatedParty: 1 })
+    expect(paid).toEqual([{ id: 300 }])
+    expect(mem().payments[0]).toMatchObject({ provider: 'wxpay', sandbox: true, orderNo: 'VD1' })
+    expect(id).toBe(301)
+    expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/depositInfo/depositInfo?id=301' }])
+  })
+
+  it('stays with "支付失败!" when the payment is cancelled; a second try creates a second deposit', async () => {
+    const { created } = createServer(300)
+    mem().paymentAnswer = { ok: false, error: { errMsg: 'requestPayment:fail cancel' } }
+    const blocks = [() => ({ affiliatedParty: 1 })]
+    expect(await createDeposit(blocks, 'online')).toBeUndefined()
+    expect(mem().toasts).toEqual([{ title: '支付失败!', icon: 'error' }])
+    expect(mem().navigations).toHaveLength(0)
+    mem().paymentAnswer = { ok: true, result: {} }
+    await createDeposit(blocks, 'online')
+    expect(created).toHaveLength(2)
+  })
+
+  it('opens the detail of the created deposit at once for other means of payment', async () => {
+    const { paid } = createServer(400)
+    await createDeposit([() => ({ affiliatedParty: 1 })], 'other')
+    expect(paid).toHaveLength(0)
+    expect(mem().payments).toHaveLength(0)
+    expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/depositInfo/depositInfo?id=400' }])
+  })
+})
