@@ -165,6 +165,43 @@ describe('the life of a receipt', () => {
 
 const successTitle = (page: Page) => page.locator('.success__title')
 
+describe('creating as the payer', () => {
+  it('labels the rows for a payer, refuses an empty amount, then sends affiliatedParty 1 with the user as payer', async () => {
+    const payer = await person('何付款')
+    const page = await openAs(e, payer, '/packWallet/createWallet/createWallet')
+    await tap(page.locator('.create-wallet__roles').getByText('我是付款方', { exact: true }))
+    await expect.poll(() => page.locator('.people-info .block--own').innerText()).toContain('付款人')
+    expect(await page.locator('.people-info .block--other').innerText()).toContain('收款方')
+    // no bill type preselected without a query
+    expect(await row(page, '收据类型').innerText()).toContain('请选择收据类型')
+    await tap(row(page, '收据类型'))
+    const picker = page.locator('.wd-popup').filter({ hasText: '完成' }).filter({ visible: true }).first()
+    await picker.waitFor()
+    await page.waitForTimeout(400)
+    await tap(picker.getByText('完成', { exact: true }))
+    await settle(page)
+    const create = page.locator('.bottom-btn').getByText('创建收据', { exact: true })
+    await tap(create)
+    await expectToast(page, '收据金额不能为空')
+    expect((await api(e, payer, '/app/bill/bill/ticketList', { page: 1, size: 20 })).list).toHaveLength(0)
+
+    await typeInto(row(page, '收据金额'), '18.8')
+    await row(page, '收据金额').locator('input').blur()
+    await page.waitForTimeout(400)
+    await tap(create)
+    await expectPath(page, '/packWallet/receiptInfo/receiptInfo')
+    const id = Number(new URL(page.url()).searchParams.get('id'))
+    const t = await api(e, payer, '/app/bill/bill/ticketInfo', { id }, 'GET')
+    expect(t).toMatchObject({ affiliatedParty: 1, payerId: payer.user.id, payerType: 1, amount: 18.8, type: 1 })
+  })
+
+  it('asks a user without real-name authentication to authenticate at once', async () => {
+    const s = await signInByApi(e)
+    const page = await openAs(e, s, '/packWallet/createWallet/createWallet')
+    await expect.poll(() => page.locator('uni-modal').innerText(), { timeout: 10000 }).toContain('您当前没有实名认证,无法开具收据')
+  })
+})
+
 describe('revoking and refusing', () => {
   it('the creator revokes a waiting receipt: "该收据已失效", then status 3 and no action bar', async () => {
     const payee = await person('孙撤销')
