@@ -208,6 +208,11 @@ describe('revoking and refusing', () => {
     const id = await apiReceipt(payee)
     const page = await openAs(e, payee, detailPath(id))
     await loaded(page)
+    // "发送收据" in a browser without a share sheet copies the receipt's link
+    if (!(await page.evaluate(() => typeof navigator.share === 'function'))) {
+      await tap(exact(page, '发送收据'))
+      await expectToast(page, '链接已复制，可粘贴发送给好友')
+    }
     await tap(exact(page, '撤销收据'))
     await expectPath(page, '/pages/public/success')
     await expect.poll(() => successTitle(page).innerText()).toBe('该收据已失效')
@@ -260,6 +265,7 @@ describe('signing with a seal', () => {
     const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
     await expect.poll(() => sheet.innerText()).toContain('使用默认')
     expect(await sheet.innerText()).toContain('选择印章')
+    await page.waitForTimeout(500)
     await screenshot(page, 'receipt-seal-menu')
     await tap(sheet.getByText('使用默认', { exact: true }))
     await settle(page)
