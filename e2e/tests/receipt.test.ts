@@ -350,15 +350,16 @@ describe('refusals', () => {
     await doc(page).locator('.signature').waitFor()
     await tap(exact(page, '确定收据'))
     await expectToast(page, '该票据已指定签署方，您无权签署')
-    await screenshot(page, 'receipt-refused-by-server')
     expect(await statusOf(payee, id)).toBe(11)
     await expect.poll(() => status(page).innerText()).toContain('等待签署方签署')
+    // the document still names the company the receipt is meant for
+    await expect.poll(() => doc(page).innerText()).toContain('远航物流有限公司')
+    await screenshot(page, 'receipt-refused-by-server')
 
     // a stranger cannot even open it
     const stranger = await person('杨路人')
     const s = await openAs(e, stranger, detailPath(id))
-    await expectToast(s, '')
-    await expect.poll(async () => (await s.locator('uni-toast').allInnerTexts()).join(' ')).not.toBe('')
+    await expectToast(s, '票据不存在或无权查看')
     expect(await doc(s).count()).toBe(0)
   })
 })

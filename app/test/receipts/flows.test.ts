@@ -162,6 +162,28 @@ describe('signing', () => {
     expect(d.ticket.value?.status).toBe(12)
   })
 
+  it('keeps the document as the server has it when the server refuses the signature', async () => {
+    mem().responder = routes({
+      '/app/bill/bill/ticketInfo': () => ok({ id: 1, status: 11, createUserId: 2, affiliatedParty: 2, payerType: 2, payerCompanyId: 5 }),
+      '/app/bill/bill/ticketStatus': () => ok(null, 1001, '该票据已指定签署方，您无权签署'),
+    })
+    const head = {
+      getInfo: async () => {
+        d.ticket.value = { ...d.ticket.value, payerId: ME.id, payerType: 1 }
+        return true as const
+      },
+    }
+    const { d } = detailPage(1, head)
+    d.open({ id: '1' })
+    await d.load()
+    d.mainBodyType.value = 1
+    d.useSignatureImage('http://x/s.png')
+    await d.sign()
+    expect(mem().toasts.map((t) => t.title)).toEqual(['该票据已指定签署方，您无权签署'])
+    expect(d.ticket.value).toMatchObject({ payerType: 2, payerCompanyId: 5, signatureImage: 'http://x/s.png' })
+    expect(d.loading.value).toBe(false)
+  })
+
   it('asks for the signing subscription and does nothing when the request fails', async () => {
     const sent = server(waiting())
     subscribeTemplates.sign = 'T'.repeat(43)

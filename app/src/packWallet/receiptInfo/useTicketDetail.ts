@@ -140,10 +140,12 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
       return
     }
     const head = parts.head()
+    const before = ticket.value
     if (!head || !(await head.getInfo())) return
     // the head has handed back the ticket with the signer's fields on it
     const res = signingCopy(kind, ticket.value ?? {}, Number(user.info?.id ?? 0))
     if (!res.ok) {
+      ticket.value = before
       platform.showToast({ title: res.message, icon: 'none' })
       return
     }
@@ -151,6 +153,8 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
     const done = await setStatus(res.ticket)
     loading.value = false
     if (done) await load()
+    // nothing was signed: the document shows the ticket as it stands, not the choice not taken
+    else ticket.value = before
   }
 
   async function agree(): Promise<void> {
