@@ -31,7 +31,7 @@ const BUILT_IN: Compact = [
   ['/app/bill/billRecord', [['get', '/timeRecordList', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/billType/billType', [['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ...crud('update', 'delete', 'add')]],
   ['/app/cloud/func', [['post', '/invoke', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
-  ['/app/company/company', [['post', '/employees', E], ['post', '/switch', E], ['post', '/update', E], ['post', '/auth', E], ['post', '/join', E], ['post', '/desc', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E], ...crud('delete')]],
+  ['/app/company/company', [['post', '/employees', E], ['post', '/switch', E], ['post', '/update', E], ['post', '/auth', E], ['post', '/join', E], ['post', '/desc', E], ['post', '/invite', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E], ...crud('delete')]],
   ['/app/company/employees', [['get', '/companyListByUserId', E], ['post', '/employeesInfo', E], ['post', '/update', E], ['get', '/info', E], ...crud('list', 'page', 'delete', 'add')]],
   ['/app/contacts/contacts', [['get', '/getListAndInfo', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/demo/cache', [['post', '/set', E], ['get', '/get', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],

@@ -58,6 +58,7 @@ describe('built-in catalogue', () => {
     ['bill.bill.ticketInfo', { id: 5 }, 'GET', '/api/app/bill/bill/ticketInfo', 'query'],
     ['seal.electronicSeal.page', { page: 1 }, 'POST', '/api/app/seal/electronic-seal/page', 'body'],
     ['company.employees.delete', { id: 2 }, 'POST', '/api/app/company/employees/delete', 'body'],
+    ['company.company.invite', { role: 3 }, 'POST', '/api/app/company/company/invite', 'body'],
     ['contacts.contacts.info', { id: 4 }, 'GET', '/api/app/contacts/contacts/info', 'query'],
     ['user.login.smsCode', { phone: '13800000000' }, 'POST', '/api/app/user/login/smsCode', 'body'],
     ['banner.banner_carousel.list', { a: 1 }, 'POST', '/api/app/banner/banner_carousel/list', 'body'],
