@@ -1,7 +1,8 @@
 /**
  * The modal prompts that send a user to authenticate or to bind a phone, and the identity gate
  * that decides which one a ticket page needs. A prompt is a hard stop for the user: declining it
- * leaves the page (back one page, or home when the page is alone).
+ * leaves the page (back one page, or home when the page is alone). The question asked before a row
+ * is deleted shares their title.
  */
 import { platform } from '@/core/platform'
 import { router } from '@/core/router'
@@ -51,4 +52,10 @@ export async function identityGate(realNameMessage?: string, phoneMessage?: stri
   // the server may answer the status as a number or as text
   if (!Number(info.realNameStatus)) void realNamePrompt(realNameMessage)
   else if (!info.phone) void bindPhonePrompt(phoneMessage)
+}
+
+/** Asks before a row is deleted; true when the user confirmed. */
+export async function confirmRemoval(content: string, confirmText = '删除'): Promise<boolean> {
+  const answer = await platform.showModal({ title: PROMPT_TITLE, content, confirmText })
+  return answer.confirm
 }

@@ -1,0 +1,34 @@
+/**
+ * The submit step of a form page: one request at a time, a busy flag for the button's loading
+ * state, and the success page on the way out. A refused or failed request has already been
+ * shown to the user by the API client, so here it only ends the busy state and keeps the page.
+ */
+import { ref } from 'vue'
+import { router } from '@/core/router'
+
+export const SUCCESS_PAGE = '/pages/public/success'
+
+export function useSubmit() {
+  const busy = ref(false)
+
+  /** Runs `work` unless a run is still out; true when it went through. */
+  async function run(work: () => Promise<unknown>): Promise<boolean> {
+    if (busy.value) return false
+    busy.value = true
+    try {
+      await work()
+      return true
+    } catch {
+      return false
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return { busy, run }
+}
+
+/** Replaces the form page with the success page, so that going back skips the sent form. */
+export function toSuccess(title: string): void {
+  router.push({ path: SUCCESS_PAGE, mode: 'redirectTo', query: { title } })
+}
