@@ -217,7 +217,7 @@ describe('employees and invitations', () => {
     await screenshot(cashierPage, 'company-employees-cashier')
 
     // the search stays in force after a removal
-    await typeInto(cashierPage.locator('.employees__search'), '李销售')
+    await typeInto(cashierPage.locator('.search-bar'), '李销售')
     await tap(exact(cashierPage, '搜索'))
     await expect.poll(() => rows.count()).toBe(1)
     // keep the row clear of the search bar that stays at the top

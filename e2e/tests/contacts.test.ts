@@ -76,7 +76,7 @@ describe('contacts', () => {
     await rows(page).filter({ hasText: '高小红' }).getByText('13700137000').waitFor()
 
     // search, then delete: the list loads again under the same keyword
-    await typeInto(page.locator('.contacts__search'), '马建国')
+    await typeInto(page.locator('.search-bar'), '马建国')
     await tap(exact(page, '搜索'))
     await expect.poll(() => rows(page).count()).toBe(1)
     await page.evaluate(() => window.scrollTo(0, 0))
@@ -89,7 +89,7 @@ describe('contacts', () => {
     await expect(rows(page).count()).resolves.toBe(0)
 
     // an empty search sends an empty keyword and lists the rest again
-    await typeInto(page.locator('.contacts__search'), '')
+    await typeInto(page.locator('.search-bar'), '')
     await tap(exact(page, '搜索'))
     await expect.poll(() => rows(page).count()).toBe(1)
     await expect(rows(page).first().innerText()).resolves.toContain('高小红')
