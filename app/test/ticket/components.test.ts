@@ -5,7 +5,7 @@ import { labels, sampleTicket, selfFill, spacedLabel, companyName } from '@/pack
 import { contentRefusal, itemRefusal, itemsSum, lineTotal, preselect, toFen } from '@/packWallet/components/eventContent/money'
 import { dayLabel, pickedDay, today } from '@/packWallet/components/remarkInfo/remark'
 import { initialFilter, resetFilter, statusGroups, withStatusGroup } from '@/pages/wallet/components/search/filter'
-import { cardLines, detailPath, payeeAvatar, payeeLine, payerName } from '@/pages/wallet/components/card/card'
+import { cardLines, detailPath, expiredMark, payeeAvatar, payeeLine, payerName } from '@/pages/wallet/components/card/card'
 import { surfaceSize } from '@/components/signatureBoard/board'
 import type { Ticket } from '@/util/ticket'
 
@@ -222,6 +222,10 @@ describe('wallet filter and card', () => {
     expect(detailPath({ type: 1 })).toBe('/packWallet/receiptInfo/receiptInfo')
     expect(detailPath({ type: 2 })).toBe('/packWallet/depositInfo/depositInfo')
     expect(detailPath({ type: 3 })).toBeUndefined()
+  })
+
+  it('marks a passed deadline with the invalid row of the status table, in grey', () => {
+    expect(expiredMark).toMatchObject({ name: '已失效', color: '#ccc', status: 3 })
   })
 })
 

@@ -4,6 +4,7 @@
  * the server admits only invitations it issued, so a hand-made join address joins nobody.
  */
 import type { SharePayload } from '@/core/platform'
+import { EmployeeRole } from '@/util/ticket'
 
 export const JOIN_PAGE = '/packMyself/company/join'
 
@@ -13,8 +14,8 @@ export interface InviteEntry {
 }
 
 export const inviteEntries: InviteEntry[] = [
-  { text: '请求出纳加入', role: 2 },
-  { text: '邀请销售加入', role: 3 },
+  { text: '请求出纳加入', role: EmployeeRole.Cashier },
+  { text: '邀请销售加入', role: EmployeeRole.Sales },
 ]
 
 export interface Inviter {
@@ -36,8 +37,8 @@ export function invitationPayload(inviter: Inviter, role: number, token = ''): S
 
 /** Which roles a member may invite: a super administrator both, a cashier sales, sales nobody. */
 export function invitableRoles(ownRole: number | undefined): number[] {
-  if (ownRole === 1) return [2, 3]
-  if (ownRole === 2) return [3]
+  if (ownRole === EmployeeRole.SuperAdmin) return [EmployeeRole.Cashier, EmployeeRole.Sales]
+  if (ownRole === EmployeeRole.Cashier) return [EmployeeRole.Sales]
   return []
 }
 

@@ -1,5 +1,5 @@
 /** What a wallet card shows of a ticket, worked out apart from the drawing. */
-import { isWaitingForSignature, kindTag, statusRow, TicketKind, type Ticket } from '@/util/ticket'
+import { isWaitingForSignature, kindTag, ReceiptStatus, statusRow, TicketKind, type StatusRow, type Ticket } from '@/util/ticket'
 
 const NBSP = '\u00A0'
 
@@ -37,6 +37,9 @@ export function cardStatus(t: Ticket) {
 export function cardKind(t: Ticket) {
   return kindTag(t.type)
 }
+
+/** A waiting ticket whose deadline has passed reads as the invalid row, in its grey. */
+export const expiredMark: StatusRow = statusRow(ReceiptStatus.invalid)!
 
 export function showsDeadline(t: Ticket): boolean {
   return isWaitingForSignature(t.status)

@@ -15,7 +15,10 @@ export function initialFilter(): WalletFilter {
   return { myselfCreate: 0, billTypeId: 0, time: [], statusList: [] }
 }
 
-/** Status groups of the "票据状态" panel; 4, 14 and 24 belong to none of them. */
+/**
+ * Status groups of the "票据状态" panel; 4, 14 and 24 belong to none of them. The labels are the
+ * panel's own words for a group ("待确认" gathers what the stamps call "待确定"), not status names.
+ */
 export const statusGroups: readonly { value: number; label: string; statusList: number[] }[] = [
   { value: 0, label: '全部', statusList: [] },
   { value: 1, label: '待签署', statusList: [11, 21] },
