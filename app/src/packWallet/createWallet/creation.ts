@@ -6,6 +6,7 @@ import { platform } from '@/core/platform'
 import { pay, router, service } from '@/core'
 import { TicketKind } from '@/util/ticket'
 import { askSubscription } from '../receiptInfo/subscribe'
+import { WalletPages } from '../receiptInfo/ticketActions'
 
 /** A block's part of the create payload; undefined when the block refused (it showed why). */
 export type PartSource = () => Record<string, any> | undefined | Promise<Record<string, any> | undefined>
@@ -20,9 +21,6 @@ export async function collectParts(sources: PartSource[]): Promise<Record<string
   }
   return payload
 }
-
-export const RECEIPT_DETAIL = '/packWallet/receiptInfo/receiptInfo'
-export const DEPOSIT_DETAIL = '/packWallet/depositInfo/depositInfo'
 
 async function create(payload: Record<string, any>): Promise<number | undefined> {
   try {
@@ -50,7 +48,7 @@ export async function createReceipt(sources: PartSource[]): Promise<number | und
   const payload = await collectParts(sources)
   if (!payload) return undefined
   const id = await create({ ...payload, type: TicketKind.receipt })
-  if (id) openDetail(RECEIPT_DETAIL, id)
+  if (id) openDetail(WalletPages.receiptDetail, id)
   return id
 }
 
@@ -83,7 +81,7 @@ export async function createDeposit(sources: PartSource[], mode: PayMode): Promi
   const id = await create({ ...payload, type: TicketKind.deposit })
   if (!id) return undefined
   if (mode === 'other') {
-    openDetail(DEPOSIT_DETAIL, id)
+    openDetail(WalletPages.depositDetail, id)
     return id
   }
   let reply: { id?: number; param?: Record<string, any> }
@@ -101,6 +99,6 @@ export async function createDeposit(sources: PartSource[], mode: PayMode): Promi
     return undefined
   }
   const paidId = Number(reply?.id)
-  openDetail(DEPOSIT_DETAIL, paidId)
+  openDetail(WalletPages.depositDetail, paidId)
   return paidId
 }

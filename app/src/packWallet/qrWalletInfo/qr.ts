@@ -1,8 +1,12 @@
 /** The QR hand-over of a receipt: what the card shows and what the code opens. */
-import type { Ticket } from '@/util/ticket'
+import { ReceiptStatus, statusRow, type Ticket } from '@/util/ticket'
+import { bare, WalletPages } from '../receiptInfo/ticketActions'
 
 /** The page the scanned code opens, with `scene` "id=<id>" (the code's host encodes it). */
-export const RECEIPT_PAGE = 'packWallet/receiptInfo/receiptInfo'
+export const RECEIPT_PAGE = bare(WalletPages.receiptDetail)
+
+/** The page's head names the state the code is for, whatever the receipt's status now. */
+export const waitingWord = statusRow(ReceiptStatus.ToSigned)?.name ?? ''
 
 export function receiptScene(id: number): string {
   return `id=${id}`

@@ -72,6 +72,18 @@ export function signingCompanyOf(ticket: Ticket | null | undefined): number {
   return 0
 }
 
+/** The pages of this sub-package that other code opens by path. */
+export const WalletPages = {
+  receiptDetail: '/packWallet/receiptInfo/receiptInfo',
+  depositDetail: '/packWallet/depositInfo/depositInfo',
+  createReceipt: '/packWallet/createWallet/createWallet',
+  createDeposit: '/packWallet/createDeposit/createDeposit',
+  receiptQr: '/packWallet/qrWalletInfo/qrWalletInfo',
+} as const
+
+/** A page path as share payloads and mini-program codes take it: without the leading slash. */
+export const bare = (path: string): string => path.replace(/^\//, '')
+
 export interface KindTexts {
   revoke: string
   send: string
@@ -81,7 +93,11 @@ export interface KindTexts {
   /** the seal menu's second entry */
   chooseSeal: string
   shareDesc: string
-  detailPath: string
+  detailPage: string
+  /** the template page's watermark and button, and where the button leads */
+  templateMark: string
+  templateButton: string
+  createPage: string
 }
 
 export const kindTexts: Record<number, KindTexts> = {
@@ -93,7 +109,10 @@ export const kindTexts: Record<number, KindTexts> = {
     refused: '该收据已被拒绝',
     chooseSeal: '选择印章',
     shareDesc: '电子收据',
-    detailPath: 'packWallet/receiptInfo/receiptInfo',
+    detailPage: WalletPages.receiptDetail,
+    templateMark: '收据条模板',
+    templateButton: '新增收据条',
+    createPage: WalletPages.createReceipt,
   },
   [TicketKind.deposit]: {
     revoke: '撤销押金',
@@ -103,7 +122,10 @@ export const kindTexts: Record<number, KindTexts> = {
     refused: '该押金已被拒绝',
     chooseSeal: '选择签名',
     shareDesc: '电子押金',
-    detailPath: 'packWallet/depositInfo/depositInfo',
+    detailPage: WalletPages.depositDetail,
+    templateMark: '押金模板',
+    templateButton: '新增押金条',
+    createPage: WalletPages.createDeposit,
   },
 }
 
@@ -145,5 +167,5 @@ export function agreeingCopy(kind: number, ticket: Ticket): Ticket {
 
 export function sharePayloadOf(kind: number, id: number | undefined): SharePayload {
   const t = textsOf(kind)
-  return { title: 'Varneo', desc: t.shareDesc, path: t.detailPath, query: `id=${id ?? ''}` }
+  return { title: 'Varneo', desc: t.shareDesc, path: bare(t.detailPage), query: `id=${id ?? ''}` }
 }

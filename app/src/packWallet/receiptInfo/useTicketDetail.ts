@@ -7,7 +7,7 @@ import { nextTick, ref } from 'vue'
 import { platform } from '@/core/platform'
 import { pageHooks } from '@/core/hooks'
 import { router, service, storage, StorageKeys, useStore } from '@/core'
-import { identityGate } from '@/util'
+import { identityGate, SUCCESS_PAGE } from '@/util'
 import { deepCopy, statusesOf, TicketKind, type EmployeeInfo, type Ticket } from '@/util/ticket'
 import {
   actionMode,
@@ -25,8 +25,6 @@ export interface DetailParts {
   /** the document view `walletTemplate` */
   doc: () => { otherSelfFilling: (t: Ticket) => Ticket | undefined } | undefined
 }
-
-export const SUCCESS_PAGE = '/pages/public/success'
 
 async function setStatus(body: Record<string, any>): Promise<boolean> {
   try {

@@ -1,0 +1,48 @@
+/**
+ * The lists a creation page hands to its blocks: bill types, the user's companies and the
+ * contacts of the kind the parties block last asked for, loaded afresh on every showing.
+ */
+import { ref } from 'vue'
+import { service } from '@/core'
+import type { BillType, CompanyListEntry, ContactEntry } from '@/util/ticket'
+
+const listOf = <T>(reply: unknown): T[] => (Array.isArray(reply) ? reply : [])
+
+export function useCreationLists() {
+  const billTypes = ref<BillType[]>([])
+  const companies = ref<CompanyListEntry[]>([])
+  const contacts = ref<ContactEntry[]>([])
+  /** set while the bill types load; the parties block is hidden meanwhile */
+  const loading = ref(false)
+  /** the parties block's key: it starts over on every showing, drawn again once the bill types are here */
+  const partiesKey = ref(0)
+
+  async function loadBillTypes(): Promise<void> {
+    partiesKey.value += 1
+    loading.value = true
+    try {
+      billTypes.value = listOf<BillType>(await service.billType.billType.list())
+      loading.value = false
+    } catch {
+      // without bill types the parties block stays hidden until a later showing loads them
+    }
+  }
+
+  async function loadCompanies(): Promise<void> {
+    try {
+      companies.value = listOf<CompanyListEntry>(await service.company.employees.companyListByUserId())
+    } catch {
+      companies.value = []
+    }
+  }
+
+  async function loadContacts(type: number): Promise<void> {
+    try {
+      contacts.value = listOf<ContactEntry>(await service.contacts.contacts.getListAndInfo({ type }))
+    } catch {
+      contacts.value = []
+    }
+  }
+
+  return { billTypes, companies, contacts, loading, partiesKey, loadBillTypes, loadCompanies, loadContacts }
+}

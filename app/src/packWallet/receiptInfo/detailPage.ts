@@ -1,0 +1,41 @@
+/**
+ * A ticket detail page (receipt or deposit) as a whole: the detail's state and work, the page
+ * events, the share payload, and the hand-over to the page's view `ticketDetail`, which draws it.
+ */
+import { inject, provide, type InjectionKey } from 'vue'
+import { useShare } from '@/core'
+import { onDetailPage, useTicketDetail, type DetailParts, type TicketDetail } from './useTicketDetail'
+import { sharePayloadOf } from './ticketActions'
+
+export interface DetailPage extends TicketDetail {
+  /** the view hands over its head and document view once it has them */
+  attach(parts: DetailParts): void
+}
+
+const DETAIL_PAGE: InjectionKey<DetailPage> = Symbol('ticket detail page')
+
+/** Called by the page itself, where the page events and the share hook belong. */
+export function useDetailPage(kind: number): DetailPage {
+  let parts: DetailParts | undefined
+  const detail = useTicketDetail(kind, { head: () => parts?.head(), doc: () => parts?.doc() })
+  const page: DetailPage = {
+    ...detail,
+    attach: (p) => {
+      parts = p
+    },
+  }
+
+  const share = useShare()
+  share.onShareAppMessage()
+  onDetailPage(detail, (id) => share.setShareApp(sharePayloadOf(kind, id)))
+
+  provide(DETAIL_PAGE, page)
+  return page
+}
+
+/** The view's side: the page it draws. */
+export function injectDetailPage(): DetailPage {
+  const page = inject(DETAIL_PAGE)
+  if (!page) throw new Error('ticketDetail is drawn only inside a detail page')
+  return page
+}
