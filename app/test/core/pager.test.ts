@@ -34,6 +34,18 @@ function openListPage() {
 
 const asked = () => core.p.requests.map((r) => r.data)
 
+/** Keeps the server's replies back until the returned function is called. */
+function holdReplies(): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  const answer = core.p.responder
+  core.p.responder = async (req) => {
+    await gate
+    return answer(req)
+  }
+  return release
+}
+
 describe('finished rule', () => {
   it('total 5: the first page does not finish; an empty second page does', async () => {
     serveTickets(5)
@@ -102,13 +114,7 @@ describe('requests and merging', () => {
     const { pager, vm } = openListPage()
     await vm.refresh({ page: 1 })
     await vm.refresh({ page: 2 })
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    const answer = core.p.responder
-    core.p.responder = async (req) => {
-      await gate
-      return answer(req)
-    }
+    const release = holdReplies()
     const pulling = core.hooks.fire('onPullDownRefresh')
     await flush()
     expect(pager.list).toHaveLength(40)
@@ -174,13 +180,7 @@ describe('page events', () => {
     serveTickets(45)
     const { pager, vm } = openListPage()
     await vm.refresh({ page: 1 })
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    const answer = core.p.responder
-    core.p.responder = async (req) => {
-      await gate
-      return answer(req)
-    }
+    const release = holdReplies()
     await core.hooks.fire('onReachBottom')
     await core.hooks.fire('onReachBottom')
     release()
