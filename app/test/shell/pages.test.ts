@@ -62,6 +62,8 @@ describe('tab bar', () => {
       ['票夹', '/pages/wallet/wallet'],
       ['我的', '/pages/myself/myself'],
     ])
+    // every tab of the page table has its glyphs
+    expect(TABS.every((t) => t.icon.startsWith('vrno-') && t.activeIcon.startsWith('vrno-'))).toBe(true)
   })
 
   it.each([
