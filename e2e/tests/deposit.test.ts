@@ -128,6 +128,29 @@ describe('creating a deposit', () => {
     expect(made.payStatus).toBe(0)
   })
 
+  it('takes a payment date from the calendar, whose confirm button stands above "创建押金"', async () => {
+    const payer = await person('邓付款')
+    const page = await openAs(e, payer, createPath)
+    await tap(page.locator('.deposit-remark .wd-cell').filter({ hasText: '付款日期' }).first())
+    // another day of the month that holds today's mark
+    const month = page.locator('.wd-month').filter({ has: page.locator('.wd-month__day.is-selected') }).filter({ visible: true }).first()
+    await month.waitFor()
+    await page.waitForTimeout(400)
+    const day = month.locator('.wd-month__day:not(.is-disabled):not(.is-selected)').filter({ hasText: /\d/ }).first()
+    const n = Number((await day.locator('.wd-month__day-text').innerText()).trim())
+    await tap(day)
+    await tap(page.locator('.wd-calendar__confirm').filter({ visible: true }).getByText('确定', { exact: true }))
+    const shown = `${String(n).padStart(2, '0')}日`
+    await expect.poll(() => row(page, '付款日期').innerText()).toContain(shown)
+    await settle(page)
+    await screenshot(page, 'deposit-date-picked')
+    await fillDeposit(page, '20', '')
+    await chooseMode(page, '其他方式缴纳押金(无保障)')
+    await expectPath(page, '/packWallet/depositInfo/depositInfo')
+    const [made] = await depositsOf(payer)
+    expect(Number(String(made.paymentDate).split('-')[2])).toBe(n)
+  })
+
   it('refuses an empty amount with "请输入押金金额" and sends nothing', async () => {
     const payer = await person('严付款')
     const page = await openAs(e, payer, createPath)
