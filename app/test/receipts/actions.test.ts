@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
-  actionMode, agreeingCopy, idFromQuery, sealMenu, sharePayloadOf, showsActionBar, signingCompanyOf, signingCopy,
+  actionMode, agreeingCopy, idFromQuery, kindTexts, sealMenu, sharePayloadOf, showsActionBar, signingCompanyOf, signingCopy,
+  WalletPages,
 } from '@/packWallet/receiptInfo/ticketActions'
+import pagesJson from '@/pages.json'
 import { statusText, recordLines } from '@/packWallet/timeRecord/timeline'
 import { amountText, remarkText } from '@/packWallet/qrWalletInfo/qr'
 import { depositPart, depositRefusal, dateLabel } from '@/packWallet/createDeposit/components/eventContent/deposit'
@@ -113,6 +115,19 @@ describe('copies sent to the server', () => {
   it('shares the detail page of the kind by id', () => {
     expect(sharePayloadOf(1, 9)).toEqual({ title: 'Varneo', desc: '电子收据', path: 'packWallet/receiptInfo/receiptInfo', query: 'id=9' })
     expect(sharePayloadOf(2, 9)).toEqual({ title: 'Varneo', desc: '电子押金', path: 'packWallet/depositInfo/depositInfo', query: 'id=9' })
+  })
+})
+
+describe('page paths of the wallet pages', () => {
+  const table = new Set([
+    ...pagesJson.pages.map((p: any) => `/${p.path}`),
+    ...pagesJson.subPackages.flatMap((s: any) => s.pages.map((p: any) => `/${s.root}/${p.path}`)),
+  ])
+  it.each([
+    ...Object.entries(WalletPages),
+    ...Object.values(kindTexts).flatMap((t) => [['detail', t.detailPage], ['create', t.createPage]]),
+  ])('%s: %s is a page of the page table', (_name, path) => {
+    expect(table.has(path)).toBe(true)
   })
 })
 

@@ -8,7 +8,7 @@ import { platform } from '@/core/platform'
 import { pageHooks } from '@/core/hooks'
 import { router, service, storage, StorageKeys, useStore } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
-import { deepCopy, statusesOf, TicketKind, type EmployeeInfo, type Ticket } from '@/util/ticket'
+import { deepCopy, ReceiptStatus, statusesOf, TicketKind, type EmployeeInfo, type Ticket } from '@/util/ticket'
 import {
   actionMode,
   agreeingCopy,
@@ -39,7 +39,8 @@ async function setStatus(body: Record<string, any>): Promise<boolean> {
 /** The creator revokes a ticket waiting for its signature; the success page is pushed on top. */
 export async function revokeTicket(kind: number, id: number | undefined): Promise<boolean> {
   if (!id) return false
-  const done = await setStatus({ id, status: 3 })
+  // both kinds share the invalid code
+  const done = await setStatus({ id, status: ReceiptStatus.invalid })
   if (done) router.push({ path: SUCCESS_PAGE, query: { title: textsOf(kind).revoked } })
   return done
 }
