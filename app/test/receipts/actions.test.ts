@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   actionMode, agreeingCopy, idFromQuery, kindTexts, sealMenu, sharePayloadOf, showsActionBar, signingCompanyOf, signingCopy,
-  WalletPages,
 } from '@/packWallet/receiptInfo/ticketActions'
+import { WalletPages } from '@/packWallet/receiptInfo/walletPages'
 import pagesJson from '@/pages.json'
 import { statusText, recordLines } from '@/packWallet/timeRecord/timeline'
 import { amountText, remarkText } from '@/packWallet/qrWalletInfo/qr'

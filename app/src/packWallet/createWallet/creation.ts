@@ -6,7 +6,7 @@ import { platform } from '@/core/platform'
 import { pay, router, service } from '@/core'
 import { TicketKind } from '@/util/ticket'
 import { askSubscription } from '../receiptInfo/subscribe'
-import { WalletPages } from '../receiptInfo/ticketActions'
+import { WalletPages } from '../receiptInfo/walletPages'
 
 /** A block's part of the create payload; undefined when the block refused (it showed why). */
 export type PartSource = () => Record<string, any> | undefined | Promise<Record<string, any> | undefined>

@@ -1,6 +1,6 @@
 /** The QR hand-over of a receipt: what the card shows and what the code opens. */
 import { ReceiptStatus, statusRow, type Ticket } from '@/util/ticket'
-import { bare, WalletPages } from '../receiptInfo/ticketActions'
+import { bare, WalletPages } from '../receiptInfo/walletPages'
 
 /** The page the scanned code opens, with `scene` "id=<id>" (the code's host encodes it). */
 export const RECEIPT_PAGE = bare(WalletPages.receiptDetail)

@@ -1,7 +1,7 @@
 /**
  * What the receipt and deposit detail pages decide without drawing anything: which buttons the
  * action bar offers, the id a page was opened with, the seal menu, the signing copy, the texts
- * of each kind and the share payload.
+ * and pages of each kind (the template pages' too) and the share payload.
  */
 import {
   AffiliatedParty,
@@ -14,6 +14,7 @@ import {
   type Ticket,
 } from '@/util/ticket'
 import type { SharePayload } from '@/core'
+import { bare, WalletPages } from './walletPages'
 
 /** 0 nothing, 1 the creator, 2 a signer, 3 the signing company's cashier. */
 export type ActionMode = 0 | 1 | 2 | 3
@@ -71,18 +72,6 @@ export function signingCompanyOf(ticket: Ticket | null | undefined): number {
   if (ticket.affiliatedParty === AffiliatedParty.payee && ticket.payerType === SubjectType.company) return Number(ticket.payerCompanyId ?? 0)
   return 0
 }
-
-/** The pages of this sub-package that other code opens by path. */
-export const WalletPages = {
-  receiptDetail: '/packWallet/receiptInfo/receiptInfo',
-  depositDetail: '/packWallet/depositInfo/depositInfo',
-  createReceipt: '/packWallet/createWallet/createWallet',
-  createDeposit: '/packWallet/createDeposit/createDeposit',
-  receiptQr: '/packWallet/qrWalletInfo/qrWalletInfo',
-} as const
-
-/** A page path as share payloads and mini-program codes take it: without the leading slash. */
-export const bare = (path: string): string => path.replace(/^\//, '')
 
 export interface KindTexts {
   revoke: string
