@@ -35,7 +35,7 @@ async function drawerOpen(page: Page) {
       const still = now === last
       last = now
       return still
-    }, { intervals: [100] })
+    }, { interval: 100 })
     .toBe(true)
 }
 

@@ -86,8 +86,9 @@ describe('the signing company whose cashier decides', () => {
 
 describe('seal menu', () => {
   it('offers the default and the choice page with a default seal, else only "新增印章"', () => {
-    expect(sealMenu(1, { id: 3, image: 'x' }).map((m) => [m.name, m.value])).toEqual([['使用默认', 1], ['选择印章', 2]])
-    expect(sealMenu(2, { id: 3, image: 'x' }).map((m) => [m.name, m.value])).toEqual([['使用默认', 1], ['选择签名', 2]])
+    const seal = { id: 3, image: 'x' }
+    expect(sealMenu(1, seal).map((m) => [m.name, m.value])).toEqual([['使用默认', 1], ['选择印章', 2]])
+    expect(sealMenu(2, seal).map((m) => [m.name, m.value])).toEqual([['使用默认', 1], ['选择签名', 2]])
     expect(sealMenu(1, {}).map((m) => [m.name, m.value])).toEqual([['新增印章', 3]])
     expect(sealMenu(2, undefined).map((m) => m.name)).toEqual(['新增印章'])
   })
