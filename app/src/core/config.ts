@@ -67,7 +67,9 @@ export function createConfig(envVersion: string, hosts: HostSettings = {}): AppC
     test: { mock: false, token: '', eps: true },
     ignore: { token: [''] },
   }
-  const entry = (createEnvTable(hosts) as Record<string, EnvEntry>)[envVersion]
+  const table = createEnvTable(hosts) as Record<string, EnvEntry>
+  // only the table's own rows count: a name such as "constructor" matches no environment
+  const entry = Object.prototype.hasOwnProperty.call(table, envVersion) ? table[envVersion] : undefined
   if (entry) {
     cfg.host = entry.host
     cfg.baseUrl = entry.baseUrl

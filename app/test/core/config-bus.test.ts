@@ -23,8 +23,8 @@ describe('configuration', () => {
     expect([c.host, c.baseUrl, c.app.envVersion]).toEqual([host, baseUrl, name])
   })
 
-  it('an unknown environment leaves host empty and the base unset', () => {
-    const c = createConfig('staging', hosts)
+  it.each(['staging', 'constructor', 'toString', ''])('an unknown environment %j leaves host empty and the base unset', (name) => {
+    const c = createConfig(name, hosts)
     expect(c.host).toBe('')
     expect(c.baseUrl).toBeUndefined()
   })
