@@ -42,11 +42,12 @@ describe('agreement page', () => {
     expect(calls).toEqual([])
   })
 
-  it('an unknown type shows nothing, asks nothing and leaves the title empty', async () => {
+  // names every object carries are no agreement either
+  it.each(['secretKeys', 'constructor', 'toString'])('the unknown type %s shows nothing, asks nothing and leaves the title empty', async (type) => {
     const page = await e.newPage()
     const calls: string[] = []
     page.on('request', (r) => r.url().includes('/app/base/comm/params') && calls.push(r.url()))
-    await open(page, e.server.url, '/pages/agreement/agreement?type=secretKeys')
+    await open(page, e.server.url, `/pages/agreement/agreement?type=${type}`)
     await page.waitForTimeout(500)
     expect(await page.locator('.agreement__text').count()).toBe(0)
     expect(calls).toEqual([])
