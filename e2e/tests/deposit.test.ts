@@ -151,7 +151,7 @@ describe('creating a deposit', () => {
     expect(Number(String(made.paymentDate).split('-')[2])).toBe(n)
   })
 
-  it('refuses an empty amount with "请输入押金金额" and sends nothing', async () => {
+  it('refuses an empty amount with "押金不能为空" and sends nothing', async () => {
     const payer = await person('严付款')
     const page = await openAs(e, payer, createPath)
     await tap(page.locator('.deposit-content .wd-cell').filter({ hasText: '押金类型' }).first())
@@ -161,7 +161,7 @@ describe('creating a deposit', () => {
     await tap(picker.getByText('完成', { exact: true }))
     await settle(page)
     await chooseMode(page, '其他方式缴纳押金(无保障)')
-    await expectToast(page, '请输入押金金额')
+    await expectToast(page, '押金不能为空')
     expect(await depositsOf(payer)).toHaveLength(0)
   })
 })

@@ -164,7 +164,7 @@ describe('QR card texts', () => {
 describe('deposit content block', () => {
   it.each([
     [{ billTypeId: 0, billTypeName: '', amount: '5' }, '请选择押金类型'],
-    [{ billTypeId: 1, billTypeName: '房租', amount: '' }, '请输入押金金额'],
+    [{ billTypeId: 1, billTypeName: '房租', amount: '' }, '押金不能为空'],
     [{ billTypeId: 1, billTypeName: '房租', amount: '  ' }, '请输入押金金额'],
     [{ billTypeId: 1, billTypeName: '房租', amount: undefined as any }, '押金不能为空'],
     [{ billTypeId: 1, billTypeName: '房租', amount: '0' }, undefined],

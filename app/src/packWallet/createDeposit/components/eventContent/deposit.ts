@@ -8,7 +8,8 @@ export interface DepositContent {
 /** The first refusal of the deposit content, in the order of the rows; undefined when fine. */
 export function depositRefusal(c: DepositContent): string | undefined {
   if (!c.billTypeName) return '请选择押金类型'
-  if (c.amount === undefined || c.amount === null) return '押金不能为空'
+  // the same order as the form's rules: nothing entered fails "required", blanks fail the second
+  if (c.amount === undefined || c.amount === null || c.amount === '') return '押金不能为空'
   if (String(c.amount).trim() === '') return '请输入押金金额'
   return undefined
 }
