@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml, decodeEntities } from '@/pages/agreement/sanitize'
 import { webViewAddress } from '@/pages/public/webAddress'
+import { h5ChatAddress } from '@/pages/index/components/chat'
 import { myselfBadge, TABS } from '@/components/tabbar/tabs'
 
 /** Flattens nodes back to markup, to compare outcomes at a glance. */
@@ -52,6 +53,20 @@ describe('web-view address', () => {
     [undefined, ''],
   ])('%o → %o', (raw, want) => {
     expect(webViewAddress(raw as any)).toBe(want)
+  })
+})
+
+describe('H5 customer-service chat address', () => {
+  it.each([
+    ['https://work.weixin.qq.com/kfid/kfc123', 'https://work.weixin.qq.com/kfid/kfc123'],
+    ['  http://127.0.0.1:9/kf ', 'http://127.0.0.1:9/kf'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<script>x</script>', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('%o → %o', (raw, want) => {
+    expect(h5ChatAddress(raw as any)).toBe(want)
   })
 })
 
