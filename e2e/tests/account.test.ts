@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
+import { open, putSession, screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import { root } from '../harness/server.js'
 import {
   api, cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, idCode, modal, openAs,
@@ -67,6 +67,23 @@ describe('real-name authentication', () => {
   })
 })
 
+describe('my page', () => {
+  it('leaves for the sign-in page without further calls when the person record cannot be read', async () => {
+    const s = await signInByApi(e)
+    const page = await e.newPage()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/selfStatistic') || r.url().includes('/company/company/list')) asked.push(r.url())
+    })
+    await page.route('**/api/app/user/info/person', (r) => r.fulfill({ status: 502, body: '' }))
+    await putSession(page, e.server, s)
+    await open(page, e.server.url, '/pages/myself/myself')
+    await expectPath(page, '/pages/login/login')
+    await page.waitForTimeout(1500)
+    expect(asked).toEqual([])
+  })
+})
+
 describe('profile', () => {
   it('edits the nickname and the avatar and saves them', async () => {
     const s = await signInByApi(e)
@@ -96,6 +113,12 @@ describe('profile', () => {
     await exact(page, '小明同学').waitFor()
     await expect.poll(() => page.locator('.myself-info__avatar').first().evaluate((el) => el.tagName)).not.toBe('VIEW')
     await screenshot(page, 'account-my-page-with-avatar')
+
+    // with an avatar, the WeChat placeholder name hides the whole header; the menu stays
+    await api(e, s, '/app/user/info/updatePerson', { id: person.id, nickName: '微信用户' })
+    await openAs(e, s, '/pages/myself/myself', page)
+    await exact(page, '个人服务').waitFor()
+    await expect.poll(() => page.locator('.myself-info').count()).toBe(0)
   })
 
   it('signs out at once with 退出登录', async () => {
