@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { partiesPayload, partyLabels, counterpartFrom, emptyCounterpart, type PartiesInput } from '@/packWallet/components/peopleInfo/people'
 import { applySigner, isSigningMode, subjectCheck } from '@/packWallet/components/changeCompany/signer'
-import { labels, sampleTicket, selfFill, spacedLabel, companyName } from '@/packWallet/components/walletTemplate/template'
+import { labels, partySides, sampleTicket, selfFill, spacedLabel, companyName } from '@/packWallet/components/walletTemplate/template'
 import { contentRefusal, itemRefusal, itemsSum, lineTotal, preselect, toFen } from '@/packWallet/components/eventContent/money'
 import { dayLabel, pickedDay, today } from '@/packWallet/components/remarkInfo/remark'
 import { initialFilter, resetFilter, statusGroups, withStatusGroup } from '@/pages/wallet/components/search/filter'
@@ -124,6 +124,19 @@ describe('document view', () => {
     expect(companyName({})).toBe('未填写')
     expect(companyName({ companyName: '' })).toBe('未填写')
     expect(companyName({ companyName: 'X' })).toBe('X')
+  })
+
+  it('draws a company row only for a side acting as a company, and masks the numbers', () => {
+    const [payer, payee] = partySides({
+      payerType: 1, payerInfo: { realName: '王芳', idCode: '110101199001011234', phone: '13800000000' },
+      payeeType: 2, payeeCompanyInfo: { companyName: '' }, payeeInfo: { realName: '李明' },
+    } as Ticket)
+    expect(payer.title).toBe('付款方')
+    expect(payer.rows.map((r) => r.label)).toEqual([labels.payer, labels.idType, labels.idCode, labels.phone])
+    expect(payer.rows[2].value).not.toContain('19900101')
+    expect(payee.title).toBe('收款方')
+    expect(payee.rows[0]).toEqual({ label: labels.payeeCompany, value: '未填写' })
+    expect(payee.rows.find((r) => r.label === labels.phone)?.value).toBe('')
   })
 
   describe('otherSelfFilling', () => {

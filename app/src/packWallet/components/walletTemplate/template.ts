@@ -2,7 +2,7 @@
  * What the document view of a ticket needs besides drawing: the spaced labels, the sample
  * ticket of the template pages and the self-filling of the counterpart's view.
  */
-import { deepCopy, isWaitingForSignature, type PartyInfo, type Ticket } from '@/util/ticket'
+import { deepCopy, isWaitingForSignature, maskIdCode, type PartyInfo, type Ticket } from '@/util/ticket'
 
 const NBSP = '\u00A0'
 
@@ -56,6 +56,33 @@ export function sampleTicket(): Ticket {
 /** The company name of a party's row, "未填写" when there is none. */
 export function companyName(info: { companyName?: string } | null | undefined): string {
   return info?.companyName ? info.companyName : '未填写'
+}
+
+export interface PartySide {
+  title: string
+  rows: { label: string; value: string }[]
+}
+
+/**
+ * The payer's and the payee's blocks of the document: the company row only when the side acts
+ * as a company, then the person's name, document type, masked number and phone.
+ */
+export function partySides(t: Ticket): PartySide[] {
+  const side = (title: string, type: number | undefined, companyLabel: string, company: Ticket['payerCompanyInfo'],
+    personLabel: string, person: PartyInfo | null | undefined): PartySide => ({
+    title,
+    rows: [
+      ...(type === 2 ? [{ label: companyLabel, value: companyName(company) }] : []),
+      { label: personLabel, value: person?.realName ?? '' },
+      { label: labels.idType, value: '居民身份证' },
+      { label: labels.idCode, value: maskIdCode(person?.idCode) },
+      { label: labels.phone, value: person?.phone ?? '' },
+    ],
+  })
+  return [
+    side('付款方', t.payerType, labels.payerCompany, t.payerCompanyInfo, labels.payer, t.payerInfo),
+    side('收款方', t.payeeType, labels.payeeCompany, t.payeeCompanyInfo, labels.payee, t.payeeInfo),
+  ]
 }
 
 /**
