@@ -19,7 +19,6 @@ export interface Settings {
   wechatCorpId: string
   wechatAppId: string
   wechatAppSecret: string
-  servicePhone: string
   logLevel: string
   /** SMS codes a number may receive per day, and a client address may ask for per day */
   smsDailyPerPhone: number
@@ -53,7 +52,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     wechatCorpId: env.WECHAT_CORP_ID || '',
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
-    servicePhone: env.SERVICE_PHONE || '',
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyPerPhone: num(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerIp: num(env.SMS_DAILY_PER_IP, 50),
