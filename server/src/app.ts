@@ -23,10 +23,13 @@ export interface BuiltApp {
   close(): Promise<void>
 }
 
-/** Opens the database, applies migrations and seed data, and builds the Fastify instance. */
+/**
+ * Opens the database, does the start-up work (migrations, seed data, keys) and builds the Fastify
+ * instance. A worker of several processes leaves the start-up work to the primary (`startUp: false`).
+ */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream } = {},
+  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream; startUp?: boolean } = {},
 ): Promise<BuiltApp> {
   const opened: OpenedDb = await openDatabase(settings)
   // Requests are logged by method, URL and status only: never headers or bodies, which carry
@@ -48,8 +51,7 @@ export async function buildApp(
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {} }
   installProviders(ctx)
 
-  await migrate(opened.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
-  for (const m of modules) await m.seed?.(ctx)
+  if (opts.startUp !== false) await startUp(ctx)
 
   installErrorHandling(app)
   installAuth(app, ctx)
@@ -62,7 +64,7 @@ export async function buildApp(
   serveFiles(app, ctx)
   serveH5(app, settings)
 
-  const stops = opts.background === false ? [] : modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
+  const stops = opts.background === false ? [] : startBackground(ctx)
   return {
     app,
     ctx,
@@ -72,6 +74,18 @@ export async function buildApp(
       await opened.close()
     },
   }
+}
+
+/** What runs once before the first request: migrations, seed data, then each module's own. */
+export async function startUp(ctx: AppContext): Promise<void> {
+  await migrate(ctx.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
+  for (const m of modules) await m.seed?.(ctx)
+  for (const m of modules) await m.startUp?.(ctx)
+}
+
+/** Starts the modules' background work (sweeps); returns their stop functions. */
+export function startBackground(ctx: AppContext): (() => void)[] {
+  return modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
 }
 
 /**

@@ -11,6 +11,10 @@ export const billModule: Module = {
   name: 'bill',
   migrations: billMigrations,
   routes: billRoutes,
+  // tickets that ran out while the server was down are expired before the first request
+  async startUp(ctx) {
+    await sweepExpired(ctx)
+  },
   start(ctx) {
     let running = false
     const timer = setInterval(() => {
