@@ -2,7 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { BizError, ensure } from '../../http/envelope.js'
-import { randomId } from '../../util/ids.js'
+import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
 import { ensureContact } from '../contacts/book.js'
@@ -78,6 +78,8 @@ class Lost extends Error {}
 export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
   const now = nowMs()
   const version = Number(t.version) + 1
+  const after: Ticket = { ...t, ...c.set, status: c.to, version, updateTime: now }
+  const digest = await contentDigest(ctx, after)
   try {
     await ctx.db.transaction().execute(async (trx) => {
       let q = trx.updateTable('tickets')
@@ -86,12 +88,10 @@ export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promis
       if (c.before !== undefined) q = q.where('signedEndDate', '>', c.before)
       const r = await q.executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) throw new Lost()
-      const amount = Number(c.set?.amountCents ?? t.amountCents)
-      await trx.insertInto('ticketRecords').values({
-        id: randomId(), ticketId: Number(t.id), seq: version, userId: c.userId,
-        beforeStatus: Number(t.status), afterStatus: c.to,
-        beforeAmountCents: Number(t.amountCents), afterAmountCents: amount, createTime: now,
-      }).execute()
+      await appendHistory(ctx, trx, after, {
+        seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
+        beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
+      }, digest)
       await c.also?.(trx)
     })
     return true
