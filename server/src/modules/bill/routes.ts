@@ -65,12 +65,18 @@ type StatusBody = {
   payerType?: number | null; payerCompanyId?: number | null; payeeType?: number | null; payeeCompanyId?: number | null
 }
 
+const PAID_NO_REVOKE = '该押金已支付，不能撤销'
+
 async function revoke(ctx: AppContext, userId: number, t: Ticket) {
   ensure(Number(t.createUserId) === userId, '只有创建人可以撤销票据')
   const { toSign } = codesOf(Number(t.type))
   if (Number(t.status) !== toSign) throw new BizError(stateMessage(Number(t.status)))
-  if (!(await applyChange(ctx, t, { to: INVALID, userId, before: nowMs() }))) {
-    await expireIfDue(ctx, (await getTicket(ctx.db, Number(t.id)))!)
+  ensure(!Number(t.payStatus), PAID_NO_REVOKE)
+  if (!(await applyChange(ctx, t, { to: INVALID, userId, before: nowMs(), unpaid: true }))) {
+    const now = (await getTicket(ctx.db, Number(t.id)))!
+    // the payment was confirmed between our read and our update
+    ensure(!Number(now.payStatus), PAID_NO_REVOKE)
+    await expireIfDue(ctx, now)
     await refuseByState(ctx, Number(t.id))
   }
 }
