@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
-import { installAuth } from './http/auth.js'
+import { installAuth, markRoutesPublic } from './http/auth.js'
+import { installTargetCheck } from './http/requestTarget.js'
 import { installErrorHandling } from './http/errors.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
@@ -54,6 +55,7 @@ export async function buildApp(
   if (opts.startUp !== false) await startUp(ctx)
 
   installErrorHandling(app)
+  installTargetCheck(app)
   installAuth(app, ctx)
   installBodyParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
@@ -160,19 +162,23 @@ function serveFiles(app: FastifyInstance, ctx: AppContext) {
   })
 }
 
-/** The built H5 app at `/`, with history-mode fallback to index.html. */
+/** The built H5 app at `/`, with history-mode fallback to index.html; all of it public. */
 function serveH5(app: FastifyInstance, settings: Settings) {
   const index = path.join(settings.h5Dir, 'index.html')
   if (!fs.existsSync(index)) return
-  app.register(fastifyStatic, { root: settings.h5Dir, prefix: '/', wildcard: false, index: ['index.html'] })
-  app.get('/*', { config: { public: true } }, (req, reply) => {
-    const p = req.url.split('?')[0]
-    if (p.startsWith('/api/')) return reply.callNotFound()
-    const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
-    if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return reply.sendFile(path.relative(settings.h5Dir, file))
-    }
-    if (path.extname(p)) return reply.callNotFound()
-    return reply.type('text/html').sendFile('index.html')
+  app.register(async (h5) => {
+    markRoutesPublic(h5)
+    await h5.register(fastifyStatic, { root: settings.h5Dir, prefix: '/', wildcard: false, index: ['index.html'] })
+    h5.get('/*', (req, reply) => {
+      // the router's decoded path: the API's namespace, however spelt, holds no pages
+      const p = '/' + (req.params as { '*': string })['*']
+      if (/^\/api\b/i.test(p)) return reply.callNotFound()
+      const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
+      if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        return reply.sendFile(path.relative(settings.h5Dir, file))
+      }
+      if (path.extname(p)) return reply.callNotFound()
+      return reply.type('text/html').sendFile('index.html')
+    })
   })
 }

@@ -2,7 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { BizError, ensure } from '../../http/envelope.js'
-import { randomId } from '../../util/ids.js'
+import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
 import { ensureContact } from '../contacts/book.js'
@@ -63,8 +63,10 @@ export interface Change {
   to: number
   userId: number
   set?: Partial<Omit<TicketTable, 'id' | 'status' | 'version'>>
-  /** extra conditions checked by the same update (e.g. the deadline) */
+  /** extra conditions checked by the same update (e.g. the deadline, which a paid deposit no longer has) */
   before?: number
+  /** only while no payment is recorded: a paid deposit keeps its money's ticket */
+  unpaid?: boolean
   /** more work inside the same transaction */
   also?: (trx: Transaction<Database>) => Promise<void>
 }
@@ -78,20 +80,24 @@ class Lost extends Error {}
 export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
   const now = nowMs()
   const version = Number(t.version) + 1
+  const after: Ticket = { ...t, ...c.set, status: c.to, version, updateTime: now }
+  const digest = await contentDigest(ctx, after)
   try {
     await ctx.db.transaction().execute(async (trx) => {
       let q = trx.updateTable('tickets')
         .set({ ...c.set, status: c.to, version, updateTime: now })
         .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
-      if (c.before !== undefined) q = q.where('signedEndDate', '>', c.before)
+      if (c.before !== undefined) {
+        const before = c.before
+        q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
+      }
+      if (c.unpaid) q = q.where('payStatus', '=', 0)
       const r = await q.executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) throw new Lost()
-      const amount = Number(c.set?.amountCents ?? t.amountCents)
-      await trx.insertInto('ticketRecords').values({
-        id: randomId(), ticketId: Number(t.id), seq: version, userId: c.userId,
-        beforeStatus: Number(t.status), afterStatus: c.to,
-        beforeAmountCents: Number(t.amountCents), afterAmountCents: amount, createTime: now,
-      }).execute()
+      await appendHistory(ctx, trx, after, {
+        seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
+        beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
+      }, digest)
       await c.also?.(trx)
     })
     return true
@@ -101,10 +107,13 @@ export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promis
   }
 }
 
-/** Marks a ticket still waiting after its deadline as expired. True when it did so. */
+/**
+ * Marks a ticket still waiting after its deadline as expired. True when it did so. A paid deposit
+ * does not expire: the payer's money stays with an open ticket that can still be signed.
+ */
 export async function expireIfDue(ctx: AppContext, t: Ticket, now = nowMs()): Promise<boolean> {
-  if (!WAITING.includes(Number(t.status)) || Number(t.signedEndDate) > now) return false
-  return applyChange(ctx, t, { to: EXPIRED, userId: 0 })
+  if (!WAITING.includes(Number(t.status)) || Number(t.signedEndDate) > now || Number(t.payStatus)) return false
+  return applyChange(ctx, t, { to: EXPIRED, userId: 0, unpaid: true })
 }
 
 /** Expires every overdue ticket, a bounded batch at a time. Returns how many. */
@@ -112,7 +121,7 @@ export async function sweepExpired(ctx: AppContext, now = nowMs(), batch = 200, 
   let n = 0
   for (let i = 0; i < rounds; i++) {
     const due = await ctx.db.selectFrom('tickets').selectAll()
-      .where('status', 'in', WAITING).where('signedEndDate', '<=', now)
+      .where('status', 'in', WAITING).where('signedEndDate', '<=', now).where('payStatus', '=', 0)
       .limit(batch).execute()
     for (const t of due) if (await expireIfDue(ctx, t, now)) n++
     if (due.length < batch) break
@@ -151,13 +160,15 @@ export async function contactsFromSigning(trx: Q, t: Ticket, s: { payer: SideSna
 }
 
 /**
- * Records a deposit's payment (for the payment module). Idempotent: true only for the call
- * that marked it.
+ * Records a deposit's payment (for the payment module) while it still waits for its signature,
+ * by one conditional update that a revoke or expiry of the same row excludes. True only for the
+ * call that marked it.
  */
 export async function markDepositPaid(db: Q, ticketId: number, tradeNo: string, paidAt = nowMs()): Promise<boolean> {
   const r = await db.updateTable('tickets')
     .set({ payStatus: 1, payTime: paidAt, payTradeNo: tradeNo, updateTime: paidAt })
     .where('id', '=', ticketId).where('type', '=', 2).where('payStatus', '=', 0)
+    .where('status', '=', codesOf(2).toSign)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
