@@ -71,35 +71,40 @@ export interface Change {
   also?: (trx: Transaction<Database>) => Promise<void>
 }
 
-class Lost extends Error {}
+export class Lost extends Error {}
 
 /**
- * One status change: a conditional update on the status and version the caller saw, and its
- * history entry, in one transaction. Returns false when somebody else changed the ticket first.
+ * One status change inside the caller's transaction: the conditional update on the status and
+ * version the caller saw, and its history entry. Throws Lost when somebody else changed it first.
+ */
+export async function changeIn(trx: Transaction<Database>, t: Ticket, c: Change, now = nowMs()): Promise<void> {
+  const version = Number(t.version) + 1
+  let q = trx.updateTable('tickets')
+    .set({ ...c.set, status: c.to, version, updateTime: now })
+    .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
+  if (c.before !== undefined) {
+    const before = c.before
+    q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
+  }
+  if (c.unpaid) q = q.where('payStatus', '=', 0)
+  const r = await q.executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw new Lost()
+  const amount = Number(c.set?.amountCents ?? t.amountCents)
+  await trx.insertInto('ticketRecords').values({
+    id: randomId(), ticketId: Number(t.id), seq: version, userId: c.userId,
+    beforeStatus: Number(t.status), afterStatus: c.to,
+    beforeAmountCents: Number(t.amountCents), afterAmountCents: amount, createTime: now,
+  }).execute()
+  await c.also?.(trx)
+}
+
+/**
+ * One status change in its own transaction. Returns false when somebody else changed the
+ * ticket first.
  */
 export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
-  const now = nowMs()
-  const version = Number(t.version) + 1
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      let q = trx.updateTable('tickets')
-        .set({ ...c.set, status: c.to, version, updateTime: now })
-        .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
-      if (c.before !== undefined) {
-        const before = c.before
-        q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
-      }
-      if (c.unpaid) q = q.where('payStatus', '=', 0)
-      const r = await q.executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) throw new Lost()
-      const amount = Number(c.set?.amountCents ?? t.amountCents)
-      await trx.insertInto('ticketRecords').values({
-        id: randomId(), ticketId: Number(t.id), seq: version, userId: c.userId,
-        beforeStatus: Number(t.status), afterStatus: c.to,
-        beforeAmountCents: Number(t.amountCents), afterAmountCents: amount, createTime: now,
-      }).execute()
-      await c.also?.(trx)
-    })
+    await ctx.db.transaction().execute((trx) => changeIn(trx, t, c))
     return true
   } catch (e) {
     if (e instanceof Lost) return false
