@@ -3,7 +3,7 @@ import { billMigrations } from './migrations.js'
 import { billRoutes } from './routes.js'
 import { BizError } from '../../http/envelope.js'
 import { accountDeletionHooks } from '../user/person.js'
-import { changeIn, Lost, sweepExpired } from './tickets.js'
+import { changed, changeIn, Lost, sweepExpired } from './tickets.js'
 import { INVALID, WAITING } from './status.js'
 import './schema.js'
 
@@ -30,13 +30,14 @@ export const billModule: Module = {
 
 // A deleted account's waiting tickets are revoked, so that nobody signs one whose creator is gone.
 // A deposit he paid is money in transit: the deletion waits until it is settled.
-accountDeletionHooks.push(async (trx, userId) => {
+accountDeletionHooks.push(async (trx, userId, ctx) => {
   const waiting = await trx.selectFrom('tickets').selectAll()
     .where('createUserId', '=', userId).where('status', 'in', WAITING).execute()
   if (waiting.some((t) => Number(t.payStatus))) throw new BizError('您有已支付的押金等待对方签署，暂不能注销账号')
   for (const t of waiting) {
     try {
-      await changeIn(trx as Parameters<typeof changeIn>[0], t, { to: INVALID, userId, unpaid: true })
+      const c = { to: INVALID, userId, unpaid: true }
+      await changeIn(ctx, trx as Parameters<typeof changeIn>[1], t, c, await changed(ctx, t, c))
     } catch (e) {
       // signed or paid a moment ago: no longer waiting, it stays as it is
       if (!(e instanceof Lost)) throw e
@@ -50,3 +51,4 @@ export { signatureImageCheckers, type SignatureCheck } from './signature.js'
 export { getTicket, markDepositPaid, mayRead, readableTicket, signingCompanyId, ticketViews, NOT_VISIBLE } from './tickets.js'
 export { toCents, toYuan } from './money.js'
 export { codesOf, KIND } from './status.js'
+export { backfillHistory, isFinal, verifyAllChains, verifyChain, type ChainCheck } from './history.js'

@@ -2,7 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { BizError, ensure } from '../../http/envelope.js'
-import { randomId } from '../../util/ids.js'
+import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
 import { ensureContact } from '../contacts/book.js'
@@ -73,12 +73,19 @@ export interface Change {
 
 export class Lost extends Error {}
 
+/** What a change leaves: the ticket as it will read, with the digest its history entry records. */
+export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs()) {
+  const after: Ticket = { ...t, ...c.set, status: c.to, version: Number(t.version) + 1, updateTime: now }
+  return { after, now, digest: await contentDigest(ctx, after) }
+}
+
 /**
  * One status change inside the caller's transaction: the conditional update on the status and
  * version the caller saw, and its history entry. Throws Lost when somebody else changed it first.
  */
-export async function changeIn(trx: Transaction<Database>, t: Ticket, c: Change, now = nowMs()): Promise<void> {
-  const version = Number(t.version) + 1
+export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: Ticket, c: Change,
+  { after, now, digest }: Awaited<ReturnType<typeof changed>>): Promise<void> {
+  const version = Number(after.version)
   let q = trx.updateTable('tickets')
     .set({ ...c.set, status: c.to, version, updateTime: now })
     .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
@@ -89,12 +96,10 @@ export async function changeIn(trx: Transaction<Database>, t: Ticket, c: Change,
   if (c.unpaid) q = q.where('payStatus', '=', 0)
   const r = await q.executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new Lost()
-  const amount = Number(c.set?.amountCents ?? t.amountCents)
-  await trx.insertInto('ticketRecords').values({
-    id: randomId(), ticketId: Number(t.id), seq: version, userId: c.userId,
-    beforeStatus: Number(t.status), afterStatus: c.to,
-    beforeAmountCents: Number(t.amountCents), afterAmountCents: amount, createTime: now,
-  }).execute()
+  await appendHistory(ctx, trx, after, {
+    seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
+    beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
+  }, digest)
   await c.also?.(trx)
 }
 
@@ -103,8 +108,10 @@ export async function changeIn(trx: Transaction<Database>, t: Ticket, c: Change,
  * ticket first.
  */
 export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
+  // the digest may read stored pictures: worked out before the transaction holds the database
+  const result = await changed(ctx, t, c)
   try {
-    await ctx.db.transaction().execute((trx) => changeIn(trx, t, c))
+    await ctx.db.transaction().execute((trx) => changeIn(ctx, trx, t, c, result))
     return true
   } catch (e) {
     if (e instanceof Lost) return false
