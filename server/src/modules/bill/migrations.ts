@@ -86,4 +86,30 @@ export const billMigrations: Record<string, Migration> = {
       await db.schema.createIndex('tickets_verifyCode').on('tickets').column('verifyCode').unique().execute()
     },
   },
+  // Each user's wallet total, kept with every change (see wallet.ts); counted once here for the
+  // tickets there are.
+  '0240_wallet_counts': {
+    async up(db: Kysely<any>) {
+      // The wallet reads each role's newest tickets straight from its index, in full order: the id
+      // breaks ties of time, and the index alone answers (see pageIds).
+      for (const col of ['createUserId', 'payerId', 'payeeId', 'payerCompanyId', 'payeeCompanyId']) {
+        await db.schema.createIndex(`tickets_${col}_newest`).on('tickets').columns([col, 'createTime', 'id']).execute()
+        await db.schema.dropIndex(`tickets_${col}`).execute()
+      }
+      await db.schema.createTable('walletCounts')
+        .addColumn('userId', 'bigint', (c) => c.primaryKey())
+        .addColumn('tickets', 'integer', (c) => c.notNull())
+        .execute()
+      await db.insertInto('walletCounts').columns(['userId', 'tickets']).expression(
+        db.selectFrom('users as u').select((eb) => [
+          'u.id',
+          eb.selectFrom('tickets as t').select(eb.fn.countAll().as('n')).where((w) => w.or([
+            w('t.createUserId', '=', w.ref('u.id')), w('t.payerId', '=', w.ref('u.id')), w('t.payeeId', '=', w.ref('u.id')),
+            w('t.payerCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
+            w('t.payeeCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
+          ])).as('tickets'),
+        ]),
+      ).execute()
+    },
+  },
 }
