@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { recountWallets } from './wallet.js'
 import { newVerifyCode } from '../../util/ids.js'
 
 export const billMigrations: Record<string, Migration> = {
@@ -100,16 +101,7 @@ export const billMigrations: Record<string, Migration> = {
         .addColumn('userId', 'bigint', (c) => c.primaryKey())
         .addColumn('tickets', 'integer', (c) => c.notNull())
         .execute()
-      await db.insertInto('walletCounts').columns(['userId', 'tickets']).expression(
-        db.selectFrom('users as u').select((eb) => [
-          'u.id',
-          eb.selectFrom('tickets as t').select(eb.fn.countAll().as('n')).where((w) => w.or([
-            w('t.createUserId', '=', w.ref('u.id')), w('t.payerId', '=', w.ref('u.id')), w('t.payeeId', '=', w.ref('u.id')),
-            w('t.payerCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
-            w('t.payeeCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
-          ])).as('tickets'),
-        ]),
-      ).execute()
+      await recountWallets(db)
     },
   },
 }

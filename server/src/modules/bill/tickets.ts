@@ -219,14 +219,9 @@ export async function listTickets(db: Q, userId: number, f: ListFilter) {
     const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
     return Number(row?.n ?? 0)
   }
-  const [n, list] = await Promise.all([total(), pageIds(db, userId, companies, f, page * size).then(async (ranked) => {
-    const ids = ranked.slice((page - 1) * size)
-    if (!ids.length) return []
-    const rows = await db.selectFrom('tickets').selectAll().where('id', 'in', ids).execute()
-    const byId = new Map(rows.map((r) => [Number(r.id), r]))
-    return ticketViews(db, ids.map((id) => byId.get(id)).filter((r): r is Ticket => Boolean(r)))
-  })])
-  return { list, pagination: { page, size, total: n } }
+  const [n, rows] = await Promise.all([total(), newest(db, userId, companies, f, page * size)
+    .selectAll('tickets').limit(size).offset((page - 1) * size).execute()])
+  return { list: await ticketViews(db, rows), pagination: { page, size, total: n } }
 }
 
 type TicketQuery = Awaited<ReturnType<typeof participation>>
@@ -241,12 +236,12 @@ function narrowed<T extends TicketQuery>(q: T, userId: number, f: ListFilter): T
 }
 
 /**
- * Ids of the user's newest `k` tickets. Each way he takes part (creator, payer, payee, member of
- * a party's company) is one range of a (column, createTime, id) index read newest first and cut
- * at `k`; the union of those short runs, cut at `k` again, holds the newest `k` overall. The cost
+ * The user's newest `k` tickets, in order. Each way he takes part (creator, payer, payee, member
+ * of a party's company) is one range of a (column, createTime, id) index read newest first and cut
+ * at `k`; the union of those short runs holds the newest `k` overall. The cost
  * follows the page asked for, not how many tickets the user has.
  */
-async function pageIds(db: Q, userId: number, companies: number[], f: ListFilter, k: number): Promise<number[]> {
+function newest(db: Q, userId: number, companies: number[], f: ListFilter, k: number) {
   const roles: [typeof PARTY_COLUMNS[number], number][] = [
     ['createUserId', userId], ['payerId', userId], ['payeeId', userId],
     ...companies.flatMap((c) => [['payerCompanyId', c], ['payeeCompanyId', c]] as [typeof PARTY_COLUMNS[number], number][]),
@@ -261,8 +256,8 @@ async function pageIds(db: Q, userId: number, companies: number[], f: ListFilter
     return db.selectFrom(run.as(`r${i}`)).select(['id', 'createTime'])
   })
   const all = runs.slice(1).reduce((u, r) => u.union(r), runs[0])
-  const rows = await db.selectFrom(all.as('u')).select('u.id').orderBy('u.createTime', 'desc').orderBy('u.id', 'desc').limit(k).execute()
-  return rows.map((r) => Number(r.id))
+  return db.selectFrom(all.as('u')).innerJoin('tickets', 'tickets.id', 'u.id')
+    .orderBy('u.createTime', 'desc').orderBy('u.id', 'desc')
 }
 
 const parseList = (s: string) => {

@@ -96,3 +96,18 @@ export async function countMembershipChange(trx: Transaction<Database>, dialect:
     .executeTakeFirstOrThrow()
   await add(trx, new Map([[userId, sign * Number(row.n)]]))
 }
+
+/** Counts every user's wallet afresh from the tickets and memberships there are. */
+export async function recountWallets(db: Kysely<any>) {
+  await db.deleteFrom('walletCounts').execute()
+  await db.insertInto('walletCounts').columns(['userId', 'tickets']).expression(
+    db.selectFrom('users as u').select((eb) => [
+      'u.id',
+      eb.selectFrom('tickets as t').select(eb.fn.countAll().as('n')).where((w) => w.or([
+        w('t.createUserId', '=', w.ref('u.id')), w('t.payerId', '=', w.ref('u.id')), w('t.payeeId', '=', w.ref('u.id')),
+        w('t.payerCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
+        w('t.payeeCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
+      ])).as('tickets'),
+    ]),
+  ).execute()
+}
