@@ -7,6 +7,7 @@ import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
 import { installAuth, markRoutesPublic } from './http/auth.js'
 import { installTargetCheck } from './http/requestTarget.js'
+import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
 import { installErrorHandling } from './http/errors.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
@@ -14,6 +15,7 @@ import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
 import { BizError } from './http/envelope.js'
 import type { Settings } from './settings.js'
+import { ensureWritableDir } from './util/dataDir.js'
 
 /** URL path of the seed pictures; /static belongs to the H5 app's own assets */
 export const SEED_ROUTE = '/seed'
@@ -29,6 +31,7 @@ export async function buildApp(
   settings: Settings,
   opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<BuiltApp> {
+  ensureWritableDir(settings.dataDir)
   const opened: OpenedDb = await openDatabase(settings)
   // Requests are logged by method, URL and status only: never headers or bodies, which carry
   // tokens and codes.
@@ -52,6 +55,8 @@ export async function buildApp(
   await migrate(opened.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
   for (const m of modules) await m.seed?.(ctx)
 
+  // first, so that refusals by the hooks after it carry the headers too
+  await installSecurityHeaders(app, settings)
   installErrorHandling(app)
   installTargetCheck(app)
   installAuth(app, ctx)
@@ -127,23 +132,21 @@ function installBodyParsing(app: FastifyInstance) {
 /** Stored uploads under /uploads and the seed pictures (server/static) under /seed, both public. */
 function serveFiles(app: FastifyInstance, ctx: AppContext) {
   const staticDir = path.resolve(import.meta.dirname, '../static')
-  app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true } }, async (req, reply) => {
+  app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const { month, name } = req.params as { month: string; name: string }
     const file = localFilePath(ctx, `${month}/${name}`)
     if (!file || !fs.existsSync(file)) return reply.callNotFound()
     const ext = name.split('.').pop()!
     reply.header('content-type', FILE_TYPES[ext]).header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
     return reply.send(fs.createReadStream(file))
   })
-  app.get(`${SEED_ROUTE}/*`, { config: { public: true } }, async (req, reply) => {
+  app.get(`${SEED_ROUTE}/*`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
     if (!/^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.(png|jpg|webp|gif|svg)$/i.test(rel)) return reply.callNotFound()
     const file = path.join(staticDir, rel)
     if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file)) return reply.callNotFound()
     const ext = rel.split('.').pop()!.toLowerCase()
     reply.header('content-type', ext === 'svg' ? 'image/svg+xml' : FILE_TYPES[ext]).header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
     return reply.send(fs.createReadStream(file))
   })
 }
