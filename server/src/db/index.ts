@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, type Migration, Migrator, type MigrationProvider } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Driver, type Migration, Migrator, type MigrationProvider } from 'kysely'
+import type { Database as SqliteDatabase } from 'better-sqlite3'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
@@ -29,8 +30,28 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialectKeepingCause(file) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * On some errors (a full disk among them) SQLite has already rolled the transaction back; the
+ * ROLLBACK Kysely then sends fails with "no transaction is active", and that error would stand
+ * in for the real one. Roll back only a transaction that is still open.
+ */
+class SqliteDialectKeepingCause extends SqliteDialect {
+  constructor(private readonly file: SqliteDatabase) {
+    super({ database: file })
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const rollback = driver.rollbackTransaction.bind(driver)
+    driver.rollbackTransaction = async (connection) => {
+      if (this.file.inTransaction) await rollback(connection)
+    }
+    return driver
+  }
 }
 
 /** Applies every module's migrations, ordered by name across modules. */
