@@ -15,7 +15,6 @@ import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
 import { BizError } from './http/envelope.js'
 import type { Settings } from './settings.js'
-import { ensureWritableDir } from './util/dataDir.js'
 
 /** URL path of the seed pictures; /static belongs to the H5 app's own assets */
 export const SEED_ROUTE = '/seed'
@@ -26,12 +25,14 @@ export interface BuiltApp {
   close(): Promise<void>
 }
 
-/** Opens the database, applies migrations and seed data, and builds the Fastify instance. */
+/**
+ * Opens the database, does the start-up work (migrations, seed data, keys) and builds the Fastify
+ * instance. A worker of several processes leaves the start-up work to the primary (`startUp: false`).
+ */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream } = {},
+  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream; startUp?: boolean } = {},
 ): Promise<BuiltApp> {
-  ensureWritableDir(settings.dataDir)
   const opened: OpenedDb = await openDatabase(settings)
   // Requests are logged by method, URL and status only: never headers or bodies, which carry
   // tokens and codes.
@@ -52,8 +53,7 @@ export async function buildApp(
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {} }
   installProviders(ctx)
 
-  await migrate(opened.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
-  for (const m of modules) await m.seed?.(ctx)
+  if (opts.startUp !== false) await startUp(ctx)
 
   // first, so that refusals by the hooks after it carry the headers too
   await installSecurityHeaders(app, settings)
@@ -69,7 +69,7 @@ export async function buildApp(
   serveFiles(app, ctx)
   serveH5(app, settings)
 
-  const stops = opts.background === false ? [] : modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
+  const stops = opts.background === false ? [] : startBackground(ctx)
   return {
     app,
     ctx,
@@ -79,6 +79,18 @@ export async function buildApp(
       await opened.close()
     },
   }
+}
+
+/** What runs once before the first request: migrations, seed data, then each module's own. */
+export async function startUp(ctx: AppContext): Promise<void> {
+  await migrate(ctx.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
+  for (const m of modules) await m.seed?.(ctx)
+  for (const m of modules) await m.startUp?.(ctx)
+}
+
+/** Starts the modules' background work (sweeps); returns their stop functions. */
+export function startBackground(ctx: AppContext): (() => void)[] {
+  return modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
 }
 
 /**
