@@ -21,8 +21,10 @@ export interface Mp {
   sim: Simulator
   /** console.error lines of the running test */
   consoleErrors: unknown[][]
-  /** Places a session in storage where the app keeps it, as a signed-in user's phone has it. */
+  /** Signs the number in through the API and places the session in storage (see `putSession`). */
   signIn(phone: string): Promise<Session>
+  /** Places a session in storage where the app keeps it, as a signed-in user's phone has it. */
+  putSession(s: Session): void
   /** Opens the test's first page (a cold start at that page). */
   open(url: string): Promise<SimPage>
   /** Errors the test expects (matched against console.error text) instead of failing on them. */
@@ -60,6 +62,10 @@ export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Re
   mp.signIn = async (phone) => {
     if (!sessions.has(phone)) sessions.set(phone, apiSession(mp.server, phone))
     const s = await sessions.get(phone)!
+    mp.putSession(s)
+    return s
+  }
+  mp.putSession = (s) => {
     const now = Date.now()
     const st = mp.sim.wx.storage
     st.set('token', s.token)
@@ -67,7 +73,6 @@ export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Re
     st.set('refreshToken', s.refreshToken)
     st.set('refreshToken_deadtime', now + (s.refreshExpire - 5) * 1000)
     st.set('userInfo', s.user)
-    return s
   }
 
   mp.open = (url) => mp.sim.start(url)

@@ -45,6 +45,10 @@ export interface SimPage {
   text(): string
   /** the page's DOM */
   dom: HTMLElement
+  /** the title the page set with wx.setNavigationBarTitle, if any */
+  titleSet?: string
+  /** the title bar's text: the one set by the page, else the page's, else the app's */
+  title(): string
 }
 
 let simulate: any
@@ -111,7 +115,7 @@ export class Simulator {
   private navQueue: Promise<void> = Promise.resolve()
 
   constructor(readonly opts: SimulatorOptions) {
-    this.wx = new FakeWx({ serverUrl: opts.serverUrl, distDir, navigator: { navigate: (r) => this.enqueue(r) }, currentInstance: () => this.current?.instance })
+    this.wx = new FakeWx({ serverUrl: opts.serverUrl, distDir, navigator: { navigate: (r) => this.enqueue(r), setTitle: (t) => { if (this.current) this.current.titleSet = t } }, currentInstance: () => this.current?.instance })
     this.tabRoutes = (this.app.tabBar?.list ?? []).map((t) => t.pagePath)
     this.host = document.createElement('div')
     document.body.appendChild(this.host)
@@ -175,6 +179,7 @@ export class Simulator {
       json,
       dom: holder,
       text: () => collapse(holder.textContent ?? ''),
+      title: () => page.titleSet ?? json.navigationBarTitleText ?? this.app.window?.navigationBarTitleText ?? '',
     }
     this.stack.push(page)
     instance.onLoad?.(query)

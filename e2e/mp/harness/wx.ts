@@ -29,6 +29,8 @@ export interface NavigationRecord {
 /** What the page stack does for navigation calls; the simulator supplies it. */
 export interface Navigator {
   navigate(rec: NavigationRecord): Promise<void> | void
+  /** the title bar of the top page */
+  setTitle(title: string): void
 }
 
 export interface PaymentResult {
@@ -41,7 +43,7 @@ export interface PaymentResult {
 /** Listed calls: the pages make them; their effect is not shown by the simulator. */
 export const LISTED = [
   'showToast', 'hideToast', 'showLoading', 'hideLoading',
-  'setNavigationBarTitle', 'setNavigationBarColor', 'hideTabBar', 'showTabBar',
+  'setNavigationBarColor', 'hideTabBar', 'showTabBar',
   'stopPullDownRefresh', 'startPullDownRefresh', 'pageScrollTo',
   'showShareMenu', 'hideShareMenu', 'updateShareMenu',
   'vibrateShort', 'previewImage', 'setClipboardData', 'makePhoneCall',
@@ -287,6 +289,11 @@ export class FakeWx {
         () => callbackReply(o, true, { errMsg: 'navigateBack:ok' }),
         (e) => callbackReply(o, false, { errMsg: `navigateBack:fail ${e?.message ?? e}` }),
       )
+    })
+
+    def('setNavigationBarTitle', (o: Callbacks & { title: string }) => {
+      self.opts.navigator.setTitle(String(o.title ?? ''))
+      callbackReply(o, true, { errMsg: 'setNavigationBarTitle:ok' })
     })
 
     // --- modal: answered "confirm" unless the test set `modalAnswer`
