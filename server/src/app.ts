@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
-import { installAuth } from './http/auth.js'
+import { installAuth, markRoutesPublic } from './http/auth.js'
+import { installTargetCheck } from './http/requestTarget.js'
 import { installErrorHandling } from './http/errors.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
@@ -23,10 +24,13 @@ export interface BuiltApp {
   close(): Promise<void>
 }
 
-/** Opens the database, applies migrations and seed data, and builds the Fastify instance. */
+/**
+ * Opens the database, does the start-up work (migrations, seed data, keys) and builds the Fastify
+ * instance. A worker of several processes leaves the start-up work to the primary (`startUp: false`).
+ */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream } = {},
+  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream; startUp?: boolean } = {},
 ): Promise<BuiltApp> {
   const opened: OpenedDb = await openDatabase(settings)
   // Requests are logged by method, URL and status only: never headers or bodies, which carry
@@ -48,10 +52,10 @@ export async function buildApp(
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {} }
   installProviders(ctx)
 
-  await migrate(opened.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
-  for (const m of modules) await m.seed?.(ctx)
+  if (opts.startUp !== false) await startUp(ctx)
 
   installErrorHandling(app)
+  installTargetCheck(app)
   installAuth(app, ctx)
   installBodyParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
@@ -62,7 +66,7 @@ export async function buildApp(
   serveFiles(app, ctx)
   serveH5(app, settings)
 
-  const stops = opts.background === false ? [] : modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
+  const stops = opts.background === false ? [] : startBackground(ctx)
   return {
     app,
     ctx,
@@ -72,6 +76,18 @@ export async function buildApp(
       await opened.close()
     },
   }
+}
+
+/** What runs once before the first request: migrations, seed data, then each module's own. */
+export async function startUp(ctx: AppContext): Promise<void> {
+  await migrate(ctx.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
+  for (const m of modules) await m.seed?.(ctx)
+  for (const m of modules) await m.startUp?.(ctx)
+}
+
+/** Starts the modules' background work (sweeps); returns their stop functions. */
+export function startBackground(ctx: AppContext): (() => void)[] {
+  return modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
 }
 
 /**
@@ -146,19 +162,23 @@ function serveFiles(app: FastifyInstance, ctx: AppContext) {
   })
 }
 
-/** The built H5 app at `/`, with history-mode fallback to index.html. */
+/** The built H5 app at `/`, with history-mode fallback to index.html; all of it public. */
 function serveH5(app: FastifyInstance, settings: Settings) {
   const index = path.join(settings.h5Dir, 'index.html')
   if (!fs.existsSync(index)) return
-  app.register(fastifyStatic, { root: settings.h5Dir, prefix: '/', wildcard: false, index: ['index.html'] })
-  app.get('/*', { config: { public: true } }, (req, reply) => {
-    const p = req.url.split('?')[0]
-    if (p.startsWith('/api/')) return reply.callNotFound()
-    const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
-    if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return reply.sendFile(path.relative(settings.h5Dir, file))
-    }
-    if (path.extname(p)) return reply.callNotFound()
-    return reply.type('text/html').sendFile('index.html')
+  app.register(async (h5) => {
+    markRoutesPublic(h5)
+    await h5.register(fastifyStatic, { root: settings.h5Dir, prefix: '/', wildcard: false, index: ['index.html'] })
+    h5.get('/*', (req, reply) => {
+      // the router's decoded path: the API's namespace, however spelt, holds no pages
+      const p = '/' + (req.params as { '*': string })['*']
+      if (/^\/api\b/i.test(p)) return reply.callNotFound()
+      const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
+      if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        return reply.sendFile(path.relative(settings.h5Dir, file))
+      }
+      if (path.extname(p)) return reply.callNotFound()
+      return reply.type('text/html').sendFile('index.html')
+    })
   })
 }

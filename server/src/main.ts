@@ -1,12 +1,4 @@
-import { buildApp } from './app.js'
+import { serve } from './cluster.js'
 import { readSettings } from './settings.js'
 
-const settings = readSettings()
-const { app, close } = await buildApp(settings, { logger: true })
-await app.listen({ host: settings.host, port: settings.port })
-
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    close().finally(() => process.exit(0))
-  })
-}
+await serve(readSettings())

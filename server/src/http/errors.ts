@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BizError, BIZ } from './envelope.js'
 
 const FIELD_NAMES: Record<string, string> = {}
@@ -47,7 +47,10 @@ export function installErrorHandling(app: FastifyInstance) {
     req.log.error({ err }, 'unhandled error')
     return reply.status(500).send({ code: 500, data: null, message: '服务器内部错误' })
   })
-  app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send({ code: 404, data: null, message: `接口不存在: ${req.url.split('?')[0]}` })
-  })
+  app.setNotFoundHandler(notFound)
+}
+
+/** The not-found reply; also given to request targets that name nothing we serve. */
+export function notFound(req: FastifyRequest, reply: FastifyReply) {
+  return reply.status(404).send({ code: 404, data: null, message: `接口不存在: ${req.url.split('?')[0]}` })
 }
