@@ -81,35 +81,47 @@ export interface Change {
   also?: (trx: Transaction<Database>) => Promise<void>
 }
 
-class Lost extends Error {}
+export class Lost extends Error {}
+
+/** What a change leaves: the ticket as it will read, with the digest its history entry records. */
+export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs()) {
+  const after: Ticket = { ...t, ...c.set, status: c.to, version: Number(t.version) + 1, updateTime: now }
+  return { after, now, digest: await contentDigest(ctx, after) }
+}
 
 /**
- * One status change: a conditional update on the status and version the caller saw, and its
- * history entry, in one transaction. Returns false when somebody else changed the ticket first.
+ * One status change inside the caller's transaction: the conditional update on the status and
+ * version the caller saw, and its history entry. Throws Lost when somebody else changed it first.
+ */
+export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: Ticket, c: Change,
+  { after, now, digest }: Awaited<ReturnType<typeof changed>>): Promise<void> {
+  const version = Number(after.version)
+  let q = trx.updateTable('tickets')
+    .set({ ...c.set, status: c.to, version, updateTime: now })
+    .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
+  if (c.before !== undefined) {
+    const before = c.before
+    q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
+  }
+  if (c.unpaid) q = q.where('payStatus', '=', 0)
+  const r = await q.executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw new Lost()
+  await appendHistory(ctx, trx, after, {
+    seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
+    beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
+  }, digest)
+  await c.also?.(trx)
+}
+
+/**
+ * One status change in its own transaction. Returns false when somebody else changed the
+ * ticket first.
  */
 export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
-  const now = nowMs()
-  const version = Number(t.version) + 1
-  const after: Ticket = { ...t, ...c.set, status: c.to, version, updateTime: now }
-  const digest = await contentDigest(ctx, after)
+  // the digest may read stored pictures: worked out before the transaction holds the database
+  const result = await changed(ctx, t, c)
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      let q = trx.updateTable('tickets')
-        .set({ ...c.set, status: c.to, version, updateTime: now })
-        .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
-      if (c.before !== undefined) {
-        const before = c.before
-        q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
-      }
-      if (c.unpaid) q = q.where('payStatus', '=', 0)
-      const r = await q.executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) throw new Lost()
-      await appendHistory(ctx, trx, after, {
-        seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
-        beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
-      }, digest)
-      await c.also?.(trx)
-    })
+    await ctx.db.transaction().execute((trx) => changeIn(ctx, trx, t, c, result))
     return true
   } catch (e) {
     if (e instanceof Lost) return false
