@@ -1,12 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/errors.js'
+import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
 import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
@@ -60,7 +60,7 @@ export async function buildApp(
   }, { prefix: '/api' })
 
   serveFiles(app, ctx)
-  serveH5(app, settings)
+  serveH5(app, settings.h5Dir)
 
   const stops = opts.background === false ? [] : modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
   return {
@@ -143,22 +143,5 @@ function serveFiles(app: FastifyInstance, ctx: AppContext) {
     reply.header('content-type', ext === 'svg' ? 'image/svg+xml' : FILE_TYPES[ext]).header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
     return reply.send(fs.createReadStream(file))
-  })
-}
-
-/** The built H5 app at `/`, with history-mode fallback to index.html. */
-function serveH5(app: FastifyInstance, settings: Settings) {
-  const index = path.join(settings.h5Dir, 'index.html')
-  if (!fs.existsSync(index)) return
-  app.register(fastifyStatic, { root: settings.h5Dir, prefix: '/', wildcard: false, index: ['index.html'] })
-  app.get('/*', { config: { public: true } }, (req, reply) => {
-    const p = req.url.split('?')[0]
-    if (p.startsWith('/api/')) return reply.callNotFound()
-    const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
-    if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return reply.sendFile(path.relative(settings.h5Dir, file))
-    }
-    if (path.extname(p)) return reply.callNotFound()
-    return reply.type('text/html').sendFile('index.html')
   })
 }
