@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { markRoutesPublic } from './auth.js'
 
 /** Build output under assets/ carries a content hash in every name: it never changes under its name. */
 const HASHED_DIR = 'assets'
@@ -21,29 +22,33 @@ function cacheHeaders(root: string) {
 }
 
 /**
- * The built H5 app at `/`, with history-mode fallback to index.html. The build leaves a .br and
+ * The built H5 app at `/`, with history-mode fallback to index.html; all of it public. The build leaves a .br and
  * a .gz copy next to each text file; the copy the browser accepts is sent instead of the file.
  */
 export function serveH5(app: FastifyInstance, h5Dir: string): void {
   const index = path.join(h5Dir, 'index.html')
   if (!fs.existsSync(index)) return
-  app.register(fastifyStatic, {
-    root: h5Dir,
-    prefix: '/',
-    wildcard: false,
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: cacheHeaders(h5Dir),
-  })
-  app.get('/*', { config: { public: true } }, (req, reply) => {
-    const p = req.url.split('?')[0]
-    if (p.startsWith('/api/')) return reply.callNotFound()
-    const file = path.join(h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
-    if (file.startsWith(h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return reply.sendFile(path.relative(h5Dir, file))
-    }
-    if (path.extname(p)) return reply.callNotFound()
-    return reply.type('text/html').sendFile('index.html')
+  app.register(async (h5) => {
+    markRoutesPublic(h5)
+    await h5.register(fastifyStatic, {
+      root: h5Dir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders(h5Dir),
+    })
+    h5.get('/*', (req, reply) => {
+      // the router's decoded path: the API's namespace, however spelt, holds no pages
+      const p = '/' + (req.params as { '*': string })['*']
+      if (/^\/api\b/i.test(p)) return reply.callNotFound()
+      const file = path.join(h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
+      if (file.startsWith(h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        return reply.sendFile(path.relative(h5Dir, file))
+      }
+      if (path.extname(p)) return reply.callNotFound()
+      return reply.type('text/html').sendFile('index.html')
+    })
   })
 }
