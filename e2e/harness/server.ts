@@ -46,9 +46,12 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** Starts the real server on a free port with a fresh DATA_DIR. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  ensureH5Build()
+/**
+ * Starts the real server on a free port with a fresh DATA_DIR. `h5: false` skips building the
+ * H5 app, for tests that only talk to the API (the mini-program simulator).
+ */
+export async function startServer(env: Record<string, string> = {}, opts: { h5?: boolean } = {}): Promise<RunningServer> {
+  if (opts.h5 !== false) ensureH5Build()
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-e2e-'))
   const url = `http://127.0.0.1:${port}`

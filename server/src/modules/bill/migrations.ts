@@ -87,12 +87,18 @@ export const billMigrations: Record<string, Migration> = {
       await db.schema.createIndex('tickets_verifyCode').on('tickets').column('verifyCode').unique().execute()
     },
   },
+  '0240_signing_reminders': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tickets').addColumn('remindedDeadline', 'bigint').execute()
+      await db.schema.alterTable('tickets').addColumn('manualRemindAt', 'bigint').execute()
+    },
+  },
   // Each user's wallet total, kept with every change (see wallet.ts); counted once here for the
   // tickets there are.
-  '0240_wallet_counts': {
+  '0250_wallet_counts': {
     async up(db: Kysely<any>) {
       // The wallet reads each role's newest tickets straight from its index, in full order: the id
-      // breaks ties of time, and the index alone answers (see pageIds).
+      // breaks ties of time, and the index alone answers (see newest in tickets.ts).
       for (const col of ['createUserId', 'payerId', 'payeeId', 'payerCompanyId', 'payeeCompanyId']) {
         await db.schema.createIndex(`tickets_${col}_newest`).on('tickets').columns([col, 'createTime', 'id']).execute()
         await db.schema.dropIndex(`tickets_${col}`).execute()
