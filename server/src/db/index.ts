@@ -1,8 +1,8 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { Kysely, PostgresDialect, sql, type Migration, Migrator, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import { SharedSqliteDialect } from './sqlite.js'
+import { ensureWritableDir } from '../util/dataDir.js'
 
 export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
@@ -18,6 +18,8 @@ export const DEFAULT_POOL = 10
 
 /** Opens SQLite in DATA_DIR by default, PostgreSQL when a URL is given. */
 export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Promise<OpenedDb> {
+  // uploads and keys live there whichever database holds the rows
+  ensureWritableDir(opts.dataDir)
   if (opts.databaseUrl) {
     const pg = (await import('pg')).default
     // int8 and numeric come back as text by default; our ids stay within the safe integer range.
@@ -27,7 +29,6 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const Sqlite = (await import('better-sqlite3')).default
-  fs.mkdirSync(opts.dataDir, { recursive: true })
   const file = new Sqlite(path.join(opts.dataDir, 'varneo.sqlite'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
@@ -35,7 +36,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   // (SharedSqliteDialect), a short synchronous wait only spares the retry for the briefest ones
   file.pragma('busy_timeout = 10')
   file.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

@@ -1,3 +1,4 @@
+import type { Database as SqliteDatabase } from 'better-sqlite3'
 import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely'
 
 /** How long a write waits for another process's write to finish before it gives up. */
@@ -29,8 +30,12 @@ export async function whileBusy<T>(fn: () => Promise<T>, budgetMs = BUSY_MS): Pr
  * statement or transaction start that finds the database locked is tried again within BUSY_MS.
  */
 export class SharedSqliteDialect extends SqliteDialect {
+  constructor(private readonly file: SqliteDatabase) {
+    super({ database: file })
+  }
+
   override createDriver(): Driver {
-    return new RetryingDriver(super.createDriver())
+    return new RetryingDriver(super.createDriver(), () => this.file.inTransaction)
   }
 }
 
@@ -39,7 +44,7 @@ class RetryingDriver implements Driver {
   #inTransaction = false
   #conn?: DatabaseConnection
 
-  constructor(private readonly inner: Driver) {}
+  constructor(private readonly inner: Driver, private readonly fileInTransaction: () => boolean) {}
 
   init() {
     return this.inner.init()
@@ -69,9 +74,14 @@ class RetryingDriver implements Driver {
     }
   }
 
+  /**
+   * On some errors (a full disk among them) SQLite has already rolled the transaction back; a
+   * ROLLBACK then fails with "no transaction is active", and that error would stand in for the
+   * real one. Roll back only a transaction that is still open.
+   */
   async rollbackTransaction(conn: DatabaseConnection) {
     try {
-      await conn.executeQuery(CompiledQuery.raw('rollback'))
+      if (this.fileInTransaction()) await conn.executeQuery(CompiledQuery.raw('rollback'))
     } finally {
       this.#inTransaction = false
     }
