@@ -8,6 +8,7 @@ import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE } from '../bill/i
 import { readCertificateFields, renderCertificate } from './certificate.js'
 import { evidenceDocument, type EvidenceDocument } from './document.js'
 import { maskCompanyName, maskPersonName } from './names.js'
+import { remindByHand } from './reminders.js'
 
 /** What a wrong code hears: nothing about any ticket. */
 export const NOT_FOUND = '未找到该票据'
@@ -91,6 +92,11 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
     const headMatches = !!fields.head && fields.head === d.chain.head
     const signatureMatches = !!d.signature && fields.signature === d.signature.value && fields.keyId === d.signature.keyId
     return ok({ ...publicView(d), headMatches, signatureMatches, matches: headMatches && signatureMatches && d.chain.ok })
+  })
+
+  app.post('/app/bill/bill/remind', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+    await remindByHand(ctx, req.userId, (req.body as { id: number }).id)
+    return ok(null, '已提醒对方签署')
   })
 
   app.get('/app/bill/bill/certificate', { schema: { querystring: Type.Object({ id: Id }) } }, async (req, reply) => {
