@@ -42,6 +42,14 @@ export async function buildApp(
     : false
   const app = Fastify({
     logger,
+    // half-sent requests and silent connections are closed, so that they cannot pile up
+    requestTimeout: settings.requestTimeout,
+    connectionTimeout: settings.idleTimeout,
+    keepAliveTimeout: settings.keepAliveTimeout,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeout, settings.requestTimeout),
+      connectionsCheckingInterval: settings.connectionsCheckInterval,
+    },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
