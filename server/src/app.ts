@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
 import { installAuth, markRoutesPublic } from './http/auth.js'
+import { installRateLimits } from './http/rate-limit.js'
 import { installTargetCheck } from './http/requestTarget.js'
 import { installErrorHandling } from './http/errors.js'
 import { modules } from './modules/index.js'
@@ -63,6 +64,7 @@ export async function buildApp(
   installErrorHandling(app)
   installTargetCheck(app)
   installAuth(app, ctx)
+  await installRateLimits(app, ctx)
   installBodyParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   await app.register(async (api) => {
