@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, signIn, testPhone, type TestApp } from './helpers.js'
+import { fakeH5Dir, makeApp, signIn, testPhone, type TestApp } from './helpers.js'
 
 // Requests go over a raw socket: inject and HTTP clients tidy up the request target, and the
 // point here is what the server does with the target exactly as a hostile client writes it.
@@ -12,10 +11,7 @@ let port: number
 let token: string
 let h5: string
 beforeAll(async () => {
-  h5 = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-h5-'))
-  fs.mkdirSync(path.join(h5, 'static'))
-  fs.writeFileSync(path.join(h5, 'index.html'), '<!doctype html><title>app</title>')
-  fs.writeFileSync(path.join(h5, 'static', 'app.js'), 'console.log(1)')
+  h5 = fakeH5Dir()
   t = await makeApp({ H5_DIR: h5 })
   await t.app.listen({ host: '127.0.0.1', port: 0 })
   port = (t.app.server.address() as net.AddressInfo).port

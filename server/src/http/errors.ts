@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BizError, BIZ } from './envelope.js'
+import { isDiskFull } from '../db/errors.js'
 
 const FIELD_NAMES: Record<string, string> = {}
 
@@ -45,7 +46,8 @@ export function installErrorHandling(app: FastifyInstance) {
       // Malformed bodies and the like are the caller's fault: a business error, never a 500.
       return reply.status(200).send({ code: BIZ, data: null, message: '请求格式不正确' })
     }
-    req.log.error({ err }, 'unhandled error')
+    // the operator must see at once that the fault is space, not code
+    req.log.error({ err }, isDiskFull(err) ? `disk full: the write was refused (${err.code})` : 'unhandled error')
     return reply.status(500).send({ code: 500, data: null, message: '服务器内部错误' })
   })
   app.setNotFoundHandler(notFound)
