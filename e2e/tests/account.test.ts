@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { open, putSession, screenshot, tap, typeInto, useE2E } from '../harness/index.js'
-import { root } from '../harness/server.js'
 import {
-  api, cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, idCode, modal, openAs,
-  realName, row, signInByApi, typeOnKeyboard,
-} from './myself-support.js'
+  cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, modal, open, putSession, row, screenshot, signInByApi, tap, typeInto, typeOnKeyboard, useE2E,
+} from '../harness/index.js'
+import { root } from '../harness/server.js'
+import { api, idCode, openAs, realName } from './myself-support.js'
 
 const e = useE2E()
 

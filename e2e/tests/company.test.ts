@@ -2,11 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, authCompany, closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, openAs,
-  realName, row, settled, signInByApi, typeOnKeyboard, uscc, type Session,
-} from './myself-support.js'
+  closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, row, screenshot, settled, signInByApi, tap, typeInto, typeOnKeyboard, useE2E,
+} from '../harness/index.js'
+import { api, authCompany, openAs, realName, uscc, type Session } from './myself-support.js'
 
 const e = useE2E()
 

@@ -5,10 +5,10 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, cancelModal, confirmModal, exact, expectPath, expectToast, modal, openAs, row, signInByApi, type Session,
-} from './myself-support.js'
+  cancelModal, confirmModal, exact, expectPath, expectToast, modal, row, screenshot, signInByApi, tap, typeInto, useE2E,
+} from '../harness/index.js'
+import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
 import { bar, barButtons, chooseSubject, doc, loaded, settle, status } from './ticket-support.js'
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, authCompany, confirmModal, exact, expectPath, modal, openAs, push, realName, row, settled, signInByApi, type Session,
-} from './myself-support.js'
+  confirmModal, exact, expectPath, modal, row, screenshot, settled, signInByApi, tap, typeInto, useE2E,
+} from '../harness/index.js'
+import { api, authCompany, openAs, push, realName, type Session } from './myself-support.js'
 
 const e = useE2E()
 

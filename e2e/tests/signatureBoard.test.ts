@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { open, screenshot, tap, useE2E } from '../harness/index.js'
-import { signInByApi } from '../harness/session.js'
+import { open, screenshot, signInByApi, tap, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 

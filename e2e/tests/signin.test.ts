@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { open, screenshot, signInByApi, signInFields, signInThroughUI, tap, text, typeSettled, useE2E } from '../harness/index.js'
+import { open, screenshot, signInByApi, signInFields, signInThroughUI, tap, text, typeInto, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -41,10 +41,10 @@ async function drawerOpen(page: Page) {
 
 async function fillBoth(page: Page, phone: string) {
   const f = signInFields(page)
-  await typeSettled(f.phone, `  ${phone} `)
+  await typeInto(f.phone, `  ${phone} `)
   await tap(f.send)
   await expect.poll(() => sentTo(phone)).toBe(true)
-  await typeSettled(f.code, ` ${e.server.smsCode(phone, 'login')}  `)
+  await typeInto(f.code, ` ${e.server.smsCode(phone, 'login')}  `)
 }
 
 describe('sign-in page', () => {
@@ -74,7 +74,7 @@ describe('sign-in page', () => {
     const page = await e.newPage()
     await open(page, e.server.url, '/pages/login/login')
     const f = signInFields(page)
-    await typeSettled(f.phone, '13800000102')
+    await typeInto(f.phone, '13800000102')
     await tap(f.send)
     await text(page, /^5[89]秒$/).waitFor()
     await expect(f.send.isVisible()).resolves.toBe(false)
@@ -91,7 +91,7 @@ describe('sign-in page', () => {
     const page = await e.newPage()
     await open(page, e.server.url, '/pages/login/login')
     const f = signInFields(page)
-    await typeSettled(f.phone, '12345')
+    await typeInto(f.phone, '12345')
     await tap(f.send)
     // the server's own words, as the API client's toast
     await text(page, '请输入正确的手机号').waitFor()
@@ -148,16 +148,16 @@ describe('sign-in page', () => {
     const page = await e.newPage()
     await open(page, e.server.url, '/pages/login/login')
     const f = signInFields(page)
-    await typeSettled(f.phone, '13800000105')
+    await typeInto(f.phone, '13800000105')
     await tap(f.send)
     await expect.poll(() => sentTo('13800000105')).toBe(true)
     const good = e.server.smsCode('13800000105', 'login')
-    await typeSettled(f.code, good === '000000' ? '111111' : '000000')
+    await typeInto(f.code, good === '000000' ? '111111' : '000000')
     await tap(f.consent)
     await tap(f.submit)
     await text(page, /^验证码错误/).waitFor()
     expect(pathOf(page)).toBe('/pages/login/login')
-    await typeSettled(f.code, good)
+    await typeInto(f.code, good)
     await tap(f.submit)
     await expect.poll(() => pathOf(page)).toMatch(HOME)
   })

@@ -1,6 +1,5 @@
 import { expect, it } from 'vitest'
-import { open, useE2E } from '../harness/index.js'
-import { callApi, putSession, signInByApi } from '../harness/session.js'
+import { callApi, open, putSession, signInByApi, useE2E } from '../harness/index.js'
 
 // a signing deadline of about five seconds
 const e = useE2E({ SIGN_DEADLINE_HOURS: '0.0015' })

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { open, screenshot, tap, useE2E } from '../harness/index.js'
-import { callApi, putSession, signInByApi, type Session } from '../harness/session.js'
+import { callApi, open, putSession, screenshot, type Session, signInByApi, tap, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
