@@ -141,3 +141,22 @@ export async function closeKeyboard(page: Page) {
   await expect.poll(() => visible(all).count()).toBe(0)
   await settled(page)
 }
+
+/**
+ * Waits until a drawing surface is ready for a finger: it stands still and the platform has
+ * sized its canvas's pixels to its box (uni's H5 canvas does that once it is laid out).
+ */
+export async function canvasReady(surface: Locator) {
+  await still(surface)
+  await expect.poll(() => surface.evaluate((el) => {
+    const c = (el.tagName === 'CANVAS' ? el : el.querySelector('canvas')) as HTMLCanvasElement | null
+    if (!c || !c.offsetWidth) return false
+    return c.width === Math.floor(c.offsetWidth * devicePixelRatio) || c.width === c.offsetWidth
+  })).toBe(true)
+}
+
+/** The kit's text area (with its character counter) within the scope. */
+export const textArea = (scope: Page | Locator) => scope.locator('.wd-textarea').first()
+
+/** The tiles of a grid. */
+export const gridTiles = (scope: Page | Locator) => scope.locator('.wd-grid-item')

@@ -56,6 +56,16 @@ export async function tap(target: Locator) {
 }
 
 /**
+ * Clicks at the element's centre at once, with no wait for it to stand still: for a page whose
+ * clock the test holds (animation frames do not come while it is paused).
+ */
+export async function pressNow(target: Locator) {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('element has no box')
+  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+/**
  * Resolves once the page has seen the text typed so far. uni's H5 input hands typed text to the
  * page on a timer of its own (at most 100 ms after the last hand-over); a timer the page sets
  * now for that long fires after it, whatever the load on the machine.
@@ -113,4 +123,9 @@ export async function quiet(page: Page) {
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(!document.getAnimations().some(ending)), 0)))
   })).then((still) => still && !(inFlight.get(page)?.size ?? 0))
   await expect.poll(async () => (await idle()) && (await idle()), { timeout: 10000 }).toBe(true)
+}
+
+/** Waits until every picture on the page has loaded (for a screenshot that shows them). */
+export async function picturesLoaded(page: Page) {
+  await expect.poll(() => page.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
 }

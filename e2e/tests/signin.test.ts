@@ -72,6 +72,8 @@ describe('sign-in page', () => {
 
   it('the send button gives way to a 59-second countdown that brings it back', async () => {
     const page = await e.newPage()
+    // the countdown runs on the page's timers, on a clock the test moves on
+    await page.clock.install()
     await open(page, e.server.url, '/pages/login/login')
     const f = signInFields(page)
     await typeInto(f.phone, '13800000102')
@@ -81,11 +83,13 @@ describe('sign-in page', () => {
     expect(sentTo('13800000102')).toBe(true)
     const seconds = async () => Number((await text(page, /^\d+秒$/).innerText()).replace('秒', ''))
     const first = await seconds()
-    await expect.poll(seconds, { timeout: 5000 }).toBeLessThan(first)
-    // the real 59 seconds: the countdown runs on the page's own clock
-    await f.send.waitFor({ state: 'visible', timeout: 65000 })
+    await page.clock.runFor(1000)
+    await expect.poll(seconds).toBeLessThan(first)
+    // the rest of the minute: the button is back and no seconds are left
+    await page.clock.runFor(59000)
+    await f.send.waitFor({ state: 'visible' })
     expect(await page.getByText(/^\d+秒$/).count()).toBe(0)
-  }, 90000)
+  })
 
   it('a number the server refuses shows its message and keeps the button', async () => {
     const page = await e.newPage()

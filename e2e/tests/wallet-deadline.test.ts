@@ -14,13 +14,15 @@ it('counts down to 00时00分00秒, stops there, and shows 已失效 once drawn 
   }, s.token)
 
   const page = await e.newPage()
+  // the page's timers run on a clock the test can move on
+  await page.clock.install()
   await putSession(page, e.server, s)
   await open(page, e.server.url, '/pages/wallet/wallet')
   const countdown = page.locator('.card__countdown').first()
   await expect.poll(() => countdown.innerText()).toMatch(/^00时00分0\d秒$/)
   await expect.poll(() => countdown.innerText(), { timeout: 10000 }).toBe('00时00分00秒')
   // the last second reads 00时00分00秒 too; past the deadline the text stays, the card is not redrawn
-  await page.waitForTimeout(1500)
+  await page.clock.runFor(1500)
   expect(await countdown.innerText()).toBe('00时00分00秒')
   expect(await page.locator('.card__expired').count()).toBe(0)
 
