@@ -47,9 +47,9 @@ const cards = (page: Page) => page.locator('.card')
 /** Waits for `n` cards and for the loading indicator's mask to have faded, so taps land. */
 async function untilCards(page: Page, n: number) {
   await expect.poll(() => cards(page).count()).toBe(n)
-  await page.waitForFunction(() =>
+  await expect.poll(() => page.evaluate(() =>
     [...document.querySelectorAll('uni-toast')].every((el) => getComputedStyle(el).display === 'none'),
-  )
+  )).toBe(true)
 }
 
 /** An entry of the filter bar, and a row of its open panel. */
@@ -70,9 +70,11 @@ async function scrollToBottom(page: Page) {
   await page.mouse.move(187, 400)
   const from = await page.evaluate(() => scrollY)
   await page.mouse.wheel(0, -300)
-  await page.waitForFunction((y) => y === 0 || scrollY < y, from)
+  await expect.poll(() => page.evaluate((y) => y === 0 || scrollY < y, from)).toBe(true)
+  // the bottom as it was before the wheel: a page loaded on reaching it makes the list longer
+  const bottom = await page.evaluate(() => document.documentElement.scrollHeight)
   await page.mouse.wheel(0, 100000)
-  await page.waitForFunction(() => scrollY + innerHeight >= document.documentElement.scrollHeight - 2)
+  await expect.poll(() => page.evaluate((h) => scrollY + innerHeight >= h - 2, bottom)).toBe(true)
   // whatever the bottom asked for has come in
   await quiet(page)
 }
