@@ -47,6 +47,7 @@ const cards = (page: Page) => page.locator('.card')
 /** Waits for `n` cards and for the loading indicator's mask to have faded, so taps land. */
 async function untilCards(page: Page, n: number) {
   await expect.poll(() => cards(page).count()).toBe(n)
+  // polled from outside: the page's content policy forbids the string evaluation waitForFunction needs
   await expect.poll(() => page.evaluate(() =>
     [...document.querySelectorAll('uni-toast')].every((el) => getComputedStyle(el).display === 'none'),
   )).toBe(true)
