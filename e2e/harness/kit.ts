@@ -49,9 +49,12 @@ export async function sheet(page: Page): Promise<Locator> {
   return s
 }
 
-/** The open popup (picker, calendar, drawer) showing `hasText`, once it stands fully open. */
+/** The popup (picker, calendar, drawer) showing `hasText`, open or opening. */
+export const popupShowing = (page: Page, hasText: string | RegExp) => visible(page.locator('.wd-popup').filter({ hasText })).first()
+
+/** The open popup showing `hasText`, once it stands fully open. */
 export async function popup(page: Page, hasText: string | RegExp): Promise<Locator> {
-  const p = visible(page.locator('.wd-popup').filter({ hasText })).first()
+  const p = popupShowing(page, hasText)
   await opened(p)
   return p
 }
