@@ -40,3 +40,17 @@ export function isValidChinaId(input: string, now = Date.now()): boolean {
   if (born === null || born < Date.UTC(1900, 0, 1) || born > now) return false
   return idCheckChar(id) === id[17]
 }
+
+/**
+ * An identity number as shown to anyone but its holder, masked as the app masks it: the first 3
+ * and last 4 characters kept, every one between replaced by an asterisk, so that the length
+ * shows. A masked number stays as it is; short values (up to 6) are left alone.
+ */
+export function maskIdCode(value: string): string {
+  const chars = Array.from(value ?? '')
+  if (chars.length <= 6) return value ?? ''
+  return chars.slice(0, 3).join('') + '*'.repeat(Math.max(0, chars.length - 7)) + chars.slice(-4).join('')
+}
+
+/** True when the value is masked (it could never be a real number). */
+export const isMaskedIdCode = (value: string) => value.includes('*')

@@ -162,7 +162,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
-    return ok((await ticketViews(db, [t]))[0])
+    return ok((await ticketViews(db, [t], req.userId))[0])
   })
 
   app.post('/app/bill/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {
