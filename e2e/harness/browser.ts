@@ -17,9 +17,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-/** A phone-sized context: 375 × 812, touch, zh-CN. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized context: 375 × 812, touch, zh-CN. Playwright's own waits evaluate strings in the
+ * page, which the server's content policy forbids: contexts bypass it unless `strict` (the test
+ * of the policy itself).
+ */
+export async function phoneContext(browser: Browser, opts: { strict?: boolean } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    bypassCSP: !opts.strict,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

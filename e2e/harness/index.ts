@@ -10,8 +10,8 @@ export * from './session.js'
 export interface E2E {
   server: RunningServer
   browser: Browser
-  /** a fresh phone-sized context, closed with the suite */
-  newPage(): Promise<Page>
+  /** a fresh phone-sized context, closed with the suite; `strict` keeps the content policy in force */
+  newPage(opts?: { strict?: boolean }): Promise<Page>
   /** the pages opened so far, screenshotted when a test fails */
   pages: Page[]
 }
@@ -27,8 +27,8 @@ export function useE2E(env: Record<string, string> = {}): E2E {
     e.server = await startServer(env)
     e.browser = await launchBrowser()
   })
-  e.newPage = async () => {
-    const c = await phoneContext(e.browser)
+  e.newPage = async (opts = {}) => {
+    const c = await phoneContext(e.browser, opts)
     contexts.push(c)
     const p = await c.newPage()
     e.pages.push(p)

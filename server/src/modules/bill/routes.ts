@@ -22,7 +22,8 @@ nameFields({
   paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片',
   statusList: '状态', myselfCreate: '创建方',
   payerType: '付款方主体类型', payeeType: '收款方主体类型', payerCompanyId: '付款方企业', payeeCompanyId: '收款方企业',
-  payerId: '付款人', payeeId: '收款人',
+  payerId: '付款人', payeeId: '收款人', billTypeName: '票据类型',
+  'details.name': '物品名称', 'details.unit': '单位', 'details.unitPrice': '单价', 'details.quantity': '数量', 'details.totalPrice': '金额',
 })
 
 const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))

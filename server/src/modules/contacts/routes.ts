@@ -12,7 +12,7 @@ import { contains, pageOf, PageQuery } from '../../http/paging.js'
 import { Id } from '../../http/schemas.js'
 import type { ContactTable } from './schema.js'
 
-nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像' })
+nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像', name: '联系人姓名' })
 
 
 const ContactBody = Type.Object({
