@@ -81,7 +81,9 @@ describe('text the server keeps', () => {
     expect(await owner.call.post('/app/user/info/updatePerson', { nickName: '小周😀' })).toMatchObject({ code: 1000 })
   })
 
-  it.each(BAD)('draws a seal, or refuses it with a message, for a company name stored with %s', async (_what, bad) => {
+  // PostgreSQL text cannot hold a NUL at all
+  const storable = BAD.filter(([what]) => !(what === 'NUL' && process.env.TEST_DATABASE_URL))
+  it.each(storable)('draws a seal, or refuses it with a message, for a company name stored with %s', async (_what, bad) => {
     // a name stored before these checks existed
     await t.ctx.db.updateTable('companies').set({ companyName: `青石${bad}贸易有限公司`, legalPerson: `周${bad}` }).where('id', '=', companyId).execute()
     for (const sType of [21, 20]) {
