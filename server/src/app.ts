@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
@@ -10,6 +9,7 @@ import { installTargetCheck } from './http/requestTarget.js'
 import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
 import { fieldLabel, installErrorHandling } from './http/errors.js'
 import { firstUncleanText } from './http/text.js'
+import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
 import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
@@ -68,7 +68,7 @@ export async function buildApp(
   }, { prefix: '/api' })
 
   serveFiles(app, ctx)
-  serveH5(app, settings)
+  serveH5(app, settings.h5Dir)
 
   const stops = opts.background === false ? [] : startBackground(ctx)
   return {
@@ -155,26 +155,5 @@ function serveFiles(app: FastifyInstance, ctx: AppContext) {
     const ext = rel.split('.').pop()!.toLowerCase()
     reply.header('content-type', ext === 'svg' ? 'image/svg+xml' : FILE_TYPES[ext]).header('cache-control', 'public, max-age=86400')
     return reply.send(fs.createReadStream(file))
-  })
-}
-
-/** The built H5 app at `/`, with history-mode fallback to index.html; all of it public. */
-function serveH5(app: FastifyInstance, settings: Settings) {
-  const index = path.join(settings.h5Dir, 'index.html')
-  if (!fs.existsSync(index)) return
-  app.register(async (h5) => {
-    markRoutesPublic(h5)
-    await h5.register(fastifyStatic, { root: settings.h5Dir, prefix: '/', wildcard: false, index: ['index.html'] })
-    h5.get('/*', (req, reply) => {
-      // the router's decoded path: the API's namespace, however spelt, holds no pages
-      const p = '/' + (req.params as { '*': string })['*']
-      if (/^\/api\b/i.test(p)) return reply.callNotFound()
-      const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
-      if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        return reply.sendFile(path.relative(settings.h5Dir, file))
-      }
-      if (path.extname(p)) return reply.callNotFound()
-      return reply.type('text/html').sendFile('index.html')
-    })
   })
 }

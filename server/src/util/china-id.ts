@@ -41,16 +41,9 @@ export function isValidChinaId(input: string, now = Date.now()): boolean {
   return idCheckChar(id) === id[17]
 }
 
-/**
- * An identity number as shown to anyone but its holder, masked as the app masks it: the first 3
- * and last 4 characters kept, every one between replaced by an asterisk, so that the length
- * shows. A masked number stays as it is; short values (up to 6) are left alone.
- */
-export function maskIdCode(value: string): string {
-  const chars = Array.from(value ?? '')
-  if (chars.length <= 6) return value ?? ''
-  return chars.slice(0, 3).join('') + '*'.repeat(Math.max(0, chars.length - 7)) + chars.slice(-4).join('')
-}
+// An identity number as shown to anyone but its holder: masked exactly as the app masks it
+// (a masked number stays as it is), so both sides share the one rule.
+export { maskIdCode } from '../../../app/src/util/ticket/mask.js'
 
 /** True when the value is masked (it could never be a real number). */
 export const isMaskedIdCode = (value: string) => value.includes('*')

@@ -183,5 +183,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
     createTime: now,
     updateTime: now,
     verifyCode: newVerifyCode(),
+    remindedDeadline: null,
+    manualRemindAt: null,
   }
 }

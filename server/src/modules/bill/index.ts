@@ -52,7 +52,7 @@ accountDeletionHooks.push(async (trx, userId, ctx) => {
 // For the seal and payment modules.
 export { roleIn, isMember, companyIdsOf, ROLE } from '../company/members.js'
 export { signatureImageCheckers, type SignatureCheck } from './signature.js'
-export { getTicket, markDepositPaid, mayRead, readableTicket, signingCompanyId, ticketViews, NOT_VISIBLE } from './tickets.js'
+export { expireIfDue, getTicket, isParty, type Ticket, markDepositPaid, mayRead, readableTicket, signingCompanyId, ticketViews, NOT_VISIBLE } from './tickets.js'
 export { toCents, toYuan } from './money.js'
 export { codesOf, KIND } from './status.js'
 export { backfillHistory, isFinal, verifyAllChains, verifyChain, type ChainCheck } from './history.js'

@@ -86,4 +86,10 @@ export const billMigrations: Record<string, Migration> = {
       await db.schema.createIndex('tickets_verifyCode').on('tickets').column('verifyCode').unique().execute()
     },
   },
+  '0240_signing_reminders': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tickets').addColumn('remindedDeadline', 'bigint').execute()
+      await db.schema.alterTable('tickets').addColumn('manualRemindAt', 'bigint').execute()
+    },
+  },
 }

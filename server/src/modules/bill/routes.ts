@@ -13,7 +13,7 @@ import { Id } from '../../http/schemas.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
 import {
-  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, listTickets, mayRead, type ListFilter, readableTicket,
+  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, isParty, listTickets, mayRead, type ListFilter, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
 } from './tickets.js'
 
@@ -163,7 +163,9 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
-    return ok((await ticketViews(db, [t], req.userId))[0])
+    const [view] = await ticketViews(db, [t], req.userId)
+    // the verification code is the parties' to hand on, not a link holder's
+    return ok((await isParty(db, req.userId, t)) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })
 
   app.post('/app/bill/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {

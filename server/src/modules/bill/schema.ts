@@ -48,6 +48,10 @@ export interface TicketTable {
   updateTime: number
   /** random code printed on the certificate: lets a third party look the ticket up */
   verifyCode: string | null
+  /** the deadline the automatic signing reminder was sent for */
+  remindedDeadline: number | null
+  /** when the creator last reminded the counterpart by hand */
+  manualRemindAt: number | null
 }
 
 /** One entry per change of a ticket, written in the same transaction as the change. */

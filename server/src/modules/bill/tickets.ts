@@ -53,6 +53,16 @@ export async function mayRead(db: Q, userId: number, t: Ticket): Promise<boolean
   return WAITING.includes(Number(t.status)) && !Number(t.counterpartNamed)
 }
 
+/** A party of the ticket: its creator, payer or payee, or a member of one of its companies. */
+export async function isParty(db: Q, userId: number, t: Ticket): Promise<boolean> {
+  if (!userId) return false
+  if ([t.createUserId, t.payerId, t.payeeId].some((x) => Number(x) === userId)) return true
+  for (const c of [t.payerCompanyId, t.payeeCompanyId]) {
+    if (Number(c) && (await roleIn(db, userId, Number(c)))) return true
+  }
+  return false
+}
+
 /** The ticket for a reader, expired first when its deadline has passed. */
 export async function readableTicket(ctx: AppContext, userId: number, id: number): Promise<Ticket> {
   let t = await getTicket(ctx.db, id)
