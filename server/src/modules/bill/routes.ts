@@ -12,6 +12,7 @@ import { PageQuery } from '../../http/paging.js'
 import { Id } from '../../http/schemas.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
+import { countTicketChange } from './wallet.js'
 import {
   applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, isParty, listTickets, mayRead, type ListFilter, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
@@ -153,6 +154,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     const digest = await contentDigest(ctx, row)
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('tickets').values(row).execute()
+      await countTicketChange(trx, ctx.dialect, null, row)
       await appendHistory(ctx, trx, row, {
         seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
         beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
