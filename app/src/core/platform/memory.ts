@@ -209,6 +209,7 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
         statusBarHeight: 44,
         safeArea: { left: 0, right: 375, top: 44, bottom: 778, width: 375, height: 734 },
         safeAreaBottom: 34,
+        pixelRatio: 2,
         platform: 'memory',
       }
     },
@@ -216,6 +217,15 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
       return ['/tmp/memory-image.png']
     },
     previewImage() {},
+    upx2px(units) {
+      return (units * 375) / 750
+    },
+    onWindowResize() {
+      return () => {}
+    },
+    async canvasRegionToFile(_selector, _component, r) {
+      return `memory://canvas/${r.x},${r.y},${r.width}x${r.height}@${r.scale}.png`
+    },
     async canvasNode() {
       return null
     },

@@ -188,6 +188,7 @@ const adapter: Platform = {
       statusBarHeight: s.statusBarHeight ?? 0,
       safeArea,
       safeAreaBottom: s.safeAreaInsets?.bottom ?? Math.max(0, (s.screenHeight ?? 0) - safeArea.bottom),
+      pixelRatio: s.pixelRatio || 1,
       platform: s.platform ?? '',
     }
   },
@@ -203,6 +204,52 @@ const adapter: Platform = {
     })
   },
   previewImage: (o) => void uni.previewImage(o as any),
+  upx2px: (units) => uni.upx2px(units),
+  onWindowResize(cb) {
+    const listener = (r: any) => cb({ windowWidth: r.size.windowWidth, windowHeight: r.size.windowHeight })
+    uni.onWindowResize(listener)
+    return () => uni.offWindowResize(listener)
+  },
+  canvasRegionToFile(selector, component, r) {
+    return new Promise<string>((resolve, reject) => {
+      const write = (target: { canvasId?: string; canvas?: any }, unit: number) =>
+        uni.canvasToTempFilePath(
+          {
+            ...target,
+            x: r.x * unit,
+            y: r.y * unit,
+            width: r.width * unit,
+            height: r.height * unit,
+            destWidth: Math.round(r.width * r.scale),
+            destHeight: Math.round(r.height * r.scale),
+            fileType: 'png',
+            success: (res: any) => resolve(res.tempFilePath),
+            fail: (e: any) => reject(asError(e)),
+          } as any,
+          component,
+        )
+      if (IS_H5) {
+        // the H5 canvas is reached by its canvas-id and measured in CSS pixels
+        const root: HTMLElement | undefined = component?.$el
+        const el = root?.querySelector?.(selector.replace(/\s*>>>\s*/g, ' '))
+        const canvasId = el?.getAttribute('canvas-id')
+        if (!canvasId) return reject(new Error('canvas not found'))
+        write({ canvasId }, 1)
+        return
+      }
+      // a Canvas 2D node measures its region in its own backing pixels
+      uni
+        .createSelectorQuery()
+        .in(component)
+        .select(selector)
+        .fields({ node: true, size: true } as any, () => {})
+        .exec((res: any[]) => {
+          const node = res?.[0]?.node
+          if (!node) return reject(new Error('canvas not found'))
+          write({ canvas: node }, (uni.getSystemInfoSync() as any).pixelRatio || 1)
+        })
+    })
+  },
   canvasNode(selector, component) {
     return new Promise((resolve) => {
       const query = uni.createSelectorQuery()

@@ -149,7 +149,7 @@ async function decide(ctx: AppContext, userId: number, t: Ticket, to: number) {
 export function billRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.db
 
-  app.post('/app/bill/bill/create', { schema: { body: CreateSchema } }, async (req) => {
+  app.post('/app/bill/bill/create', { config: { userWrite: true }, schema: { body: CreateSchema } }, async (req) => {
     const row = await newTicket(ctx, req.userId, req.body as CreateBody)
     const digest = await contentDigest(ctx, row)
     await db.transaction().execute(async (trx) => {
@@ -174,7 +174,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await listTickets(db, req.userId, req.body as ListFilter))
   })
 
-  app.post('/app/bill/bill/ticketStatus', { schema: { body: StatusSchema } }, async (req) => {
+  app.post('/app/bill/bill/ticketStatus', { config: { userWrite: true }, schema: { body: StatusSchema } }, async (req) => {
     const b = req.body as StatusBody
     const seen = await getTicket(db, b.id)
     // A holder of an open ticket's link who loses the race to sign hears why, not "not found".
