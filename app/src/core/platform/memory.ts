@@ -9,6 +9,7 @@ import type {
   ModalOptions,
   ModalResult,
   NavOptions,
+  OpenDocumentOptions,
   PageEntry,
   PaymentAuth,
   Platform,
@@ -42,6 +43,8 @@ export interface MemoryPlatform extends Platform {
   payments: Record<string, any>[]
   paymentAuth: Array<PaymentAuth | undefined>
   shares: SharePayload[]
+  /** documents opened (certificates) */
+  documents: OpenDocumentOptions[]
   clipboard: string
   loading: { shown: boolean; title: string; count: number }
   pullDownStopped: number
@@ -92,6 +95,7 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
     payments: [],
     paymentAuth: [],
     shares: [],
+    documents: [],
     clipboard: '',
     loading: { shown: false, title: '', count: 0 },
     pullDownStopped: 0,
@@ -233,6 +237,9 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
       p.clipboard = text
     },
     async makePhoneCall() {},
+    async openDocument(o) {
+      p.documents.push(o)
+    },
 
     async requestPayment(params, auth) {
       p.payments.push(params)

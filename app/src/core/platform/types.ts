@@ -203,6 +203,13 @@ export interface CustomerServiceOptions {
   corpId?: string
 }
 
+/** A document the server makes (a PDF), fetched with the user's headers and shown to him. */
+export interface OpenDocumentOptions {
+  url: string
+  header?: Record<string, string>
+  fileType: 'pdf'
+}
+
 export interface Platform {
   /** 'h5', 'mp-weixin' or 'memory' */
   readonly name: string
@@ -250,6 +257,11 @@ export interface Platform {
   canvasNode(selector: string, component?: any): Promise<CanvasNode | null>
   setClipboardData(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
+  /**
+   * Downloads a document and opens it: the browser's own viewer in a new tab on H5, the
+   * platform's document viewer in the mini-program. Fails with the server's message.
+   */
+  openDocument(o: OpenDocumentOptions): Promise<void>
 
   // WeChat facilities (nearest honest forms on H5)
   /**

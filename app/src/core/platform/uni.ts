@@ -7,6 +7,7 @@
 import type {
   HttpResponse,
   ModalResult,
+  OpenDocumentOptions,
   PageEntry,
   PaymentAuth,
   Platform,
@@ -53,6 +54,31 @@ function isTrusted(url: string, base: string | undefined): boolean {
     return target === window.location.origin || (base !== undefined && target === new URL(base || '/', here).origin)
   } catch {
     return false
+  }
+}
+
+/**
+ * H5: the document is fetched with the user's headers (a new tab could not carry them) and shown
+ * from memory in a tab the tap opened, so that no popup blocker stands in the way. A refusal from
+ * the server comes back as its envelope's message.
+ */
+async function openDocumentH5(o: OpenDocumentOptions): Promise<void> {
+  const tab = window.open('', '_blank')
+  try {
+    const res = await fetch(o.url, { headers: o.header })
+    const type = res.headers.get('content-type') ?? ''
+    if (!res.ok || !type.includes(o.fileType)) {
+      const body = await res.json().catch(() => null)
+      throw { errMsg: `openDocument:fail ${body?.message || res.status}`, message: body?.message }
+    }
+    const url = URL.createObjectURL(await res.blob())
+    if (tab) tab.location.href = url
+    else window.location.href = url
+    // the tab holds its own copy once loaded
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  } catch (e) {
+    tab?.close()
+    throw e
   }
 }
 
@@ -284,6 +310,21 @@ const adapter: Platform = {
     }
     return new Promise<void>((resolve, reject) => {
       uni.makePhoneCall({ phoneNumber, success: () => resolve(), fail: (e) => reject(asError(e)) })
+    })
+  },
+
+  openDocument(o) {
+    if (IS_H5) return openDocumentH5(o)
+    return new Promise<void>((resolve, reject) => {
+      uni.downloadFile({
+        url: o.url,
+        header: o.header,
+        success: (r) => {
+          if (r.statusCode !== 200) return reject({ errMsg: `downloadFile:fail ${r.statusCode}` })
+          uni.openDocument({ filePath: r.tempFilePath, fileType: o.fileType, showMenu: true, success: () => resolve(), fail: (e: any) => reject(asError(e)) } as any)
+        },
+        fail: (e) => reject(asError(e)),
+      })
     })
   },
 
