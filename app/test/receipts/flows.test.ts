@@ -41,7 +41,7 @@ function detailPage(kind = 1, head: any = { getInfo: async () => true }) {
 }
 
 describe('loading the detail', () => {
-  it('takes the id from the scene, loads on opening for a receipt and again on showing', async () => {
+  it('takes the id from the scene, loads on opening for a receipt and again on each later show', async () => {
     const ticketInfo: number[] = []
     server({ 42: { id: 42, status: 11, createUserId: 1 } })
     const base = mem().responder
@@ -53,11 +53,25 @@ describe('loading the detail', () => {
     await hooks.fire('onLoad', { scene: 'id%3D42' })
     await flush()
     expect(ticketInfo).toEqual([42])
+    // the show that follows the opening has the ticket already
+    await hooks.fire('onShow')
+    expect(ticketInfo).toEqual([42])
     await hooks.fire('onShow')
     expect(ticketInfo).toEqual([42, 42])
     expect(d.ticket.value?.id).toBe(42)
     expect(doc.filled.length).toBe(2)
     expect(d.loading.value).toBe(false)
+  })
+
+  it('a ticket that may not be read is told once, and the page keeps why', async () => {
+    server({})
+    const { d, hooks } = detailPage(1)
+    await hooks.fire('onLoad', { id: '9' })
+    await hooks.fire('onShow')
+    await flush()
+    expect(mem().toasts.map((t) => t.title)).toEqual(['票据不存在'])
+    expect(d.failure.value).toBe('票据不存在')
+    expect(d.ticket.value).toBeUndefined()
   })
 
   it('a deposit loads only when shown', async () => {
