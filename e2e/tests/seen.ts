@@ -67,3 +67,26 @@ export async function typeIntoField(page: Page, placeholder: string, text: strin
 }
 
 export const pathOf = (page: Page) => new URL(page.url()).pathname
+
+/**
+ * Signs in on the sign-in page that is on screen, as a user does: number, "发送验证码", the code
+ * from the server's outbox, the consent tick, "立即登录". Resolves once the page has left it.
+ */
+export async function signInOnPage(page: Page, server: { smsCode(phone: string, purpose?: string): string }, phone: string) {
+  await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/pages/login/login')
+  const codeNow = () => {
+    try {
+      return server.smsCode(phone, 'login')
+    } catch {
+      return ''
+    }
+  }
+  const before = codeNow()
+  await typeIntoField(page, '请输入用户手机号', phone)
+  await press(shown(page, '发送验证码'))
+  await expect.poll(codeNow, { timeout: 10000 }).not.toBe(before)
+  await typeIntoField(page, '请输入验证码', codeNow())
+  await press(page.locator('.login-app__consent > *').first())
+  await press(shown(page, '立即登录'))
+  await expect.poll(() => pathOf(page), { timeout: 15000 }).not.toBe('/pages/login/login')
+}
