@@ -24,7 +24,9 @@ export async function ready(target: Locator, timeout = 10000): Promise<{ x: numb
     point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     return target.evaluate((el, p) => {
       const hit = document.elementFromPoint(p.x, p.y)
-      return !!hit && (el === hit || el.contains(hit) || hit.contains(el))
+      // a field's placeholder (and a read-only field's mask) lies over its input, beside it
+      const own = el.closest('uni-input, uni-textarea')?.parentElement ?? el
+      return !!hit && (own === hit || own.contains(hit) || hit.contains(el))
     }, point)
   }, { timeout, interval: 80 }).toBe(true)
   return point
