@@ -94,7 +94,7 @@ function ticket(creator: number, createTime: number, counterpart?: number) {
     payeeId: payee.id, payeeType: payee.type, payeeCompanyId: payee.company,
     counterpartNamed: 0, signUserId: signed ? other : 0, signTime: signed ? createTime + 1000 : null,
     signedEndDate: createTime + 7 * 86400_000, details: '[]', isCustom: 0, payerSnapshot: null, payeeSnapshot: null,
-    payStatus: 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime,
+    payStatus: 0, payMode: type === 2 ? 2 : 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime,
   }
 }
 const year = 365 * 86400_000

@@ -7,6 +7,7 @@ import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
 import { installAuth } from './http/auth.js'
 import { installErrorHandling } from './http/errors.js'
+import { installRequestLog, loggerOptions } from './http/log.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
 import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
@@ -29,18 +30,11 @@ export async function buildApp(
   opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<BuiltApp> {
   const opened: OpenedDb = await openDatabase(settings)
-  // Requests are logged by method, URL and status only: never headers or bodies, which carry
-  // tokens and codes.
-  const logger = opts.logger || opts.logStream
-    ? {
-        level: settings.logLevel,
-        redact: ['req.headers.authorization', 'req.headers.cookie'],
-        serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }) },
-        ...(opts.logStream ? { stream: opts.logStream } : {}),
-      }
-    : false
+  const logger = opts.logger || opts.logStream ? loggerOptions(settings, loggableUrl, opts.logStream) : false
   const app = Fastify({
     logger,
+    // one line per request, written by installRequestLog
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -51,6 +45,7 @@ export async function buildApp(
   await migrate(opened.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
   for (const m of modules) await m.seed?.(ctx)
 
+  if (logger) installRequestLog(app, loggableUrl)
   installErrorHandling(app)
   installAuth(app, ctx)
   installBodyParsing(app)
