@@ -66,6 +66,12 @@ it('prints the address last, logs one short line per request, and stops the serv
   await expect.poll(() => s.output().slice(before), { interval: 100 }).toMatch(/GET \/api\/app\/base\/comm\/none \d{3} \d+ms/)
   expect(s.output().slice(before).trim().split('\n')).toHaveLength(1)
 
+  // a favicon, which browsers ask for at the root, and which the app's page names
+  const icon = await fetch(`http://127.0.0.1:${port}/favicon.ico`)
+  expect(icon.status).toBe(200)
+  expect(Buffer.from(await icon.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
+  expect(await (await fetch(`http://127.0.0.1:${port}/pages/login/login`)).text()).toMatch(/<link rel="icon" href="\/static\/favicon.ico"/)
+
   s.child.kill('SIGINT')
   expect(await s.exited).toBe(0)
   expect(await listening(port)).toBe(false)

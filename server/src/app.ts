@@ -142,6 +142,8 @@ function serveFiles(app: FastifyInstance, ctx: AppContext) {
 }
 
 /** The built H5 app at `/`, with history-mode fallback to index.html. */
+const FAVICON = 'static/favicon.ico'
+
 function serveH5(app: FastifyInstance, settings: Settings) {
   const index = path.join(settings.h5Dir, 'index.html')
   if (!fs.existsSync(index)) return
@@ -149,6 +151,8 @@ function serveH5(app: FastifyInstance, settings: Settings) {
   app.get('/*', { config: { public: true } }, (req, reply) => {
     const p = req.url.split('?')[0]
     if (p.startsWith('/api/')) return reply.callNotFound()
+    // browsers ask for the icon at the root whatever the page says
+    if (p === '/favicon.ico' && fs.existsSync(path.join(settings.h5Dir, FAVICON))) return reply.sendFile(FAVICON)
     const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
     if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
       return reply.sendFile(path.relative(settings.h5Dir, file))
