@@ -46,15 +46,18 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** Starts the real server on a free port with a fresh DATA_DIR. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  ensureH5Build()
+/**
+ * Starts the real server on a free port with a fresh DATA_DIR. `h5: false` skips building the
+ * H5 app, for tests that only talk to the API (the mini-program simulator).
+ */
+export async function startServer(env: Record<string, string> = {}, opts: { h5?: boolean } = {}): Promise<RunningServer> {
+  if (opts.h5 !== false) ensureH5Build()
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-e2e-'))
   const url = `http://127.0.0.1:${port}`
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', WORKERS: '1', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const deadline = Date.now() + 30000

@@ -121,9 +121,22 @@ describe('profile', () => {
     await expect.poll(() => page.locator('.myself-info').count()).toBe(0)
   })
 
-  it('signs out at once with 退出登录', async () => {
+  it('signs out with 退出登录: the server ends the sign-in, the page forgets it', async () => {
     const s = await signInByApi(e)
     const page = await openAs(e, s, '/packMyself/updateUserInfo/updateUserInfo')
+    await tap(exact(page, '退出登录'))
+    await expectPath(page, '/pages/login/login')
+    await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull()
+    const refresh = await fetch(`${e.server.url}/api/app/user/login/refreshToken`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: s.refreshToken }),
+    })
+    expect(refresh.status).toBe(401)
+  })
+
+  it('signs out with 退出登录 even when the server cannot be reached', async () => {
+    const s = await signInByApi(e)
+    const page = await openAs(e, s, '/packMyself/updateUserInfo/updateUserInfo')
+    await page.route('**/api/app/user/info/logout', (route) => route.abort('connectionrefused'))
     await tap(exact(page, '退出登录'))
     await expectPath(page, '/pages/login/login')
     await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull()

@@ -310,9 +310,10 @@ describe('signing with a seal', () => {
     // the second seal is the one that is not the default
     const cards = page.locator('.change-seal').locator('.wd-button').filter({ hasText: '选择' })
     await expect.poll(() => cards.count()).toBe(2)
-    const images = await page.locator('.change-seal img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))
-    const index = images.indexOf(second)
-    expect(index).toBeGreaterThanOrEqual(0)
+    // the cards stand before their pictures are filled in
+    const sources = () => page.locator('.change-seal img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))
+    await expect.poll(sources).toContain(second)
+    const index = (await sources()).indexOf(second)
     await cards.nth(index).click()
     await expectPath(page, '/packWallet/receiptInfo/receiptInfo')
     await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(second)

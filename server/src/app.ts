@@ -1,13 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
-import { installAuth } from './http/auth.js'
+import { installAuth, markRoutesPublic } from './http/auth.js'
+import { installTargetCheck } from './http/requestTarget.js'
+import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
 import { installErrorHandling } from './http/errors.js'
 import { installRequestLog, loggerOptions } from './http/log.js'
+import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
 import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
@@ -24,10 +26,13 @@ export interface BuiltApp {
   close(): Promise<void>
 }
 
-/** Opens the database, applies migrations and seed data, and builds the Fastify instance. */
+/**
+ * Opens the database, does the start-up work (migrations, seed data, keys) and builds the Fastify
+ * instance. A worker of several processes leaves the start-up work to the primary (`startUp: false`).
+ */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream } = {},
+  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream; startUp?: boolean } = {},
 ): Promise<BuiltApp> {
   const opened: OpenedDb = await openDatabase(settings)
   const logger = opts.logger || opts.logStream ? loggerOptions(settings, loggableUrl, opts.logStream) : false
@@ -42,11 +47,13 @@ export async function buildApp(
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {} }
   installProviders(ctx)
 
-  await migrate(opened.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
-  for (const m of modules) await m.seed?.(ctx)
+  if (opts.startUp !== false) await startUp(ctx)
 
+  // first, so that refusals by the hooks after it carry the headers too
+  await installSecurityHeaders(app, settings)
   if (logger) installRequestLog(app, loggableUrl)
   installErrorHandling(app)
+  installTargetCheck(app)
   installAuth(app, ctx)
   installBodyParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
@@ -55,9 +62,9 @@ export async function buildApp(
   }, { prefix: '/api' })
 
   serveFiles(app, ctx)
-  serveH5(app, settings)
+  serveH5(app, settings.h5Dir)
 
-  const stops = opts.background === false ? [] : modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
+  const stops = opts.background === false ? [] : startBackground(ctx)
   return {
     app,
     ctx,
@@ -67,6 +74,18 @@ export async function buildApp(
       await opened.close()
     },
   }
+}
+
+/** What runs once before the first request: migrations, seed data, then each module's own. */
+export async function startUp(ctx: AppContext): Promise<void> {
+  await migrate(ctx.db, Object.assign({}, ...modules.map((m) => m.migrations ?? {})))
+  for (const m of modules) await m.seed?.(ctx)
+  for (const m of modules) await m.startUp?.(ctx)
+}
+
+/** Starts the modules' background work (sweeps); returns their stop functions. */
+export function startBackground(ctx: AppContext): (() => void)[] {
+  return modules.map((m) => m.start?.(ctx)).filter(Boolean) as (() => void)[]
 }
 
 /**
@@ -120,44 +139,21 @@ function installBodyParsing(app: FastifyInstance) {
 /** Stored uploads under /uploads and the seed pictures (server/static) under /seed, both public. */
 function serveFiles(app: FastifyInstance, ctx: AppContext) {
   const staticDir = path.resolve(import.meta.dirname, '../static')
-  app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true } }, async (req, reply) => {
+  app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const { month, name } = req.params as { month: string; name: string }
     const file = localFilePath(ctx, `${month}/${name}`)
     if (!file || !fs.existsSync(file)) return reply.callNotFound()
     const ext = name.split('.').pop()!
     reply.header('content-type', FILE_TYPES[ext]).header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
     return reply.send(fs.createReadStream(file))
   })
-  app.get(`${SEED_ROUTE}/*`, { config: { public: true } }, async (req, reply) => {
+  app.get(`${SEED_ROUTE}/*`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
     if (!/^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.(png|jpg|webp|gif|svg)$/i.test(rel)) return reply.callNotFound()
     const file = path.join(staticDir, rel)
     if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file)) return reply.callNotFound()
     const ext = rel.split('.').pop()!.toLowerCase()
     reply.header('content-type', ext === 'svg' ? 'image/svg+xml' : FILE_TYPES[ext]).header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
     return reply.send(fs.createReadStream(file))
-  })
-}
-
-/** The built H5 app at `/`, with history-mode fallback to index.html. */
-const FAVICON = 'static/favicon.ico'
-
-function serveH5(app: FastifyInstance, settings: Settings) {
-  const index = path.join(settings.h5Dir, 'index.html')
-  if (!fs.existsSync(index)) return
-  app.register(fastifyStatic, { root: settings.h5Dir, prefix: '/', wildcard: false, index: ['index.html'] })
-  app.get('/*', { config: { public: true } }, (req, reply) => {
-    const p = req.url.split('?')[0]
-    if (p.startsWith('/api/')) return reply.callNotFound()
-    // browsers ask for the icon at the root whatever the page says
-    if (p === '/favicon.ico' && fs.existsSync(path.join(settings.h5Dir, FAVICON))) return reply.sendFile(FAVICON)
-    const file = path.join(settings.h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
-    if (file.startsWith(settings.h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return reply.sendFile(path.relative(settings.h5Dir, file))
-    }
-    if (path.extname(p)) return reply.callNotFound()
-    return reply.type('text/html').sendFile('index.html')
   })
 }

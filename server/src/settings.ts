@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 /** Server settings, all from the environment, all optional. */
@@ -27,6 +28,10 @@ export interface Settings {
   smsDailyPerIp: number
   /** behind a reverse proxy: whose X-Forwarded-For to believe (Fastify's trustProxy) */
   trustProxy: boolean | number | string
+  /** server processes sharing the port (`WORKERS`): by default one per core, at most 8 */
+  workers: number
+  /** PostgreSQL connections of each process; by default the database's limit shared out at start */
+  databasePoolSize?: number
   /** extra provider settings (WeChat Pay keys and the like) read by their providers */
   env: Record<string, string | undefined>
 }
@@ -61,6 +66,20 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     trustProxy: !env.TRUST_PROXY || env.TRUST_PROXY === 'false' ? false
       : env.TRUST_PROXY === 'true' ? true
       : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,
+    workers: workersOf(env.WORKERS),
+    databasePoolSize: env.DATABASE_POOL_SIZE ? positiveInt(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE') : undefined,
     env,
   }
+}
+
+/** A whole number of at least 1, or a start-up error naming the setting. */
+function positiveInt(v: string, name: string): number {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}"`)
+  return n
+}
+
+function workersOf(v: string | undefined): number {
+  if (v) return positiveInt(v, 'WORKERS')
+  return Math.max(1, Math.min(8, os.availableParallelism()))
 }

@@ -1,15 +1,20 @@
 // Draws the seed pictures (bill-type icons, home banners) from SVG. Run once with
-// `node static/draw-seed.mjs` from server/; the PNGs are committed.
+// `node static/draw-seed.mjs` from server/; the pictures are committed. The banners are JPEG:
+// full-width gradients that a phone fetches on its first open, at a third of their PNG size.
 import fs from 'node:fs'
 import path from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
+import jpeg from 'jpeg-js'
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 const font = { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }
 const render = (svg, file, width) => {
-  const png = new Resvg(svg, { font, fitTo: { mode: 'width', value: width } }).render().asPng()
+  const image = new Resvg(svg, { font, fitTo: { mode: 'width', value: width } }).render()
+  const bytes = file.endsWith('.jpg')
+    ? jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 75).data
+    : image.asPng()
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, png)
+  fs.writeFileSync(file, bytes)
 }
 
 // bill types: a rounded tile in the type's colour, a simple white symbol and the type's first character
@@ -29,7 +34,7 @@ for (const [name, [color, ch, symbol]] of Object.entries(ICONS)) {
   <circle cx="80" cy="20" r="13" fill="#fff" opacity="0.9"/>
   <text x="80" y="25" font-size="14" text-anchor="middle" fill="${color}" font-weight="bold">${ch}</text>
 </svg>`
-  render(svg, path.join(here, 'bill-types', `${name}.png`), 200)
+  render(svg, path.join(here, 'bill-types', `${name}.png`), 150)
 }
 
 // banners: 750 × 400, a gradient, a title and a line under it, and a paper-ticket drawing
@@ -58,6 +63,6 @@ for (const [name, [from, to, title, line]] of Object.entries(BANNERS)) {
     <text x="108" y="157" font-size="18" text-anchor="middle" fill="#e5484d">已签</text>
   </g>
 </svg>`
-  render(svg, path.join(here, 'banners', `${name}.png`), 750)
+  render(svg, path.join(here, 'banners', `${name}.jpg`), 750)
 }
 console.log('seed pictures drawn')

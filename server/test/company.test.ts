@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, makeApp, outboxCode, type TestApp } from './helpers.js'
 import { anonymousPerson, company, joinAs, person, taxId, type Person } from './bill-fixtures.js'
 import { isValidUscc } from '../src/modules/company/uscc.js'
-import { signInvitation } from '../src/modules/company/invite.js'
 
 describe('companies, employees and invitations', () => {
   let t: TestApp
@@ -110,14 +109,15 @@ describe('companies, employees and invitations', () => {
     const inv = (await boss.call.post('/app/company/company/invite', { role: 2 })).data
     const good = { companyId, userId: boss.userId, role: 2, token: inv.token }
     const [body, sig] = inv.token.split('.')
-    const raised = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), r: 1 })).toString('base64url')
+    const other = Buffer.from(JSON.stringify({ n: JSON.parse(Buffer.from(body, 'base64url').toString()).n + 1 })).toString('base64url')
+    const stale = (await boss.call.post('/app/company/company/invite', { role: 2 })).data
+    await t.ctx.db.updateTable('invitations').set({ expireTime: Date.now() - 1 }).where('expireTime', '=', stale.expireTime).execute()
     const refusals: [string, Record<string, unknown>][] = [
       ['no token: the bare query anyone can build', { companyId, userId: boss.userId, role: 2 }],
       ['a forged signature', { ...good, token: `${body}.${sig.slice(0, -2)}AA` }],
-      ['a role raised inside the token', { ...good, role: 1, token: `${raised}.${sig}` }],
+      ['another invitation named inside the token', { ...good, token: `${other}.${sig}` }],
       ['a query that disagrees with the token', { ...good, role: 3 }],
-      ['an expired token', { ...good, token: signInvitation(t.ctx, { companyId, role: 2, inviterId: boss.userId, exp: Date.now() - 1 }) }],
-      ['a token from a sales employee', { ...good, token: signInvitation(t.ctx, { companyId, role: 2, inviterId: sales.userId, exp: Date.now() + 60000 }) }],
+      ['an expired invitation', { ...good, token: stale.token }],
     ]
     for (const [why, q] of refusals) {
       expect((await desc(newcomer, q)).code, why).toBe(1001)
@@ -132,6 +132,37 @@ describe('companies, employees and invitations', () => {
     expect((await desc(newcomer, good)).data.isJoin).toBe(true)
     expect(await join(newcomer, good)).toMatchObject({ code: 1001, message: '您已加入当前企业，无需重复加入' })
     expect((await newcomer.call.get('/app/user/info/person')).data.companyInfo).toMatchObject({ id: companyId, employees: { role: 2 } })
+  })
+
+  it('lets one person in by a cashier invitation, a team by a sales one, and nobody back after removal', async () => {
+    const [a, b, c, d, e, f] = await Promise.all([41, 42, 43, 44, 45, 46].map((n, i) => person(t, n, ['甲', '乙', '丙', '丁', '戊', '己'][i] + '员工')))
+    const join = (p: Person, inv: any) => p.call.post('/app/company/company/join', { companyId: inv.companyId, role: inv.role, userId: inv.userId, token: inv.token })
+    const idOf = async (p: Person) => (await boss.call.post('/app/company/company/employees', { size: 50 })).data.list.find((x: any) => x.userId === p.userId).id
+
+    // a cashier invitation is spent by the first to use it, also when two race for it
+    const cashierInv = (await boss.call.post('/app/company/company/invite', { role: 2 })).data
+    const raced = await Promise.all([join(a, cashierInv), join(b, cashierInv)])
+    expect(raced.map((r) => r.code).sort()).toEqual([1000, 1001])
+    expect(raced.find((r) => r.code === 1001)!.message).toBe('该邀请链接已被使用，请联系邀请人重新邀请')
+    const loser = raced[0].code === 1000 ? b : a
+    expect(await loser.call.post('/app/company/company/desc', { token: cashierInv.token })).toMatchObject({ code: 1001, message: '该邀请链接已被使用，请联系邀请人重新邀请' })
+
+    // a sales invitation serves several people until a removed one tries to come back
+    const salesInv = (await boss.call.post('/app/company/company/invite', { role: 3 })).data
+    expect(await join(c, salesInv)).toMatchObject({ code: 1000 })
+    expect(await join(d, salesInv)).toMatchObject({ code: 1000 })
+    expect(await boss.call.post('/app/company/employees/delete', { id: await idOf(c) })).toMatchObject({ code: 1000 })
+    expect(await join(c, salesInv)).toMatchObject({ code: 1001, message: '邀请链接已失效，请联系邀请人重新邀请' })
+    expect(await join(e, salesInv)).toMatchObject({ code: 1000 })
+
+    // the inviter's removal voids what he handed out
+    const byCashier = raced[0].code === 1000 ? a : b
+    const handedOut = (await byCashier.call.post('/app/company/company/invite', { role: 3 })).data
+    expect(await boss.call.post('/app/company/employees/delete', { id: await idOf(byCashier) })).toMatchObject({ code: 1000 })
+    expect(await join(byCashier, cashierInv)).toMatchObject({ code: 1001 })
+    expect(await join(f, handedOut)).toMatchObject({ code: 1001, message: '邀请链接已失效，请联系邀请人重新邀请' })
+    const row = await t.ctx.db.selectFrom('invitations').selectAll().where('inviterId', '=', byCashier.userId).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ companyId, role: 3, voidTime: expect.any(Number), usedBy: null })
   })
 
   it('answers 401 without a token', async () => {

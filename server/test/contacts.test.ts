@@ -33,7 +33,27 @@ describe('contacts', () => {
     }
   })
 
-  it('adds, links by phone, edits, pages and deletes only the owner\'s contacts', async () => {
+  it('links a contact to a user only on his full real-name record, and tells nobody who is registered', async () => {
+    const add = (extra: Record<string, unknown>) => owner.call.post('/app/contacts/contacts/add', form(extra))
+    const look = async (r: any) => (await owner.call.get('/app/contacts/contacts/info', { id: r.data.id })).data
+    const probes: [string, Record<string, unknown>][] = [
+      ['an unregistered number', { phone: testPhone(901) }],
+      ['a registered number under another name', { phone: friend.phone }],
+      ['his number and name with another identity number', { phone: friend.phone, name: '沈朋友' }],
+      ['his number and identity number under another name', { phone: friend.phone, idCode: friend.idCode }],
+    ]
+    for (const [why, extra] of probes) {
+      const r = await add(extra)
+      expect(Object.keys(r.data), why).toEqual(['id'])
+      expect(await look(r), why).toMatchObject({ contactsId: 0 })
+    }
+    const full = await add({ phone: friend.phone, name: '沈朋友', idCode: friend.idCode })
+    expect(await look(full)).toMatchObject({ contactsId: friend.userId })
+    const rows = await owner.call.post('/app/contacts/contacts/page', { size: 50 })
+    await owner.call.post('/app/contacts/contacts/delete', { ids: rows.data.list.map((c: any) => c.id) })
+  })
+
+  it('adds, links on the full record, edits, pages and deletes only the owner\'s contacts', async () => {
     const added = await owner.call.post('/app/contacts/contacts/add', form())
     expect(added.code).toBe(1000)
     // a forged link in the body is not taken: only the phone links a person contact
@@ -50,9 +70,11 @@ describe('contacts', () => {
     expect((await snoop.call.post('/app/contacts/contacts/page', { page: 1, size: 20 })).data.pagination.total).toBe(0)
     expect((await snoop.call.get('/app/contacts/contacts/getListAndInfo', { type: 1 })).data).toEqual([])
 
-    // editing: the phone now belongs to a user, so the contact is linked to him
+    // editing: the form now is a user's full record, so the contact is linked to him; a partial one unlinks
+    expect(await owner.call.post('/app/contacts/contacts/update', { ...got, ...form({ name: '韩旁人' }), id, phone: snoop.phone, idCode: snoop.idCode })).toMatchObject({ code: 1000 })
+    expect((await owner.call.get('/app/contacts/contacts/info', { id })).data).toMatchObject({ name: '韩旁人', contactsId: snoop.userId })
     expect(await owner.call.post('/app/contacts/contacts/update', { ...got, ...form({ name: '杨客户二' }), id, phone: snoop.phone })).toMatchObject({ code: 1000 })
-    expect((await owner.call.get('/app/contacts/contacts/info', { id })).data).toMatchObject({ name: '杨客户二', contactsId: snoop.userId })
+    expect((await owner.call.get('/app/contacts/contacts/info', { id })).data).toMatchObject({ name: '杨客户二', contactsId: 0 })
 
     const page = (body: Record<string, unknown>) => owner.call.post('/app/contacts/contacts/page', { page: 1, size: 20, ...body }).then((r) => r.data)
     expect((await page({})).pagination.total).toBe(2)

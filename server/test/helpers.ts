@@ -148,3 +148,12 @@ export async function uploadImage(t: TestApp, token: string, data = TINY_PNG): P
   const r = await uploadParts(t, [{ name: 'key', value: 'drawing.png' }, { name: 'file', filename: 'drawing.png', data, type: 'image/png' }], token)
   return ensureOk('upload', r)
 }
+
+/** A stand-in for the built H5 app: index.html and one script; removed with `rm`. */
+export function fakeH5Dir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-h5-'))
+  fs.mkdirSync(path.join(dir, 'static'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>')
+  fs.writeFileSync(path.join(dir, 'static', 'app.js'), 'console.log(1)')
+  return dir
+}

@@ -135,6 +135,39 @@ describe('deposit payment, sandbox', () => {
     expect((await payer.call.post('/app/user/pay/offline', { id: online })).message).toBe('该押金已支付，无需重复支付')
   })
 
+  it('keeps a paid deposit paid: no revoke, no expiry, still open to its signature', async () => {
+    const id = await deposit(t, payer, '30')
+    const { orderNo } = (await payer.call.post(PAY, { id })).data
+    expect(await payer.call.post('/app/user/pay/sandboxConfirm', { orderNo })).toMatchObject({ code: 1000 })
+    expect(await payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 })).toMatchObject({ code: 1001, message: '该押金已支付，不能撤销' })
+    // past its deadline: reading it and the sweep leave it open and paid
+    await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', '=', id).execute()
+    expect((await payer.call.get('/app/bill/bill/ticketInfo', { id })).data).toMatchObject({ status: 21, payStatus: 1 })
+    const { sweepExpired } = await import('../src/modules/bill/tickets.js')
+    await sweepExpired(t.ctx)
+    expect(await ticket(t, id)).toMatchObject({ status: 21, payStatus: 1 })
+    expect(await payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 })).toMatchObject({ code: 1001, message: '该押金已支付，不能撤销' })
+  })
+
+  it('ends every confirmation racing a revoke either paid and open or revoked and unpaid', async () => {
+    const ids = await Promise.all(Array.from({ length: 20 }, () => deposit(t, payer, '12.5')))
+    const orders = await Promise.all(ids.map(async (id) => (await payer.call.post(PAY, { id })).data.orderNo as string))
+    const replies = await Promise.all(ids.flatMap((id, i) => [
+      payer.call.post('/app/user/pay/sandboxConfirm', { orderNo: orders[i] }),
+      payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 }),
+    ]))
+    expect(replies.every((r) => r.status === 200 && (r.code === 1000 || r.code === 1001))).toBe(true)
+    for (const [i, id] of ids.entries()) {
+      const row = await ticket(t, id)
+      const order = await t.ctx.db.selectFrom('payOrders').select('status').where('orderNo', '=', orders[i]).executeTakeFirstOrThrow()
+      const end = `${row.status}/${row.payStatus}/${order.status}`
+      expect(['21/1/1', '3/0/0'], `deposit ${i}: ${end}`).toContain(end)
+      // each side's reply tells what happened to it
+      const [confirmed, revoked] = [replies[2 * i], replies[2 * i + 1]]
+      expect([confirmed.code, revoked.code]).toEqual(row.status === 21 ? [1000, 1001] : [1001, 1000])
+    }
+  })
+
   it('has no WeChat notification address while the sandbox pays', async () => {
     const r = await t.app.inject({ method: 'POST', url: '/api/app/user/pay/wxNotify', payload: {} })
     expect(r.statusCode).toBe(404)
@@ -214,6 +247,21 @@ describe('deposit payment, WeChat Pay (against a local fake)', () => {
     expect((await notify(fake.notification(orderNo))).statusCode).toBe(204)
     expect(await ticket(t, id)).toEqual(paid)
     expect(await payer.call.post(PAY, { id })).toMatchObject({ code: 1001, message: '该押金已支付，无需重复支付' })
+  })
+
+  it('keeps a payment that arrives after the deposit was revoked as one to refund, not applied', async () => {
+    const id = await deposit(t, payer, '40')
+    fake.codes.set('login-code-4', 'o-openid-61')
+    const { orderNo } = (await payer.call.post(PAY, { id, code: 'login-code-4' })).data
+    expect(await payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 })).toMatchObject({ code: 1000 })
+    const late = fake.notification(orderNo)
+    // taken (WeChat must not send it again), recorded, not applied
+    expect((await notify(late)).statusCode).toBe(204)
+    expect(await ticket(t, id)).toMatchObject({ status: 3, payStatus: 0 })
+    const order = await t.ctx.db.selectFrom('payOrders').selectAll().where('orderNo', '=', orderNo).executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ status: 3, tradeNo: late.transaction.transaction_id, payTime: expect.any(Number) })
+    expect((await notify(late)).statusCode).toBe(204)
+    expect(await ticket(t, id)).toMatchObject({ status: 3, payStatus: 0 })
   })
 
   it('offers no sandbox confirmation', async () => {

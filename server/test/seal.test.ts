@@ -5,6 +5,7 @@ import { readStoredFile } from '../src/providers/storage.js'
 import { decodePng, redShare } from './png.js'
 import { nameSealText, renderPng, roundSealSvg } from '../src/modules/seal/draw.js'
 import { sealFont } from '../src/modules/seal/font.js'
+import { typeface } from '../src/modules/seal/typeface.js'
 
 const S = '/app/seal/electronic-seal'
 
@@ -19,9 +20,9 @@ describe('seal drawing', () => {
   })
 
   it('draws a company name with markup characters as text', async () => {
-    const svg = roundSealSvg({ name: 'A&B<有限>"公司"', kind: '公司公章', encode: '' })
+    const svg = roundSealSvg({ name: 'A&B<有限>"公司"', kind: '公司公章', encode: '' }, typeface(sealFont(undefined)))
     expect(svg).not.toContain('A&B<')
-    const img = decodePng(await renderPng(svg, sealFont(undefined)))
+    const img = decodePng(await renderPng(svg))
     expect(redShare(img, { x0: 0.2, y0: 0.05, x1: 0.8, y1: 0.3 })).toBeGreaterThan(0.03)
   })
 })
@@ -96,6 +97,21 @@ describe('seals', () => {
     const company2 = await list(sales, '2')
     expect(company2.list.map((s: any) => s.category).sort()).toEqual([20, 22])
     expect(company2.pagination).toMatchObject({ page: 1, size: 20, total: 2 })
+  })
+
+  it('draws a content once and hands the same picture to later and concurrent requests', async () => {
+    const body = { encode: 'CACHE-1', type: 2, sType: 23 }
+    const [a, b] = await Promise.all([cashier.call.post(`${S}/generateSeal`, body), owner.call.post(`${S}/generateSeal`, body)])
+    const c = await cashier.call.post(`${S}/generateSeal`, body)
+    const other = await cashier.call.post(`${S}/generateSeal`, { ...body, encode: 'CACHE-2' })
+    for (const r of [a, b, c, other]) expect(r).toMatchObject({ code: 1000 })
+    // each request still gets a seal and a file of its own
+    expect(new Set([a, b, c].map((r) => r.data.src)).size).toBe(3)
+    const bytes = async (r: any) => (await readStoredFile(t.ctx, r.data.src))!
+    const first = await bytes(a)
+    expect(await bytes(b)).toEqual(first)
+    expect(await bytes(c)).toEqual(first)
+    expect(await bytes(other)).not.toEqual(first)
   })
 
   it.each([

@@ -292,4 +292,17 @@ describe('tickets through the HTTP API', () => {
       await fresh.close()
     }
   })
+
+  it('gives two parties one automatic contact each way when they sign two tickets at once', async () => {
+    const a = await person(t, 14, '冯甲')
+    const b = await person(t, 15, '陈乙')
+    const img = await storedImage(t, b)
+    const ids = await Promise.all([1, 2, 3, 4].map(async () => (await receipt(a)).data.id as number))
+    const views = await Promise.all(ids.map(async (id) => (await info(b, id)).data))
+    const signed = await Promise.all(views.map((v) => setStatus(b, signBody(v, b, 'payer', undefined, img))))
+    expect(signed.map((r) => r.code)).toEqual([1000, 1000, 1000, 1000])
+    const contactsOf = (p: Person) => t.ctx.db.selectFrom('contacts').select(['contactsId', 'type']).where('userId', '=', p.userId).execute()
+    expect(await contactsOf(a)).toEqual([{ contactsId: b.userId, type: 1 }])
+    expect(await contactsOf(b)).toEqual([{ contactsId: a.userId, type: 1 }])
+  })
 })

@@ -4,7 +4,7 @@
  *   useToolkit()  → { router, service, upload, storage, bus, refs, setRefs }   (call in setup)
  *                   refs: this page's child components by name; bind with :ref="setRefs('form')"
  *   useStore()    → { user, dict }   the Pinia stores
- *                   user: token, info, setToken, refreshToken, get, set, update, logout, delAccount
+ *                   user: token, info, setToken, refreshToken, get, set, update, logout, signOut, delAccount
  *                   dict: data, refresh(types), get(type, value?), getLabel(type, "1,2")
  *   usePager()    → { pager, list, onRefresh, onData }   paged lists. A page that wants pull-down
  *                   and reach-bottom exposes its loader: defineExpose({ refresh })

@@ -123,6 +123,35 @@ describe('user store', () => {
     expect(core.p.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
   })
 
+  it.each([
+    ['the server agrees', () => ok(null)],
+    ['the server refuses', () => ok(null, 1001, '退出失败')],
+    ['the server fails', () => ({ statusCode: 500, data: { code: 500, data: null, message: '服务器内部错误' } })],
+    ['the network fails', () => Promise.reject({ errMsg: 'request:fail' })],
+  ])('signOut ends the sign-in on the server, then clears the session when %s', async (_why, reply) => {
+    const { user } = useStore()
+    user.setToken({ token: 't', expire: 100, refreshToken: 'r', refreshExpire: 1000 })
+    user.set({ id: 1 })
+    core.p.responder = reply as any
+    await user.signOut()
+    expect(core.p.requests.at(-1)).toMatchObject({ url: '/api/app/user/info/logout', method: 'POST', header: { Authorization: 't' } })
+    for (const k of ['token', 'refreshToken', 'userInfo']) expect(storage.get(k)).toBeUndefined()
+    expect(user.token).toBe('')
+    expect(core.p.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/login/login' })
+  })
+
+  it('signOut does not wait for a server that never answers', async () => {
+    vi.useFakeTimers()
+    const { user } = useStore()
+    user.setToken({ token: 't', expire: 100, refreshToken: 'r', refreshExpire: 1000 })
+    core.p.responder = () => new Promise(() => {})
+    const done = user.signOut()
+    await vi.advanceTimersByTimeAsync(5000)
+    await done
+    expect(user.token).toBe('')
+    expect(core.p.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+  })
+
   it('delAccount signs out only when the server agrees', async () => {
     const { user } = useStore()
     user.setToken({ token: 't', expire: 100, refreshToken: 'r', refreshExpire: 1000 })

@@ -1,7 +1,8 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, type Migration, Migrator, type MigrationProvider } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Migration, Migrator, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
+import { SharedSqliteDialect } from './sqlite.js'
+import { ensureWritableDir } from '../util/dataDir.js'
 
 export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
@@ -12,24 +13,30 @@ export interface OpenedDb {
   close(): Promise<void>
 }
 
+/** Connections of one process's PostgreSQL pool when nothing else is said. */
+export const DEFAULT_POOL = 10
+
 /** Opens SQLite in DATA_DIR by default, PostgreSQL when a URL is given. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<OpenedDb> {
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Promise<OpenedDb> {
+  // uploads and keys live there whichever database holds the rows
+  ensureWritableDir(opts.dataDir)
   if (opts.databaseUrl) {
     const pg = (await import('pg')).default
     // int8 and numeric come back as text by default; our ids stay within the safe integer range.
     pg.types.setTypeParser(20, (v: string) => Number(v))
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.databasePoolSize ?? DEFAULT_POOL })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const Sqlite = (await import('better-sqlite3')).default
-  fs.mkdirSync(opts.dataDir, { recursive: true })
   const file = new Sqlite(path.join(opts.dataDir, 'varneo.sqlite'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
+  // one connection per process; a lock held by another process is waited for asynchronously
+  // (SharedSqliteDialect), a short synchronous wait only spares the retry for the briefest ones
+  file.pragma('busy_timeout = 10')
   file.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -41,4 +48,19 @@ export async function migrate(db: Db, migrations: Record<string, Migration>): Pr
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
+
+/**
+ * Connections each of `processes` server processes may open: the database's limit, less the
+ * superuser reserve and what is already in use, shared out, with a tenth kept free for
+ * maintenance; at most DEFAULT_POOL each.
+ */
+export async function poolShare(db: Db, processes: number): Promise<number> {
+  const r = await sql<{ max: number; reserved: number; used: number }>`select
+    current_setting('max_connections')::int as max,
+    current_setting('superuser_reserved_connections')::int as reserved,
+    (select count(*) from pg_stat_activity)::int as used`.execute(db)
+  const { max, reserved, used } = r.rows[0]
+  const free = Math.floor((Number(max) - Number(reserved)) * 0.9) - Number(used)
+  return Math.max(1, Math.min(DEFAULT_POOL, Math.floor(free / processes)))
 }

@@ -17,15 +17,27 @@ export class Unauthorized extends Error {
   statusCode = 401
 }
 
-/** Every /api route needs a valid access token unless its config says `public: true`. */
+/**
+ * Every route needs a valid access token unless its config says `public: true`. The decision
+ * is made by the route the router matched, never by the request's URL text: the router decodes
+ * and normalises the target, so any test of the raw text can be walked around.
+ */
 export function installAuth(app: FastifyInstance, ctx: AppContext) {
   app.decorateRequest('userId', 0)
   // onRequest: a caller without a valid token learns nothing about the route, and its body is never read
   app.addHook('onRequest', async (req: FastifyRequest) => {
-    if (!req.url.startsWith('/api/') || req.is404) return
+    // no route matched: the not-found handler answers, and it runs no handler of ours
+    if (req.is404) return
     const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
     const userId = token ? await verifyAccessToken(ctx, token) : null
     if (userId) req.userId = userId
-    else if (!req.routeOptions.config?.public) throw new Unauthorized('登录已失效，请重新登录')
+    else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
+  })
+}
+
+/** Marks every route registered in `scope` (and below it) public: static files and the H5 app. */
+export function markRoutesPublic(scope: FastifyInstance) {
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...(route.config as object | undefined), public: true }
   })
 }

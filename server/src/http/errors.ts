@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BizError, BIZ } from './envelope.js'
+import { isDiskFull } from '../db/errors.js'
 
 const FIELD_NAMES: Record<string, string> = {}
 
@@ -44,10 +45,14 @@ export function installErrorHandling(app: FastifyInstance) {
       // Malformed bodies and the like are the caller's fault: a business error, never a 500.
       return reply.status(200).send({ code: BIZ, data: null, message: '请求格式不正确' })
     }
-    req.log.error({ err }, 'unhandled error')
+    // the operator must see at once that the fault is space, not code
+    req.log.error({ err }, isDiskFull(err) ? `disk full: the write was refused (${err.code})` : 'unhandled error')
     return reply.status(500).send({ code: 500, data: null, message: '服务器内部错误' })
   })
-  app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send({ code: 404, data: null, message: `接口不存在: ${req.url.split('?')[0]}` })
-  })
+  app.setNotFoundHandler(notFound)
+}
+
+/** The not-found reply; also given to request targets that name nothing we serve. */
+export function notFound(req: FastifyRequest, reply: FastifyReply) {
+  return reply.status(404).send({ code: 404, data: null, message: `接口不存在: ${req.url.split('?')[0]}` })
 }

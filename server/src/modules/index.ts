@@ -10,6 +10,7 @@ import { contactsModule } from './contacts/index.js'
 import { statisticsModule } from './statistics/index.js'
 import { sealModule } from './seal/index.js'
 import { payModule } from './pay/index.js'
+import { evidenceModule } from './evidence/index.js'
 
 /** Every module of the server, in mounting order. */
-export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule, payModule]
+export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule, payModule, evidenceModule]

@@ -8,6 +8,8 @@ export interface Module {
   migrations?: Record<string, Migration>
   /** idempotent: runs at every start after the migrations */
   seed?: (ctx: AppContext) => Promise<void>
+  /** one-time work before any request is served (keys, a first sweep): once, in the primary process */
+  startUp?: (ctx: AppContext) => Promise<void>
   routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
   /** background work (sweeps); returns a stop function */
   start?: (ctx: AppContext) => () => void

@@ -9,9 +9,18 @@ export interface SmsMessage {
   purpose: string
 }
 
-/** Sends one verification code by SMS. Rejects when the message could not be handed over. */
+/** A notice without a code (a signing reminder ...). */
+export interface SmsNotice {
+  phone: string
+  /** what it is about: "reminder" ... */
+  purpose: string
+  text: string
+}
+
+/** Sends verification codes and notices by SMS. Rejects when the message could not be handed over. */
 export interface SmsProvider {
   send(msg: SmsMessage): Promise<void>
+  notify(msg: SmsNotice): Promise<void>
 }
 
 /**
@@ -20,13 +29,14 @@ export interface SmsProvider {
  */
 export function outboxSms(ctx: AppContext): SmsProvider {
   const file = path.join(ctx.settings.dataDir, 'sms-outbox.jsonl')
+  const write = async (line: string) => {
+    await fs.mkdir(ctx.settings.dataDir, { recursive: true })
+    await fs.appendFile(file, line + '\n', { mode: 0o600 })
+    ctx.log.info({ outbox: line }, 'sms outbox')
+  }
   return {
-    async send({ phone, code, purpose }) {
-      const line = JSON.stringify({ phone, code, purpose, at: new Date().toISOString() })
-      await fs.mkdir(ctx.settings.dataDir, { recursive: true })
-      await fs.appendFile(file, line + '\n', { mode: 0o600 })
-      ctx.log.info({ outbox: line }, 'sms outbox')
-    },
+    send: ({ phone, code, purpose }) => write(JSON.stringify({ phone, code, purpose, at: new Date().toISOString() })),
+    notify: ({ phone, purpose, text }) => write(JSON.stringify({ phone, purpose, text, at: new Date().toISOString() })),
   }
 }
 

@@ -7,3 +7,13 @@ export function randomId(): number {
 }
 
 export const uuid = () => randomUUID()
+
+// No 0/O, 1/I/L: the code is printed on paper and may be typed in by hand.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+/** A ticket's verification code: 20 characters, about 99 random bits. */
+export function newVerifyCode(): string {
+  let s = ''
+  for (let i = 0; i < 20; i++) s += CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)]
+  return s
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { api, makeApp, outboxCode, realNameAuth, signIn, testPhone, uploadImage, validIdCode, type TestApp } from '../helpers.js'
+import { firstBillType, person } from '../bill-fixtures.js'
 import { isValidChinaId } from '../../src/util/china-id.js'
 import { isMainlandMobile } from '../../src/util/phone.js'
 
@@ -142,6 +143,46 @@ describe('account deletion', () => {
     const rec = (await api(t, b.token).get('/app/user/info/person')).data
     expect(rec).toMatchObject({ phone, realNameStatus: 0, idCode: '', nickName: `用户${phone.slice(-4)}` })
     await realNameAuth(t, b.token, '赵六', id)
+  })
+})
+
+describe('account deletion and the tickets waiting for signature', () => {
+  it('revokes the waiting tickets he created, with a history entry, and leaves the rest', async () => {
+    const me = await person(t, 510, '钱七')
+    const other = await person(t, 511, '孙八')
+    const bt = await firstBillType(t)
+    const create = async (p: typeof me, type: number) => (await p.call.post('/app/bill/bill/create', {
+      type, affiliatedParty: 1, payerId: p.userId, payerType: 1, billTypeId: bt.id, billTypeName: bt.name,
+      amount: '10', details: [], paymentDate: '2026-12-02', remark: '', remarkImage: [],
+    })).data.id as number
+    const receipt = await create(me, 1)
+    const deposit = await create(me, 2)
+    const theirs = await create(other, 1)
+    expect((await me.call.post('/app/user/info/delAccount')).code).toBe(1000)
+
+    const status = async (id: number) => (await t.ctx.db.selectFrom('tickets').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    expect([await status(receipt), await status(deposit), await status(theirs)]).toEqual([3, 3, 11])
+    for (const id of [receipt, deposit]) {
+      const history = await t.ctx.db.selectFrom('ticketRecords').select(['beforeStatus', 'afterStatus', 'userId']).where('ticketId', '=', id).orderBy('seq').execute()
+      expect(history.at(-1)!.userId).toBe(me.userId)
+      expect(history.map((h) => [h.beforeStatus, h.afterStatus])).toEqual([[0, id === receipt ? 11 : 21], [id === receipt ? 11 : 21, 3]])
+      // the counterpart holding the link hears why he cannot sign
+      expect(await other.call.post('/app/bill/bill/ticketStatus', { id, status: id === receipt ? 12 : 22, payeeType: 1, signatureImage: 'x' }))
+        .toMatchObject({ code: 1001, message: '该票据已失效' })
+    }
+  })
+
+  it('waits while a deposit he paid waits for its signature', async () => {
+    const me = await person(t, 512, '周九')
+    const bt = await firstBillType(t)
+    const id = (await me.call.post('/app/bill/bill/create', {
+      type: 2, affiliatedParty: 1, payerId: me.userId, payerType: 1, billTypeId: bt.id, billTypeName: bt.name,
+      amount: '10', details: [], paymentDate: '2026-12-02', remark: '', remarkImage: [],
+    })).data.id
+    const { orderNo } = (await me.call.post('/app/user/pay/pay', { id })).data
+    expect((await me.call.post('/app/user/pay/sandboxConfirm', { orderNo })).code).toBe(1000)
+    expect(await me.call.post('/app/user/info/delAccount')).toMatchObject({ code: 1001, message: '您有已支付的押金等待对方签署，暂不能注销账号' })
+    expect((await me.call.get('/app/user/info/person')).code).toBe(1000)
   })
 })
 

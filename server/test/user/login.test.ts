@@ -246,6 +246,20 @@ describe('tokens', () => {
     expect((await api(t, b.token).get('/app/user/info/person')).code).toBe(1000)
   })
 
+  it('signs out: the refresh family is revoked, other sign-ins stay', async () => {
+    const phone = testPhone(35)
+    const a = await signIn(t, phone)
+    later(61_000)
+    const b = await signIn(t, phone)
+    expect(await api(t, a.token).post('/app/user/info/logout')).toMatchObject({ status: 200, code: 1000 })
+    expect((await api(t, a.token).get('/app/user/info/person')).status).toBe(401)
+    expect((await api(t).post('/app/user/login/refreshToken', { refreshToken: a.refreshToken })).status).toBe(401)
+    expect((await api(t, b.token).get('/app/user/info/person')).code).toBe(1000)
+    // signed out already, or never signed in: nothing to end
+    expect((await api(t, a.token).post('/app/user/info/logout')).status).toBe(401)
+    expect((await api(t).post('/app/user/info/logout')).status).toBe(401)
+  })
+
   it('refuses malformed and expired refresh tokens with 401', async () => {
     const a = await signIn(t, testPhone(34))
     const anon = api(t)

@@ -40,6 +40,9 @@ export interface UserInfo {
   [k: string]: any
 }
 
+/** How long sign-out waits for the server before it clears the local session anyway. */
+export const SIGN_OUT_WAIT_MS = 5000
+
 /** Tokens are treated as run out this many seconds before the server does. */
 const MARGIN = 5
 
@@ -122,12 +125,27 @@ export const useUserStore = defineStore('user', () => {
     router.login({ reLaunch: true })
   }
 
+  /**
+   * Sign-out from the profile page: the server ends this sign-in's refresh family, then the
+   * local session goes as with logout(), whether the server answered or not. An unreachable
+   * server is not waited for long: the user asked to leave.
+   */
+  async function signOut(): Promise<void> {
+    const had = token.value
+    if (had) {
+      const call = service.user.info.logout().catch(() => undefined)
+      await Promise.race([call, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS))])
+    }
+    // a 401 reply has signed out already
+    if (!had || token.value === had) logout()
+  }
+
   async function delAccount(): Promise<void> {
     await service.user.info.delAccount()
     logout()
   }
 
-  return { token, info, setToken, refreshToken, get, reload, set, update, logout, delAccount }
+  return { token, info, setToken, refreshToken, get, reload, set, update, logout, signOut, delAccount }
 })
 
 export type UserStore = ReturnType<typeof useUserStore>

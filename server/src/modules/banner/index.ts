@@ -24,9 +24,9 @@ declare module '../../db/schema.js' {
 }
 
 const SEED_BANNERS = [
-  { id: 1, imageUrl: '/seed/banners/receipts.png', jumpType: 0, route: '', title: '电子收据 随开随存', orderNum: 1 },
-  { id: 2, imageUrl: '/seed/banners/about.png', jumpType: 1, route: '/packMyself/aboutUs/aboutUs', title: '了解 Varneo', orderNum: 2 },
-  { id: 3, imageUrl: '/seed/banners/deposits.png', jumpType: 0, route: '', title: '电子押金 退缴无忧', orderNum: 3 },
+  { id: 1, imageUrl: '/seed/banners/receipts.jpg', jumpType: 0, route: '', title: '电子收据 随开随存', orderNum: 1 },
+  { id: 2, imageUrl: '/seed/banners/about.jpg', jumpType: 1, route: '/packMyself/aboutUs/aboutUs', title: '了解 Varneo', orderNum: 2 },
+  { id: 3, imageUrl: '/seed/banners/deposits.jpg', jumpType: 0, route: '', title: '电子押金 退缴无忧', orderNum: 3 },
 ]
 
 const record = (ctx: AppContext, b: BannerTable) => ({
@@ -58,6 +58,15 @@ export const bannerModule: Module = {
           .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
           .addColumn('createTime', 'bigint', (c) => c.notNull())
           .execute()
+      },
+    },
+    // the seed banners were redrawn as JPEG, a third of the bytes on a phone's first open
+    '0401_seed_banners_jpeg': {
+      async up(db: Kysely<any>) {
+        for (const name of ['receipts', 'about', 'deposits']) {
+          await db.updateTable('banners').set({ imageUrl: `/seed/banners/${name}.jpg` })
+            .where('imageUrl', '=', `/seed/banners/${name}.png`).execute()
+        }
       },
     },
   },

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { ensure } from '../../http/envelope.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
-import { randomId, uuid } from '../../util/ids.js'
+import { newVerifyCode, randomId, uuid } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/members.js'
 import { findBillType } from './billTypes.js'
@@ -191,5 +191,8 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
     payTradeNo: '',
     createTime: now,
     updateTime: now,
+    verifyCode: newVerifyCode(),
+    remindedDeadline: null,
+    manualRemindAt: null,
   }
 }

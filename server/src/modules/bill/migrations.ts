@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { newVerifyCode } from '../../util/ids.js'
 
 export const billMigrations: Record<string, Migration> = {
   '0210_tickets': {
@@ -61,8 +62,38 @@ export const billMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // History entries become a hash chain; the chains of existing history are computed at start-up
+  // (they need the stored pictures), see backfillHistory.
+  '0230_history_chain': {
+    async up(db: Kysely<any>) {
+      for (const col of ['contentDigest', 'prevHash', 'hash']) {
+        await db.schema.alterTable('ticketRecords').addColumn(col, 'text', (c) => c.notNull().defaultTo('')).execute()
+      }
+      await db.schema.createTable('ticketEvidence')
+        .addColumn('ticketId', 'bigint', (c) => c.primaryKey().references('tickets.id'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('headHash', 'text', (c) => c.notNull())
+        .addColumn('signature', 'text', (c) => c.notNull())
+        .addColumn('keyId', 'text', (c) => c.notNull())
+        .addColumn('signedAt', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.alterTable('tickets').addColumn('verifyCode', 'text').execute()
+      for (;;) {
+        const rows = await db.selectFrom('tickets').select('id').where('verifyCode', 'is', null).limit(500).execute()
+        if (!rows.length) break
+        for (const r of rows) await db.updateTable('tickets').set({ verifyCode: newVerifyCode() }).where('id', '=', r.id).execute()
+      }
+      await db.schema.createIndex('tickets_verifyCode').on('tickets').column('verifyCode').unique().execute()
+    },
+  },
+  '0240_signing_reminders': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tickets').addColumn('remindedDeadline', 'bigint').execute()
+      await db.schema.alterTable('tickets').addColumn('manualRemindAt', 'bigint').execute()
+    },
+  },
   // How the payer means to pay a deposit: 1 online (WeChat Pay), 2 by other means; 0 for receipts.
-  '0230_deposit_pay_mode': {
+  '0235_deposit_pay_mode': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('tickets').addColumn('payMode', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
-import { randomId } from '../../util/ids.js'
+import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { roleIn, ROLE } from '../company/members.js'
 import { newTicket, type CreateBody } from './create.js'
@@ -13,7 +13,7 @@ import { Id } from '../../http/schemas.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
 import {
-  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, listTickets, mayRead, type ListFilter, readableTicket,
+  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, isParty, listTickets, mayRead, type ListFilter, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
 } from './tickets.js'
 
@@ -66,12 +66,18 @@ type StatusBody = {
   payerType?: number | null; payerCompanyId?: number | null; payeeType?: number | null; payeeCompanyId?: number | null
 }
 
+const PAID_NO_REVOKE = '该押金已支付，不能撤销'
+
 async function revoke(ctx: AppContext, userId: number, t: Ticket) {
   ensure(Number(t.createUserId) === userId, '只有创建人可以撤销票据')
   const { toSign } = codesOf(Number(t.type))
   if (Number(t.status) !== toSign) throw new BizError(stateMessage(Number(t.status)))
-  if (!(await applyChange(ctx, t, { to: INVALID, userId, before: nowMs() }))) {
-    await expireIfDue(ctx, (await getTicket(ctx.db, Number(t.id)))!)
+  ensure(!Number(t.payStatus), PAID_NO_REVOKE)
+  if (!(await applyChange(ctx, t, { to: INVALID, userId, before: nowMs(), unpaid: true }))) {
+    const now = (await getTicket(ctx.db, Number(t.id)))!
+    // the payment was confirmed between our read and our update
+    ensure(!Number(now.payStatus), PAID_NO_REVOKE)
+    await expireIfDue(ctx, now)
     await refuseByState(ctx, Number(t.id))
   }
 }
@@ -144,19 +150,22 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/app/bill/bill/create', { schema: { body: CreateSchema } }, async (req) => {
     const row = await newTicket(ctx, req.userId, req.body as CreateBody)
+    const digest = await contentDigest(ctx, row)
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('tickets').values(row).execute()
-      await trx.insertInto('ticketRecords').values({
-        id: randomId(), ticketId: row.id, seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
+      await appendHistory(ctx, trx, row, {
+        seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
         beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
-      }).execute()
+      }, digest)
     })
     return ok({ id: row.id, billCode: row.billCode, status: row.status, signedEndDate: formatTime(row.signedEndDate) })
   })
 
   app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
-    return ok((await ticketViews(db, [t]))[0])
+    const [view] = await ticketViews(db, [t])
+    // the verification code is the parties' to hand on, not a link holder's
+    return ok((await isParty(db, req.userId, t)) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })
 
   app.post('/app/bill/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {

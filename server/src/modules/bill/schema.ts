@@ -48,6 +48,12 @@ export interface TicketTable {
   payTradeNo: string
   createTime: number
   updateTime: number
+  /** random code printed on the certificate: lets a third party look the ticket up */
+  verifyCode: string | null
+  /** the deadline the automatic signing reminder was sent for */
+  remindedDeadline: number | null
+  /** when the creator last reminded the counterpart by hand */
+  manualRemindAt: number | null
 }
 
 /** One entry per change of a ticket, written in the same transaction as the change. */
@@ -63,11 +69,29 @@ export interface TicketRecordTable {
   beforeAmountCents: number
   afterAmountCents: number
   createTime: number
+  /** digest of the ticket's content after the change */
+  contentDigest: string
+  /** hash of the entry before (the first entry: of the ticket's id and creation digest) */
+  prevHash: string
+  /** SHA-256 over this entry's fields and prevHash */
+  hash: string
+}
+
+/** The signed head of a finished ticket's history. */
+export interface TicketEvidenceTable {
+  ticketId: number
+  seq: number
+  headHash: string
+  /** base64 Ed25519 signature over the head (see evidenceText) */
+  signature: string
+  keyId: string
+  signedAt: number
 }
 
 declare module '../../db/schema.js' {
   interface Database {
     tickets: TicketTable
     ticketRecords: TicketRecordTable
+    ticketEvidence: TicketEvidenceTable
   }
 }

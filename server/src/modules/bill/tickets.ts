@@ -2,7 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { BizError, ensure } from '../../http/envelope.js'
-import { randomId } from '../../util/ids.js'
+import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
 import { ensureContact } from '../contacts/book.js'
@@ -51,6 +51,16 @@ export async function mayRead(db: Q, userId: number, t: Ticket): Promise<boolean
   return WAITING.includes(Number(t.status)) && !Number(t.counterpartNamed)
 }
 
+/** A party of the ticket: its creator, payer or payee, or a member of one of its companies. */
+export async function isParty(db: Q, userId: number, t: Ticket): Promise<boolean> {
+  if (!userId) return false
+  if ([t.createUserId, t.payerId, t.payeeId].some((x) => Number(x) === userId)) return true
+  for (const c of [t.payerCompanyId, t.payeeCompanyId]) {
+    if (Number(c) && (await roleIn(db, userId, Number(c)))) return true
+  }
+  return false
+}
+
 /** The ticket for a reader, expired first when its deadline has passed. */
 export async function readableTicket(ctx: AppContext, userId: number, id: number): Promise<Ticket> {
   let t = await getTicket(ctx.db, id)
@@ -63,37 +73,55 @@ export interface Change {
   to: number
   userId: number
   set?: Partial<Omit<TicketTable, 'id' | 'status' | 'version'>>
-  /** extra conditions checked by the same update (e.g. the deadline) */
+  /** extra conditions checked by the same update (e.g. the deadline, which a paid deposit no longer has) */
   before?: number
+  /** only while no payment is recorded: a paid deposit keeps its money's ticket */
+  unpaid?: boolean
   /** more work inside the same transaction */
   also?: (trx: Transaction<Database>) => Promise<void>
 }
 
-class Lost extends Error {}
+export class Lost extends Error {}
+
+/** What a change leaves: the ticket as it will read, with the digest its history entry records. */
+export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs()) {
+  const after: Ticket = { ...t, ...c.set, status: c.to, version: Number(t.version) + 1, updateTime: now }
+  return { after, now, digest: await contentDigest(ctx, after) }
+}
 
 /**
- * One status change: a conditional update on the status and version the caller saw, and its
- * history entry, in one transaction. Returns false when somebody else changed the ticket first.
+ * One status change inside the caller's transaction: the conditional update on the status and
+ * version the caller saw, and its history entry. Throws Lost when somebody else changed it first.
+ */
+export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: Ticket, c: Change,
+  { after, now, digest }: Awaited<ReturnType<typeof changed>>): Promise<void> {
+  const version = Number(after.version)
+  let q = trx.updateTable('tickets')
+    .set({ ...c.set, status: c.to, version, updateTime: now })
+    .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
+  if (c.before !== undefined) {
+    const before = c.before
+    q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
+  }
+  if (c.unpaid) q = q.where('payStatus', '=', 0)
+  const r = await q.executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw new Lost()
+  await appendHistory(ctx, trx, after, {
+    seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
+    beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
+  }, digest)
+  await c.also?.(trx)
+}
+
+/**
+ * One status change in its own transaction. Returns false when somebody else changed the
+ * ticket first.
  */
 export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
-  const now = nowMs()
-  const version = Number(t.version) + 1
+  // the digest may read stored pictures: worked out before the transaction holds the database
+  const result = await changed(ctx, t, c)
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      let q = trx.updateTable('tickets')
-        .set({ ...c.set, status: c.to, version, updateTime: now })
-        .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
-      if (c.before !== undefined) q = q.where('signedEndDate', '>', c.before)
-      const r = await q.executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) throw new Lost()
-      const amount = Number(c.set?.amountCents ?? t.amountCents)
-      await trx.insertInto('ticketRecords').values({
-        id: randomId(), ticketId: Number(t.id), seq: version, userId: c.userId,
-        beforeStatus: Number(t.status), afterStatus: c.to,
-        beforeAmountCents: Number(t.amountCents), afterAmountCents: amount, createTime: now,
-      }).execute()
-      await c.also?.(trx)
-    })
+    await ctx.db.transaction().execute((trx) => changeIn(ctx, trx, t, c, result))
     return true
   } catch (e) {
     if (e instanceof Lost) return false
@@ -101,10 +129,13 @@ export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promis
   }
 }
 
-/** Marks a ticket still waiting after its deadline as expired. True when it did so. */
+/**
+ * Marks a ticket still waiting after its deadline as expired. True when it did so. A paid deposit
+ * does not expire: the payer's money stays with an open ticket that can still be signed.
+ */
 export async function expireIfDue(ctx: AppContext, t: Ticket, now = nowMs()): Promise<boolean> {
-  if (!WAITING.includes(Number(t.status)) || Number(t.signedEndDate) > now) return false
-  return applyChange(ctx, t, { to: EXPIRED, userId: 0 })
+  if (!WAITING.includes(Number(t.status)) || Number(t.signedEndDate) > now || Number(t.payStatus)) return false
+  return applyChange(ctx, t, { to: EXPIRED, userId: 0, unpaid: true })
 }
 
 /** Expires every overdue ticket, a bounded batch at a time. Returns how many. */
@@ -112,7 +143,7 @@ export async function sweepExpired(ctx: AppContext, now = nowMs(), batch = 200, 
   let n = 0
   for (let i = 0; i < rounds; i++) {
     const due = await ctx.db.selectFrom('tickets').selectAll()
-      .where('status', 'in', WAITING).where('signedEndDate', '<=', now)
+      .where('status', 'in', WAITING).where('signedEndDate', '<=', now).where('payStatus', '=', 0)
       .limit(batch).execute()
     for (const t of due) if (await expireIfDue(ctx, t, now)) n++
     if (due.length < batch) break
@@ -151,14 +182,16 @@ export async function contactsFromSigning(trx: Q, t: Ticket, s: { payer: SideSna
 }
 
 /**
- * Records a deposit's payment (for the payment module). Idempotent: true only for the call
- * that marked it.
+ * Records a deposit's payment (for the payment module) while it still waits for its signature,
+ * by one conditional update that a revoke or expiry of the same row excludes. True only for the
+ * call that marked it.
  */
 export async function markDepositPaid(db: Q, ticketId: number, tradeNo: string, paidAt = nowMs()): Promise<boolean> {
   const r = await db.updateTable('tickets')
     // money that arrived through the payment provider was paid online, whatever was chosen before
     .set({ payStatus: 1, payMode: 1, payTime: paidAt, payTradeNo: tradeNo, updateTime: paidAt })
     .where('id', '=', ticketId).where('type', '=', 2).where('payStatus', '=', 0)
+    .where('status', '=', codesOf(2).toSign)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

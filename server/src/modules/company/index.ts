@@ -1,5 +1,6 @@
 import type { Module } from '../module.js'
 import { accountDeletionHooks, personExtensions } from '../user/person.js'
+import { voidInvitationsOnLeaving } from './invite.js'
 import { companyInfoOf } from './members.js'
 import { companyMigrations } from './migrations.js'
 import { companyRoutes } from './routes.js'
@@ -16,5 +17,8 @@ export const companyModule: Module = {
 
 // A deleted account leaves its companies; companies and tickets stay.
 accountDeletionHooks.push(async (trx, userId) => {
+  const now = Date.now()
+  const memberships = await trx.selectFrom('employees').select('companyId').where('userId', '=', userId).execute()
+  for (const m of memberships) await voidInvitationsOnLeaving(trx, Number(m.companyId), userId, now)
   await trx.deleteFrom('employees').where('userId', '=', userId).execute()
 })

@@ -27,4 +27,26 @@ export const companyMigrations: Record<string, Migration> = {
       await db.schema.createIndex('employees_user').on('employees').columns(['userId', 'companyId']).execute()
     },
   },
+  '0210_invitations': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('invitations')
+        .addColumn('id', 'bigint', (c) => c.primaryKey())
+        .addColumn('companyId', 'bigint', (c) => c.notNull().references('companies.id').onDelete('cascade'))
+        .addColumn('role', 'integer', (c) => c.notNull())
+        .addColumn('inviterId', 'bigint', (c) => c.notNull())
+        .addColumn('expireTime', 'bigint', (c) => c.notNull())
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .addColumn('usedBy', 'bigint')
+        .addColumn('usedTime', 'bigint')
+        .addColumn('voidTime', 'bigint')
+        .execute()
+      await db.schema.createIndex('invitations_company').on('invitations').columns(['companyId', 'inviterId']).execute()
+      await db.schema.createTable('invitationBars')
+        .addColumn('invitationId', 'bigint', (c) => c.notNull().references('invitations.id').onDelete('cascade'))
+        .addColumn('userId', 'bigint', (c) => c.notNull())
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('invitationBars_pk', ['invitationId', 'userId'])
+        .execute()
+    },
+  },
 }

@@ -10,7 +10,7 @@ import { nowMs } from '../../util/time.js'
 import { contains, pageOf, PageQuery } from '../../http/paging.js'
 import { Id, NoArgs } from '../../http/schemas.js'
 import { checkSmsCode } from '../user/codes.js'
-import { INVITE_TTL_MS, readInvitation, signInvitation } from './invite.js'
+import { invitationIdOf, issueInvitation, singleUse, voidInvitationsOnLeaving } from './invite.js'
 import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
 import { isValidUscc } from './uscc.js'
 
@@ -31,16 +31,33 @@ async function realNameUser(ctx: AppContext, userId: number) {
   return u
 }
 
-/** A usable invitation: signed by us, unexpired, and its inviter still allowed to invite for that role. */
-async function validInvitation(ctx: AppContext, token: unknown, query: { companyId?: number; role?: number }) {
-  const inv = readInvitation(ctx, token)
-  ensure(inv, '邀请链接无效或已过期，请联系邀请人重新邀请')
-  ensure((query.companyId === undefined || Number(query.companyId) === inv.companyId)
-    && (query.role === undefined || Number(query.role) === inv.role), '邀请链接无效或已过期，请联系邀请人重新邀请')
-  const company = await ctx.db.selectFrom('companies').selectAll().where('id', '=', inv.companyId).executeTakeFirst()
+const INVALID_INVITE = '邀请链接无效或已过期，请联系邀请人重新邀请'
+
+/**
+ * The invitation a token names, as recorded, with the reason it cannot let this user in (or
+ * none). Its company must be authenticated and its inviter still allowed to give the role.
+ */
+async function invitationFor(ctx: AppContext, token: unknown, query: { companyId?: number; role?: number }, userId: number) {
+  const id = invitationIdOf(ctx, token)
+  const inv = id ? await ctx.db.selectFrom('invitations').selectAll().where('id', '=', id).executeTakeFirst() : undefined
+  ensure(inv, INVALID_INVITE)
+  const companyId = Number(inv.companyId)
+  const role = Number(inv.role)
+  ensure((query.companyId === undefined || Number(query.companyId) === companyId)
+    && (query.role === undefined || Number(query.role) === role), INVALID_INVITE)
+  const company = await ctx.db.selectFrom('companies').selectAll().where('id', '=', companyId).executeTakeFirst()
   ensure(company && Number(company.status) === 1, '该企业不存在或未认证')
-  ensure(mayInvite(await roleIn(ctx.db, inv.inviterId, inv.companyId), inv.role), '邀请链接已失效，请联系邀请人重新邀请')
-  return { inv, company }
+  let refusal = ''
+  const barred = await ctx.db.selectFrom('invitationBars').select('userId')
+    .where('invitationId', '=', Number(inv.id)).where('userId', '=', userId).executeTakeFirst()
+  if (inv.voidTime !== null || barred || !mayInvite(await roleIn(ctx.db, Number(inv.inviterId), companyId), role)) {
+    refusal = '邀请链接已失效，请联系邀请人重新邀请'
+  } else if (inv.usedBy !== null && !(Number(inv.usedBy) === userId && (await roleIn(ctx.db, userId, companyId)))) {
+    refusal = '该邀请链接已被使用，请联系邀请人重新邀请'
+  } else if (Number(inv.expireTime) <= nowMs()) {
+    refusal = '邀请链接已过期，请联系邀请人重新邀请'
+  }
+  return { inv: { id: Number(inv.id), companyId, role, inviterId: Number(inv.inviterId) }, company, refusal }
 }
 
 export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -163,6 +180,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
       await trx.deleteFrom('employees').where('id', '=', id).execute()
       await trx.updateTable('users').set({ currentCompanyId: null })
         .where('id', '=', Number(target.userId)).where('currentCompanyId', '=', Number(target.companyId)).execute()
+      await voidInvitationsOnLeaving(trx, Number(target.companyId), Number(target.userId), nowMs())
     })
     return ok(null)
   })
@@ -176,8 +194,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     const current = await currentCompanyOf(db, req.userId)
     ensure(current && current.status === 1, '您当前没有企业认证')
     ensure(mayInvite(current.role, role), role === ROLE.Cashier ? '只有超级管理员可以邀请出纳' : '您无权邀请员工')
-    const expireTime = nowMs() + INVITE_TTL_MS
-    const token = signInvitation(ctx, { companyId: current.id, role, inviterId: req.userId, exp: expireTime })
+    const { token, expireTime } = await issueInvitation(db, ctx, { companyId: current.id, role, inviterId: req.userId, now: nowMs() })
     return ok({ token, companyId: current.id, userId: req.userId, role, expireTime })
   })
 
@@ -190,19 +207,28 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/app/company/company/desc', { schema: { body: JoinQuery } }, async (req) => {
     const b = req.body as { companyId?: number; role?: number; token?: string }
-    const { inv, company } = await validInvitation(ctx, b.token, b)
+    const { inv, company, refusal } = await invitationFor(ctx, b.token, b, req.userId)
     const isJoin = (await roleIn(db, req.userId, inv.companyId)) > 0
+    // a member who came in through it still sees whom he joined
+    ensure(isJoin || !refusal, refusal)
     return ok({ companyId: inv.companyId, companyName: company.companyName, role: inv.role, roleText: ROLE_TEXT[inv.role], isJoin })
   })
 
   app.post('/app/company/company/join', { schema: { body: JoinQuery } }, async (req) => {
     const b = req.body as { companyId?: number; role?: number; token?: string }
     await realNameUser(ctx, req.userId)
-    const { inv } = await validInvitation(ctx, b.token, b)
+    const { inv, refusal } = await invitationFor(ctx, b.token, b, req.userId)
     ensure(!(await roleIn(db, req.userId, inv.companyId)), '您已加入当前企业，无需重复加入')
+    ensure(!refusal, refusal)
     const now = nowMs()
     try {
       await db.transaction().execute(async (trx) => {
+        if (singleUse(inv.role)) {
+          // the claim and the membership commit together: of two people racing, one gets in
+          const claimed = await trx.updateTable('invitations').set({ usedBy: req.userId, usedTime: now })
+            .where('id', '=', inv.id).where('usedBy', 'is', null).where('voidTime', 'is', null).executeTakeFirst()
+          if (Number(claimed.numUpdatedRows) !== 1) throw new BizError('该邀请链接已被使用，请联系邀请人重新邀请')
+        }
         await trx.insertInto('employees').values({
           id: randomId(), companyId: inv.companyId, userId: req.userId, role: inv.role, inviterId: inv.inviterId, createTime: now,
         }).execute()
@@ -210,6 +236,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
           .where('id', '=', req.userId).where('currentCompanyId', 'is', null).execute()
       })
     } catch (e) {
+      if (e instanceof BizError) throw e
       if (await roleIn(db, req.userId, inv.companyId)) throw new BizError('您已加入当前企业，无需重复加入')
       throw e
     }

@@ -34,3 +34,34 @@ declare module '../../db/schema.js' {
     employees: EmployeeTable
   }
 }
+
+/** An invitation the employees page shared: who may come in through it, and whether he did. */
+export interface InvitationTable {
+  id: number
+  companyId: number
+  /** the role it offers */
+  role: number
+  inviterId: number
+  /** epoch ms */
+  expireTime: number
+  createTime: number
+  /** for a single-use invitation: who came in through it */
+  usedBy: number | null
+  usedTime: number | null
+  /** set when it may no longer be used by anyone */
+  voidTime: number | null
+}
+
+/** An invitation closed to one person (he was removed from the company after it was issued). */
+export interface InvitationBarTable {
+  invitationId: number
+  userId: number
+  createTime: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    invitations: InvitationTable
+    invitationBars: InvitationBarTable
+  }
+}

@@ -17,7 +17,8 @@ export interface ContactParty {
 
 /**
  * Gives the owner the party as a contact unless he already has it: contacts arise
- * from transactions. Runs inside the caller's transaction.
+ * from transactions. Runs inside the caller's transaction; a parallel signing that inserted the
+ * same contact first wins quietly (the unique key of automatic contacts).
  */
 export async function ensureContact(db: Kysely<Database>, ownerId: number, p: ContactParty): Promise<void> {
   if (!ownerId || !p.contactsId || (p.type === 1 && p.contactsId === ownerId)) return
@@ -29,6 +30,6 @@ export async function ensureContact(db: Kysely<Database>, ownerId: number, p: Co
   await db.insertInto('contacts').values({
     id: randomId(), userId: ownerId, contactsId: p.contactsId, type: p.type, name: p.name,
     phone: p.phone ?? '', idCode: p.idCode ?? '', certificateType: 1, avatar: p.avatar ?? '',
-    createTime: now, updateTime: now,
-  }).execute()
+    createTime: now, updateTime: now, fromSigning: 1,
+  }).onConflict((oc) => oc.doNothing()).execute()
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 
 export const contactsMigrations: Record<string, Migration> = {
   '0220_contacts': {
@@ -17,6 +17,14 @@ export const contactsMigrations: Record<string, Migration> = {
         .addColumn('updateTime', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('contacts_user').on('contacts').columns(['userId', 'type', 'contactsId']).execute()
+    },
+  },
+  '0221_contacts_from_signing': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('contacts').addColumn('fromSigning', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      // two signings between the same parties at once give one automatic contact
+      await db.schema.createIndex('contacts_one_from_signing').on('contacts').columns(['userId', 'type', 'contactsId']).unique()
+        .where(sql.ref('fromSigning'), '=', 1).execute()
     },
   },
 }

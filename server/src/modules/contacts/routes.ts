@@ -39,7 +39,11 @@ const view = (c: Selectable<ContactTable>) => ({
   avatar: c.avatar,
 })
 
-/** The checked fields of a contact form; a person contact is linked to the user with that phone. */
+/**
+ * The checked fields of a contact form. A person contact is linked to a user only when phone,
+ * name and identity number all match his real-name record: a phone number alone must not tell
+ * whether, or as whom, somebody is registered.
+ */
 async function fields(ctx: AppContext, b: Body) {
   const name = b.name.trim()
   const idCode = normalizeIdCode(b.idCode)
@@ -47,7 +51,9 @@ async function fields(ctx: AppContext, b: Body) {
   ensure(name, '联系人姓名不能为空')
   ensure(isValidChinaId(idCode), '联系人身份证号不正确')
   ensure(isMainlandMobile(phone), '联系人手机号不正确')
-  const user = await ctx.db.selectFrom('users').select(['id', 'avatarUrl']).where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
+  const user = await ctx.db.selectFrom('users').select('id')
+    .where('phone', '=', phone).where('realName', '=', name).where('idCode', '=', idCode)
+    .where('realNameStatus', '=', 1).where('status', '=', 1).executeTakeFirst()
   return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? Number(user.id) : 0 }
 }
 
@@ -90,7 +96,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     const id = randomId()
     await db.insertInto('contacts').values({
       id, userId: req.userId, contactsId: f.linked, type: 1, name: f.name, phone: f.phone, idCode: f.idCode,
-      certificateType: f.certificateType, avatar: f.avatar, createTime: now, updateTime: now,
+      certificateType: f.certificateType, avatar: f.avatar, createTime: now, updateTime: now, fromSigning: 0,
     }).execute()
     return ok({ id })
   })
@@ -98,11 +104,11 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/app/contacts/contacts/update', { schema: { body: ContactBody } }, async (req) => {
     const b = req.body as Body
     ensure(b.id, '联系人不存在')
-    const c = await mine(req.userId).select(['id', 'type', 'contactsId']).where('id', '=', b.id).executeTakeFirst()
+    const c = await mine(req.userId).select(['id', 'type', 'contactsId', 'fromSigning']).where('id', '=', b.id).executeTakeFirst()
     ensure(c, '联系人不存在')
     const f = await fields(ctx, b)
-    // company contacts keep their company; person contacts follow the phone number
-    const contactsId = Number(c.type) === 2 ? Number(c.contactsId) : f.linked
+    // company contacts and those a signed ticket proved keep their link; others follow the form
+    const contactsId = Number(c.type) === 2 || Number(c.fromSigning) ? Number(c.contactsId) : f.linked
     await db.updateTable('contacts').set({
       name: f.name, phone: f.phone, idCode: f.idCode, certificateType: f.certificateType, avatar: f.avatar,
       contactsId, updateTime: nowMs(),

@@ -13,6 +13,8 @@ export interface ContactTable {
   avatar: string
   createTime: number
   updateTime: number
+  /** 1 when it arose from a signed ticket (its link is then proven), 0 when added by hand */
+  fromSigning: number
 }
 
 declare module '../../db/schema.js' {

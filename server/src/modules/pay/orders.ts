@@ -8,6 +8,8 @@ import './schema.js'
 export const OPEN = 0
 export const PAID = 1
 export const CLOSED = 2
+/** money received for a deposit that could no longer take it (revoked, expired, paid already): to refund */
+export const TO_REFUND = 3
 
 /** 32 characters at most, letters and digits: what WeChat takes as out_trade_no. */
 export function newOrderNo(now = new Date()): string {
@@ -46,19 +48,33 @@ export async function openOrder(ctx: AppContext, o: { ticketId: number; userId: 
   return open
 }
 
+export type PaymentOutcome = 'paid' | 'again' | 'not-payable'
+
 /**
- * Records the payment of an order and of its deposit, in one transaction. False when the order
- * was paid before (a repeated notification or confirmation changes nothing).
+ * Records the payment of an order and of its deposit, in one transaction. The deposit's row is
+ * changed first, by a conditional update that excludes a revoke or expiry racing with it.
+ * 'again' for an order paid before (a repeated notification or confirmation changes nothing);
+ * 'not-payable' when the deposit no longer waits for its payment: nothing is changed, unless
+ * `keepAsRefund` says the money did move, and the order is then kept as one to refund.
  */
-export async function markOrderPaid(ctx: AppContext, orderNo: string, tradeNo: string, paidAt = Date.now()): Promise<boolean> {
+export async function markOrderPaid(ctx: AppContext, orderNo: string, tradeNo: string, paidAt = Date.now(), keepAsRefund = false): Promise<PaymentOutcome> {
   return ctx.db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('payOrders').select(['id', 'ticketId', 'status'])
       .where('orderNo', '=', orderNo).executeTakeFirst()
-    if (!order || Number(order.status) === PAID) return false
+    if (!order || Number(order.status) === PAID || Number(order.status) === TO_REFUND) return 'again'
+    if (!(await markDepositPaid(trx, Number(order.ticketId), tradeNo, paidAt))) {
+      // a racing confirmation of this very order may have won: that is a repetition
+      const now = await trx.selectFrom('payOrders').select('status').where('id', '=', order.id).executeTakeFirst()
+      if (Number(now?.status) === PAID) return 'again'
+      if (keepAsRefund) {
+        await trx.updateTable('payOrders').set({ status: TO_REFUND, tradeNo, payTime: paidAt, updateTime: paidAt })
+          .where('id', '=', order.id).where('status', 'in', [OPEN, CLOSED]).execute()
+      }
+      return 'not-payable'
+    }
     const r = await trx.updateTable('payOrders').set({ status: PAID, tradeNo, payTime: paidAt, updateTime: paidAt })
-      .where('id', '=', order.id).where('status', '!=', PAID).executeTakeFirst()
-    if (!Number(r.numUpdatedRows)) return false
-    await markDepositPaid(trx, Number(order.ticketId), tradeNo, paidAt)
-    return true
+      .where('id', '=', order.id).where('status', 'in', [OPEN, CLOSED]).executeTakeFirst()
+    if (!Number(r.numUpdatedRows)) throw new Error(`order ${orderNo} changed while its deposit was marked paid`)
+    return 'paid'
   })
 }

@@ -74,7 +74,9 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
         const t = await getTicket(ctx.db, Number(order.ticketId))
         ensure(t && Number(t.payStatus) === 0, '该押金已支付，无需重复支付')
         ensure(Number(t.status) === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
-        await markOrderPaid(ctx, order.orderNo, `SANDBOX-${order.orderNo}`)
+        const outcome = await markOrderPaid(ctx, order.orderNo, `SANDBOX-${order.orderNo}`)
+        // revoked or expired after the check above: nobody paid anything in the sandbox
+        ensure(outcome !== 'not-payable', '该押金当前状态不能支付')
       }
       // a second tap of the sheet finds the order paid and changes nothing
       return ok({ id: Number(order.ticketId), orderNo: order.orderNo, paid: true })
@@ -112,7 +114,12 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
         }
         if (Number(order.status) !== PAID) {
           const at = Date.parse(String(tx.success_time ?? ''))
-          await markOrderPaid(ctx, order.orderNo, String(tx.transaction_id), Number.isFinite(at) ? at : Date.now())
+          const outcome = await markOrderPaid(ctx, order.orderNo, String(tx.transaction_id), Number.isFinite(at) ? at : Date.now(), true)
+          if (outcome === 'not-payable') {
+            // the money moved, the deposit cannot take it: kept as an order to refund, never applied
+            req.log.error({ orderNo: order.orderNo, ticketId: Number(order.ticketId), transactionId: tx.transaction_id },
+              'wechat payment for a deposit that is no longer payable: to refund')
+          }
         }
         return reply.status(204).send()
       })

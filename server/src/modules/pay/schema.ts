@@ -9,7 +9,7 @@ export interface PayOrderTable {
   /** 'sandbox' or 'wechat' */
   provider: string
   amountCents: number
-  /** 0 open, 1 paid, 2 closed (replaced by an order of another provider) */
+  /** 0 open, 1 paid, 2 closed (replaced by an order of another provider), 3 paid too late: to refund */
   status: number
   /** the provider's transaction id once paid */
   tradeNo: string

@@ -1,10 +1,8 @@
 import { renderAsync } from '@resvg/resvg-js'
+import type { Typeface } from './typeface.js'
 
 /** Seal ink: the vermilion of a real stamp pad. */
 const INK = '#d9161c'
-
-const esc = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
 const f2 = (n: number) => Number(n.toFixed(2))
 const rad = (deg: number) => (deg * Math.PI) / 180
@@ -14,16 +12,52 @@ const rad = (deg: number) => (deg * Math.PI) / 180
  * them on paper. Kept light so that every character stays legible.
  */
 const INK_FILTER = `
-  <filter id="ink" x="-5%" y="-5%" width="110%" height="110%">
+  <filter id="ink" x="0" y="0" width="100%" height="100%">
     <feTurbulence type="fractalNoise" baseFrequency="0.55" numOctaves="3" seed="7" result="noise"/>
     <feColorMatrix in="noise" type="matrix" values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 -10 7.3" result="holes"/>
     <feComposite in="SourceGraphic" in2="holes" operator="in"/>
   </filter>`
 
-/** One character centred on (0,0) after the transform; CJK glyphs sit about 0.38em above the baseline. */
-function glyph(ch: string, transform: string, size: number, opts: { sx?: number; weight?: string } = {}) {
+const ZOOM = 2
+const inks = new Map<number, Promise<string>>()
+
+/**
+ * The ink's holes for a square picture of the given size, as a PNG data URL to mask a seal with.
+ * The turbulence is the same for every seal and costs most of a drawing, so it is made once.
+ */
+export function inkMask(size: number): Promise<string> {
+  let ink = inks.get(size)
+  if (!ink) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><defs>${INK_FILTER}</defs><rect width="${size}" height="${size}" fill="#fff" filter="url(#ink)"/></svg>`
+    ink = renderAsync(svg, { fitTo: { mode: 'zoom', value: ZOOM } }).then((img) => `data:image/png;base64,${img.asPng().toString('base64')}`)
+    ink.catch(() => inks.delete(size))
+    inks.set(size, ink)
+  }
+  return ink
+}
+
+/** The mask definition and attribute for a picture of the given size; none without an ink. */
+function inked(size: number, ink: string | undefined) {
+  return ink
+    ? { defs: `<defs><mask id="ink" maskUnits="userSpaceOnUse" x="0" y="0" width="${size}" height="${size}"><image width="${size}" height="${size}" href="${ink}"/></mask></defs>`, attr: ' mask="url(#ink)"' }
+    : { defs: '', attr: '' }
+}
+
+/**
+ * A line of characters centred on (0,0) after the transform, drawn as the font's outlines so that
+ * the rasterizer needs no font of its own; CJK glyphs sit about 0.38em above the baseline.
+ */
+function glyph(face: Typeface, text: string, transform: string, size: number, opts: { sx?: number } = {}) {
   const sx = opts.sx ?? 1
-  return `<g transform="${transform}${sx !== 1 ? ` scale(${sx},1)` : ''}"><text x="0" y="${f2(size * 0.37)}" font-size="${f2(size)}" font-weight="${opts.weight ?? 'bold'}" text-anchor="middle">${esc(ch)}</text></g>`
+  const outlines = Array.from(text).map((ch) => face.outline(ch))
+  let x = -outlines.reduce((w, o) => w + o.advance, 0) * size / 2
+  const paths = outlines.map((o) => {
+    const k = size * o.unit
+    const p = o.d ? `<path transform="translate(${f2(x)},${f2(size * 0.37)}) scale(${k},${-k})" d="${o.d}"/>` : ''
+    x += o.advance * size
+    return p
+  })
+  return `<g transform="${transform}${sx !== 1 ? ` scale(${sx},1)` : ''}">${paths.join('')}</g>`
 }
 
 function star(cx: number, cy: number, outer: number): string {
@@ -47,8 +81,9 @@ export interface RoundSeal {
 }
 
 /** SVG of a round company seal, 400 by 400. */
-export function roundSealSvg({ name, kind, encode }: RoundSeal): string {
+export function roundSealSvg({ name, kind, encode }: RoundSeal, face: Typeface, ink?: string): string {
   const c = 200
+  const { defs, attr } = inked(400, ink)
   const chars = Array.from(name.trim())
   // Brackets, punctuation and Latin characters take about half the room of a Chinese character.
   const widths = chars.map((ch) => (/^[\u0000-\u2e7f\uff08\uff09\u3001\u3002\uff0c\u300a-\u3011\u00b7]$/.test(ch) ? 0.55 : 1))
@@ -64,7 +99,7 @@ export function roundSealSvg({ name, kind, encode }: RoundSeal): string {
     const a = -90 - span / 2 + (centres[i] - centres[0]) * step
     const x = c + r * Math.cos(rad(a))
     const y = c + r * Math.sin(rad(a))
-    return glyph(ch, `translate(${f2(x)},${f2(y)}) rotate(${f2(a + 90)})`, size, { sx: 0.82 })
+    return glyph(face, ch, `translate(${f2(x)},${f2(y)}) rotate(${f2(a + 90)})`, size, { sx: 0.82 })
   })
 
   // The number runs left to right along the bottom, its characters' tops towards the centre.
@@ -77,18 +112,18 @@ export function roundSealSvg({ name, kind, encode }: RoundSeal): string {
     const a = 90 + dSpan / 2 - i * dStep
     const x = c + dR * Math.cos(rad(a))
     const y = c + dR * Math.sin(rad(a))
-    return glyph(ch, `translate(${f2(x)},${f2(y)}) rotate(${f2(a - 90)})`, dSize, { weight: 'normal' })
+    return glyph(face, ch, `translate(${f2(x)},${f2(y)}) rotate(${f2(a - 90)})`, dSize)
   })
 
   const kindChars = Array.from(kind)
   const kSize = Math.min(34, 210 / Math.max(1, kindChars.length))
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
-  <defs>${INK_FILTER}</defs>
-  <g filter="url(#ink)" fill="${INK}" font-family="Noto Serif CJK SC, serif">
+  ${defs}
+  <g${attr} fill="${INK}">
     <circle cx="${c}" cy="${c}" r="187" fill="none" stroke="${INK}" stroke-width="11"/>
     ${nameGlyphs.join('\n    ')}
     ${star(c, c - 6, 54)}
-    ${kind ? glyph(kind, `translate(${c},${c + 82})`, kSize, { sx: 0.9 }) : ''}
+    ${kind ? glyph(face, kind, `translate(${c},${c + 82})`, kSize, { sx: 0.9 }) : ''}
     ${numberGlyphs.join('\n    ')}
   </g>
 </svg>`
@@ -106,7 +141,8 @@ export function nameSealText(name: string): string[] {
 }
 
 /** SVG of a square name seal, 300 by 300: columns read top to bottom, from right to left. */
-export function squareSealSvg(name: string): string {
+export function squareSealSvg(name: string, face: Typeface, ink?: string): string {
+  const { defs, attr } = inked(300, ink)
   const chars = nameSealText(name)
   const cols = chars.length <= 2 ? 1 : chars.length <= 6 ? 2 : 3
   const rows = Math.ceil(chars.length / cols)
@@ -120,11 +156,11 @@ export function squareSealSvg(name: string): string {
     const row = i % rows
     const x = 30 + inner - (col + 0.5) * cw
     const y = 30 + (row + 0.5) * rh
-    return glyph(ch, `translate(${f2(x)},${f2(y)})`, size, { sx: f2(sx) })
+    return glyph(face, ch, `translate(${f2(x)},${f2(y)})`, size, { sx: f2(sx) })
   })
   return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
-  <defs>${INK_FILTER}</defs>
-  <g filter="url(#ink)" fill="${INK}" font-family="Noto Serif CJK SC, serif">
+  ${defs}
+  <g${attr} fill="${INK}">
     <rect x="9" y="9" width="282" height="282" rx="10" fill="none" stroke="${INK}" stroke-width="14"/>
     ${glyphs.join('\n    ')}
   </g>
@@ -133,13 +169,12 @@ export function squareSealSvg(name: string): string {
 
 /**
  * Rasterizes a seal SVG to a transparent PNG at twice its size, so it stays sharp on a phone.
- * Off the main thread: a drawing takes a noticeable fraction of a second.
+ * The drawing runs on libuv's thread pool, not on the thread that serves requests.
  */
-export async function renderPng(svg: string, fontFile: string): Promise<Buffer> {
+export async function renderPng(svg: string): Promise<Buffer> {
   const img = await renderAsync(svg, {
-    font: { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'Noto Serif CJK SC' },
-    fitTo: { mode: 'zoom', value: 2 },
-    textRendering: 2,
+    font: { loadSystemFonts: false },
+    fitTo: { mode: 'zoom', value: ZOOM },
     shapeRendering: 2,
   })
   return img.asPng()

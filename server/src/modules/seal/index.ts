@@ -18,3 +18,6 @@ export const sealModule: Module = {
 accountDeletionHooks.push(async (trx, userId) => {
   await trx.deleteFrom('seals').where('ownerKey', '=', personKey(userId)).execute()
 })
+
+// The certificate of a finished ticket prints with the same CJK font.
+export { findCjkFont, sealFont } from './font.js'

@@ -11,8 +11,7 @@ import { currentCompanyOf, isMember } from '../company/members.js'
 import { PageQuery, pageOf } from '../../http/paging.js'
 import { Id } from '../../http/schemas.js'
 import { companyKey, managesCompanySeals, mayManage, ownerKeyFor, personKey } from './access.js'
-import { renderPng, roundSealSvg, squareSealSvg } from './draw.js'
-import { sealFont } from './font.js'
+import { sealPicture, type SealPicture } from './pictures.js'
 import { HAND_SIGNATURE, KIND_NAME, LEGAL_PERSON_SEAL, kindsOf, subjectOfKind } from './kinds.js'
 import type { SealTable } from './schema.js'
 import './schema.js'
@@ -89,8 +88,6 @@ async function addSeal(ctx: AppContext, s: Omit<SealTable, 'id' | 'isDefault' | 
   return id
 }
 
-const drawPng = (ctx: AppContext, svg: string) => renderPng(svg, sealFont(ctx.settings.env.SEAL_FONT_FILE))
-
 export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: Static<typeof PageBody> }>(`${P}/page`, { schema: { body: PageBody } }, async (req) => {
     const q = req.body ?? {}
@@ -159,12 +156,12 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     ensure(asked === subject, subject === 1 ? '个人只能生成个人印章' : '该印章类型只能用于企业')
     const user = await ctx.db.selectFrom('users').select(['realName', 'realNameStatus']).where('id', '=', req.userId).executeTakeFirst()
 
-    let svg: string
+    let picture: SealPicture
     let owner: { ownerKey: string; companyId: number }
     let encode = ''
     if (subject === 1) {
       ensure(user && Number(user.realNameStatus) === 1 && user.realName, '您当前没有实名认证，请先实名认证')
-      svg = squareSealSvg(user.realName)
+      picture = { shape: 'square', name: user.realName }
       owner = { ownerKey: personKey(req.userId), companyId: 0 }
     } else {
       const company = await currentCompanyOf(ctx.db, req.userId)
@@ -175,14 +172,14 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
       ensure(ENCODE.test(encode), '印章编号只能由数字、字母或“-”组成，最多24位')
       if (sType === LEGAL_PERSON_SEAL) {
         ensure(company.legalPerson, '企业法人信息不完整，无法生成法人印章')
-        svg = squareSealSvg(company.legalPerson)
+        picture = { shape: 'square', name: company.legalPerson }
       } else {
-        svg = roundSealSvg({ name: company.companyName, kind: KIND_NAME[sType], encode })
+        picture = { shape: 'round', name: company.companyName, kind: KIND_NAME[sType], encode }
       }
       owner = { ownerKey: companyKey(company.id), companyId: company.id }
     }
 
-    const src = await saveFile(ctx, await drawPng(ctx, svg), 'png', { userId: req.userId, kind: 'generated' })
+    const src = await saveFile(ctx, await sealPicture(ctx, picture), 'png', { userId: req.userId, kind: 'generated' })
     const id = await addSeal(ctx, {
       creatorId: req.userId, companyId: owner.companyId, subjectType: subject, ownerKey: owner.ownerKey,
       category: sType, image: src, encode,

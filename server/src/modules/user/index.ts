@@ -5,6 +5,7 @@ import { infoRoutes } from './info.js'
 import { loginRoutes } from './login.js'
 import { userMigrations } from './migrations.js'
 import { sweepSessions } from './sessions.js'
+import { tokenSecret } from './tokens.js'
 
 export const userModule: Module = {
   name: 'user',
@@ -13,6 +14,10 @@ export const userModule: Module = {
     loginRoutes(app, ctx)
     infoRoutes(app, ctx)
     commRoutes(app, ctx)
+  },
+  // the signing key is made here, once, not by whichever process first signs a token
+  async startUp(ctx) {
+    tokenSecret(ctx)
   },
   start(ctx) {
     const sweep = () => Promise.all([sweepCodes(ctx), sweepSessions(ctx)])

@@ -11,6 +11,7 @@ import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { sendSmsCode } from './codes.js'
+import { readClaims } from './tokens.js'
 import { accountDeletionHooks, personRecord } from './person.js'
 
 nameFields({
@@ -85,6 +86,18 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
       }
     }
     return ok(await personRecord(ctx, req.userId))
+  })
+
+  // Sign-out ends this sign-in's refresh family: its refresh token buys nothing more, and its
+  // access tokens stop working at once. Other devices stay signed in.
+  app.post(`${p}/logout`, { schema: { body: NoArgs } }, async (req) => {
+    const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
+    const claims = readClaims(ctx, token, 'a')
+    if (claims) {
+      await ctx.db.updateTable('sessions').set({ revoked: 1 })
+        .where('id', '=', claims.sid).where('userId', '=', req.userId).execute()
+    }
+    return ok(null, '已退出登录')
   })
 
   app.post(`${p}/delAccount`, { schema: { body: NoArgs } }, async (req) => {

@@ -25,7 +25,17 @@ export function tokenSecret(ctx: AppContext): Buffer {
     const file = path.join(ctx.settings.dataDir, 'token-secret')
     if (!fs.existsSync(file)) {
       fs.mkdirSync(ctx.settings.dataDir, { recursive: true })
-      fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+      // written aside and linked into place, so that no process ever reads a half-written key
+      const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+      fs.writeFileSync(tmp, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+      try {
+        fs.linkSync(tmp, file)
+      } catch (e) {
+        // another process made it a moment ago: that key is the one
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      } finally {
+        fs.rmSync(tmp, { force: true })
+      }
     }
     s = Buffer.from(fs.readFileSync(file, 'utf8').trim())
   }

@@ -1,0 +1,111 @@
+/**
+ * The fixture of a mini-program test file: one real server on a fresh database for the file,
+ * and for every test a fresh launch of the compiled app with its own in-memory storage.
+ * After each test nothing may have been called on `wx` that the test neither answers nor
+ * lists, and nothing may have been reported as an error.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest'
+import { startServer, type RunningServer } from '../../harness/server.js'
+import { apiSession, type Session } from '../../harness/session.js'
+import { root } from './paths.js'
+import { Simulator, waitFor, type SimPage } from './simulator.js'
+
+export { waitFor } from './simulator.js'
+export { callApi, apiSession, type Session } from '../../harness/session.js'
+
+export interface Mp {
+  server: RunningServer
+  /** the simulator of the running test */
+  sim: Simulator
+  /** console.error lines of the running test */
+  consoleErrors: unknown[][]
+  /** Signs the number in through the API and places the session in storage (see `putSession`). */
+  signIn(phone: string): Promise<Session>
+  /** Places a session in storage where the app keeps it, as a signed-in user's phone has it. */
+  putSession(s: Session): void
+  /** Opens the test's first page (a cold start at that page). */
+  open(url: string): Promise<SimPage>
+  /** Errors the test expects (matched against console.error text) instead of failing on them. */
+  allowErrors(...patterns: RegExp[]): void
+}
+
+function describeError(args: unknown[]): string {
+  return args.map((a) => (a instanceof Error ? `${a.message}\n${a.stack}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' ')
+}
+
+export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Record<string, string> }): Mp {
+  const mp = { consoleErrors: [] as unknown[][] } as Mp
+  let allowed: RegExp[] = []
+
+  beforeAll(async () => {
+    mp.server = await startServer({ ...env, ...(setup?.env?.() ?? {}) }, { h5: false })
+  })
+
+  beforeEach(() => {
+    allowed = []
+    mp.consoleErrors = []
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      mp.consoleErrors.push(args)
+    })
+    mp.sim = new Simulator({ serverUrl: mp.server.url })
+    mp.sim.launch()
+  })
+
+  mp.allowErrors = (...patterns) => {
+    allowed.push(...patterns)
+  }
+
+  // one sign-in per number and file: the server limits how often a number gets a code
+  const sessions = new Map<string, Promise<Session>>()
+  mp.signIn = async (phone) => {
+    if (!sessions.has(phone)) sessions.set(phone, apiSession(mp.server, phone))
+    const s = await sessions.get(phone)!
+    mp.putSession(s)
+    return s
+  }
+  mp.putSession = (s) => {
+    const now = Date.now()
+    const st = mp.sim.wx.storage
+    st.set('token', s.token)
+    st.set('token_deadtime', now + (s.expire - 5) * 1000)
+    st.set('refreshToken', s.refreshToken)
+    st.set('refreshToken_deadtime', now + (s.refreshExpire - 5) * 1000)
+    st.set('userInfo', s.user)
+  }
+
+  mp.open = (url) => mp.sim.start(url)
+
+  afterEach(async (ctx) => {
+    const sim = mp.sim
+    // let replies that are still on their way land before judging the test
+    await waitFor(() => sim.wx.inFlight === 0, 'requests to settle', 10000).catch(() => {})
+    const failed = ctx.task.result?.state === 'fail'
+    if (failed && sim.current) {
+      const dir = path.join(root, 'e2e/artifacts/mp')
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, `FAILED-${ctx.task.name.replace(/[^\w\u4e00-\u9fa5-]+/g, '_')}.html`), sim.current.dom.innerHTML)
+    }
+    sim.close()
+    vi.restoreAllMocks()
+    if (failed) return
+    const unseen = sim.wx.unseen.map((c) => `wx.${c.name}(${JSON.stringify(c.args[0] ?? '').slice(0, 120)})`)
+    expect(unseen, 'wx calls the test neither answers nor lists').toEqual([])
+    const errors = [...mp.consoleErrors.map(describeError), ...sim.errors.map((e) => describeError([e]))]
+      .filter((t) => !allowed.some((re) => re.test(t)))
+    expect(errors, 'errors reported while the test ran').toEqual([])
+  })
+
+  afterAll(async () => {
+    await mp.server?.stop()
+  })
+  return mp
+}
+
+/** Finds a j-component node by the text it shows (the innermost one). */
+export function byText(page: SimPage, text: string | RegExp): HTMLElement | undefined {
+  const match = (s: string) => (typeof text === 'string' ? s.replace(/\s+/g, ' ').trim() === text : text.test(s))
+  const all = [...page.dom.querySelectorAll<HTMLElement>('*')]
+  return all.reverse().find((el) => match(el.textContent ?? ''))
+}

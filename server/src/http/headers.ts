@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
+import type { Settings } from '../settings.js'
+
+/**
+ * Security headers on every reply. The policy is what the H5 build needs: its scripts and
+ * styles come from this origin, kit components insert <style> elements, pictures are ours,
+ * data: URLs (signatures, QR codes) or blob: URLs (pictures just chosen).
+ */
+export async function installSecurityHeaders(app: FastifyInstance, settings: Settings) {
+  // uploaded pictures carry PUBLIC_URL, which may name another origin than the one serving the page
+  const files = new URL(settings.publicUrl).origin
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'base-uri': ["'self'"],
+        'object-src': ["'none'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // the kit's empty-state pictures come from its asset package on a registry mirror
+        'img-src': ["'self'", 'data:', 'blob:', files, 'https://registry.npmmirror.com'],
+        // the kit's icon font is served by its publisher's CDN
+        'font-src': ["'self'", 'data:', 'https://at.alicdn.com'],
+        'connect-src': ["'self'", files],
+        'media-src': ["'self'", 'blob:', files],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'self'"],
+      },
+    },
+    // the server itself speaks plain HTTP on 127.0.0.1; TLS, and with it HSTS, is the proxy's affair
+    strictTransportSecurity: false,
+  })
+}
+
+/** Route options for files that other origins may embed (the mini-program shows our pictures). */
+export const EMBEDDABLE = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } }

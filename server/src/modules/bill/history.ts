@@ -1,0 +1,237 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { AppContext } from '../../context.js'
+import type { Database } from '../../db/schema.js'
+import { readStoredFile } from '../../providers/storage.js'
+import { hashOf, sha256Hex, canonicalJson } from '../../util/canonical.js'
+import { evidenceKey, signText, verifyText } from '../../util/evidence-key.js'
+import { randomId } from '../../util/ids.js'
+import { nowMs } from '../../util/time.js'
+import { parseSnapshot } from './parties.js'
+import type { TicketRecordTable, TicketTable } from './schema.js'
+import { codesOf, EXPIRED, INVALID } from './status.js'
+
+type Q = Kysely<Database>
+type Row = TicketTable
+
+/*
+ * The history of a ticket is a hash chain. Each entry's hash covers its own fields, a digest of
+ * the ticket's content as it stood after the change, and the previous entry's hash; the first
+ * entry chains from the ticket's id and its content at creation. Once a ticket can no longer
+ * change, the head of its chain is signed with the server's Ed25519 key.
+ */
+
+const list = (s: string) => {
+  try {
+    const v = JSON.parse(s)
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
+}
+
+/** The bytes of a stored picture, hashed; a picture we cannot read is named by its address. */
+async function imageDigest(ctx: AppContext, url: string): Promise<string> {
+  if (!url) return ''
+  const bytes = await readStoredFile(ctx, url).catch(() => null)
+  return bytes ? sha256Hex(bytes) : `url:${sha256Hex(url)}`
+}
+
+const side = (t: Row, s: 'payer' | 'payee') => ({
+  id: Number(t[`${s}Id`]),
+  type: Number(t[`${s}Type`]),
+  companyId: Number(t[`${s}CompanyId`]),
+  snapshot: parseSnapshot(t[`${s}Snapshot`]),
+})
+
+/** What the document says, as one digest: amount, kind, parties, items, remark and pictures. */
+export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
+  return hashOf({
+    id: Number(t.id),
+    type: Number(t.type),
+    amountCents: Number(t.amountCents),
+    billTypeId: Number(t.billTypeId),
+    billTypeName: t.billTypeName,
+    paymentDate: t.paymentDate,
+    payer: side(t, 'payer'),
+    payee: side(t, 'payee'),
+    details: list(t.details),
+    remark: t.remark,
+    remarkImages: await Promise.all(list(t.remarkImage).map((u) => imageDigest(ctx, String(u)))),
+    signatureImage: await imageDigest(ctx, t.signatureImage),
+  })
+}
+
+export const genesisHash = (ticketId: number, creationDigest: string) => hashOf({ ticketId, creationDigest })
+
+type Linked = Pick<TicketRecordTable, 'ticketId' | 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime' | 'contentDigest' | 'prevHash'>
+
+export function entryHash(e: Linked): string {
+  return hashOf({
+    ticketId: Number(e.ticketId),
+    seq: Number(e.seq),
+    userId: Number(e.userId),
+    beforeStatus: Number(e.beforeStatus),
+    afterStatus: Number(e.afterStatus),
+    beforeAmountCents: Number(e.beforeAmountCents),
+    afterAmountCents: Number(e.afterAmountCents),
+    createTime: Number(e.createTime),
+    contentDigest: e.contentDigest,
+    prevHash: e.prevHash,
+  })
+}
+
+/** True when nobody can change the ticket any more: decided, revoked, expired, or signed by a person. */
+export function isFinal(t: Pick<Row, 'type' | 'status' | 'affiliatedParty' | 'payerType' | 'payeeType'>): boolean {
+  const c = codesOf(Number(t.type))
+  const s = Number(t.status)
+  if ([c.agreed, c.refused, INVALID, EXPIRED].includes(s)) return true
+  if (s !== c.toDetermine) return false
+  const signerType = Number(Number(t.affiliatedParty) === 1 ? t.payeeType : t.payerType)
+  return signerType !== 2
+}
+
+/** The text the evidence signature is made over. */
+export const evidenceText = (ticketId: number, seq: number, head: string) => canonicalJson({ v: 1, ticketId, seq, head })
+
+export interface HistoryEntry {
+  seq: number
+  userId: number
+  beforeStatus: number
+  afterStatus: number
+  beforeAmountCents: number
+  afterAmountCents: number
+  createTime: number
+}
+
+/**
+ * Appends one history entry for a change, linked to the one before, inside the change's
+ * transaction (whose conditional update on the ticket row serialises the writers). `after` is
+ * the ticket as it stands after the change and `digest` its contentDigest, taken before the
+ * transaction opens (it reads the pictures); a final ticket's head is signed in the same step.
+ */
+export async function appendHistory(ctx: AppContext, trx: Transaction<Database>, after: Row, e: HistoryEntry, digest: string): Promise<void> {
+  const ticketId = Number(after.id)
+  const last = await trx.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', ticketId)
+    .orderBy('seq', 'desc').limit(1).executeTakeFirst()
+  const prevHash = last ? last.hash : genesisHash(ticketId, digest)
+  const entry = { ticketId, ...e, contentDigest: digest, prevHash }
+  const hash = entryHash(entry)
+  await trx.insertInto('ticketRecords').values({ id: randomId(), ...entry, hash }).execute()
+  if (isFinal(after)) await signHead(ctx, trx, ticketId, e.seq, hash)
+}
+
+async function signHead(ctx: AppContext, db: Q, ticketId: number, seq: number, head: string) {
+  const key = evidenceKey(ctx.settings)
+  await db.insertInto('ticketEvidence').values({
+    ticketId, seq, headHash: head, signature: signText(key, evidenceText(ticketId, seq, head)), keyId: key.keyId, signedAt: nowMs(),
+  }).execute()
+}
+
+export interface ChainCheck {
+  ticketId: number
+  ok: boolean
+  /** the entries of the chain */
+  length: number
+  head: string
+  /** the first entry that does not hold, with why */
+  brokenAt?: number
+  reason?: string
+  signed: boolean
+}
+
+/** Walks a ticket's chain from its first entry and reports the first link that does not hold. */
+export async function verifyChain(ctx: AppContext, ticketId: number): Promise<ChainCheck> {
+  const db = ctx.db
+  const t = await db.selectFrom('tickets').selectAll().where('id', '=', ticketId).executeTakeFirst()
+  const rows = await db.selectFrom('ticketRecords').selectAll().where('ticketId', '=', ticketId).orderBy('seq').execute()
+  const ev = await db.selectFrom('ticketEvidence').selectAll().where('ticketId', '=', ticketId).executeTakeFirst()
+  const out = (length: number, head: string, brokenAt?: number, reason?: string): ChainCheck =>
+    ({ ticketId, ok: brokenAt === undefined, length, head, signed: !!ev, ...(brokenAt !== undefined ? { brokenAt, reason } : {}) })
+  if (!t) return out(0, '', 0, 'ticket missing')
+  if (!rows.length) return out(0, '', 0, 'no history')
+  let prev = genesisHash(ticketId, rows[0].contentDigest)
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]
+    if (Number(r.seq) !== i + 1) return out(rows.length, '', Number(r.seq), `entry ${i + 1} missing`)
+    if (r.prevHash !== prev) return out(rows.length, '', Number(r.seq), 'does not link to the entry before')
+    if (entryHash(r) !== r.hash) return out(rows.length, '', Number(r.seq), 'entry changed after it was written')
+    if (i && Number(r.beforeStatus) !== Number(rows[i - 1].afterStatus)) return out(rows.length, '', Number(r.seq), 'status does not follow the entry before')
+    prev = r.hash
+  }
+  const last = rows[rows.length - 1]
+  const lastSeq = Number(last.seq)
+  if (Number(t.status) !== Number(last.afterStatus)) return out(rows.length, prev, lastSeq, 'ticket status differs from its history')
+  if ((await contentDigest(ctx, t)) !== last.contentDigest) return out(rows.length, prev, lastSeq, 'ticket content differs from its history')
+  if (ev) {
+    if (Number(ev.seq) !== lastSeq || ev.headHash !== prev) return out(rows.length, prev, Number(ev.seq), 'signed head differs from the chain')
+    const key = evidenceKey(ctx.settings)
+    if (ev.keyId !== key.keyId || !verifyText(key.publicKey, evidenceText(ticketId, lastSeq, prev), ev.signature)) {
+      return out(rows.length, prev, lastSeq, 'signature does not verify')
+    }
+  }
+  return out(rows.length, prev)
+}
+
+/** Checks every ticket's chain; yields the broken ones. */
+export async function verifyAllChains(ctx: AppContext, batch = 500): Promise<{ checked: number; broken: ChainCheck[] }> {
+  const broken: ChainCheck[] = []
+  let checked = 0
+  let after = -1
+  for (;;) {
+    const ids = await ctx.db.selectFrom('tickets').select('id').where('id', '>', after).orderBy('id').limit(batch).execute()
+    for (const { id } of ids) {
+      const c = await verifyChain(ctx, Number(id))
+      checked++
+      if (!c.ok) broken.push(c)
+    }
+    if (ids.length < batch) break
+    after = Number(ids[ids.length - 1].id)
+  }
+  return { checked, broken }
+}
+
+/**
+ * History written before entries were chained gets its chain from the ticket as it stands (the
+ * best record of its content we have), and finished tickets get their signed head. Idempotent.
+ */
+export async function backfillHistory(ctx: AppContext): Promise<number> {
+  let n = 0
+  let after = -1
+  for (;;) {
+    const open = await ctx.db.selectFrom('ticketRecords').select('ticketId').distinct()
+      .where('hash', '=', '').where('ticketId', '>', after).orderBy('ticketId').limit(200).execute()
+    if (!open.length) break
+    for (const { ticketId } of open) {
+      after = Number(ticketId)
+      const t = await ctx.db.selectFrom('tickets').selectAll().where('id', '=', after).executeTakeFirst()
+      if (!t) continue
+      const digest = await contentDigest(ctx, t)
+      await ctx.db.transaction().execute(async (trx) => {
+        const rows = await trx.selectFrom('ticketRecords').selectAll().where('ticketId', '=', after).orderBy('seq').execute()
+        // only history from before the chain: a chain with a blank link is broken, not unfinished
+        if (rows.some((r) => r.hash)) {
+          ctx.log.warn({ ticketId: after }, 'history entry without hash inside a chain; left for verify-history to report')
+          return
+        }
+        let prev = genesisHash(after, digest)
+        for (const r of rows) {
+          const hash = entryHash({ ...r, contentDigest: digest, prevHash: prev })
+          await trx.updateTable('ticketRecords').set({ contentDigest: digest, prevHash: prev, hash }).where('id', '=', Number(r.id)).where('hash', '=', '').execute()
+          prev = hash
+        }
+        n++
+      })
+    }
+  }
+  const unsigned = await ctx.db.selectFrom('tickets').leftJoin('ticketEvidence', 'ticketEvidence.ticketId', 'tickets.id')
+    .select(['tickets.id', 'tickets.type', 'tickets.status', 'tickets.affiliatedParty', 'tickets.payerType', 'tickets.payeeType'])
+    .where('ticketEvidence.ticketId', 'is', null).where('tickets.status', 'not in', [11, 21]).execute()
+  for (const t of unsigned.filter(isFinal)) {
+    const head = await ctx.db.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', Number(t.id))
+      .orderBy('seq', 'desc').limit(1).executeTakeFirst()
+    if (!head) continue
+    await signHead(ctx, ctx.db, Number(t.id), Number(head.seq), head.hash)
+      .catch((e) => { if (!/unique|constraint/i.test(String(e))) throw e })
+  }
+  return n
+}

@@ -1,0 +1,56 @@
+import type { AppContext } from '../../context.js'
+import { formatTime } from '../../util/time.js'
+import { evidenceKey } from '../../util/evidence-key.js'
+import { getTicket, ticketViews, verifyChain, type ChainCheck } from '../bill/index.js'
+
+type TicketView = Awaited<ReturnType<typeof ticketViews>>[number]
+
+export interface HistoryLine {
+  seq: number
+  time: string
+  actor: string
+  beforeStatus: number
+  afterStatus: number
+  hash: string
+}
+
+/** Everything the evidence of one ticket consists of: the record, its history, its chain, its signature. */
+export interface EvidenceDocument {
+  ticket: TicketView
+  verifyCode: string
+  history: HistoryLine[]
+  chain: ChainCheck
+  signature: { value: string; keyId: string; signedAt: string } | null
+}
+
+export async function evidenceDocument(ctx: AppContext, ticketId: number): Promise<EvidenceDocument | null> {
+  const db = ctx.db
+  const t = await getTicket(db, ticketId)
+  if (!t) return null
+  const [ticket] = await ticketViews(db, [t])
+  const rows = await db.selectFrom('ticketRecords').leftJoin('users', 'users.id', 'ticketRecords.userId')
+    .select(['ticketRecords.seq', 'ticketRecords.createTime', 'ticketRecords.userId', 'ticketRecords.beforeStatus',
+      'ticketRecords.afterStatus', 'ticketRecords.hash', 'users.realName', 'users.nickName'])
+    .where('ticketRecords.ticketId', '=', ticketId).orderBy('ticketRecords.seq').execute()
+  const ev = await db.selectFrom('ticketEvidence').selectAll().where('ticketId', '=', ticketId).executeTakeFirst()
+  return {
+    ticket,
+    verifyCode: t.verifyCode ?? '',
+    history: rows.map((r) => ({
+      seq: Number(r.seq),
+      time: formatTime(Number(r.createTime)),
+      actor: Number(r.userId) ? (r.realName || r.nickName || `用户${r.userId}`) : '系统',
+      beforeStatus: Number(r.beforeStatus),
+      afterStatus: Number(r.afterStatus),
+      hash: r.hash,
+    })),
+    chain: await verifyChain(ctx, ticketId),
+    signature: ev ? { value: ev.signature, keyId: ev.keyId, signedAt: formatTime(Number(ev.signedAt)) } : null,
+  }
+}
+
+/** The address of the public verification page for a code. */
+export const verifyPageUrl = (ctx: AppContext, code: string) =>
+  `${ctx.settings.publicUrl}/packVerify/verify/verify?code=${encodeURIComponent(code)}`
+
+export const publishedKeyId = (ctx: AppContext) => evidenceKey(ctx.settings).keyId

@@ -1,0 +1,31 @@
+import type { Module } from '../module.js'
+import { backfillHistory } from '../bill/index.js'
+import { reminderSettings, sendDueReminders } from './reminders.js'
+import { evidenceRoutes } from './routes.js'
+
+/** How often due signing reminders are looked for. */
+const REMINDER_SWEEP_MS = 60 * 1000
+
+/** Evidence of tickets: chains, certificates, public verification, and signing reminders. */
+export const evidenceModule: Module = {
+  name: 'evidence',
+  routes: evidenceRoutes,
+  async startUp(ctx) {
+    reminderSettings(ctx) // a bad setting stops the start, not the first sweep
+    const n = await backfillHistory(ctx)
+    if (n) ctx.log.info({ tickets: n }, 'history chains computed for earlier tickets')
+  },
+  start(ctx) {
+    if (!reminderSettings(ctx).enabled) return () => {}
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      sendDueReminders(ctx)
+        .catch((err) => ctx.log.error({ err }, 'signing reminder sweep failed'))
+        .finally(() => { running = false })
+    }, REMINDER_SWEEP_MS)
+    timer.unref()
+    return () => clearInterval(timer)
+  },
+}

@@ -1,0 +1,106 @@
+import type { AppContext } from '../../context.js'
+import { BizError, ensure } from '../../http/envelope.js'
+import { nowMs, formatTime } from '../../util/time.js'
+import { getTicket, isParty, KIND, NOT_VISIBLE, ROLE, type Ticket } from '../bill/index.js'
+
+/*
+ * Signing reminders: a waiting ticket whose deadline comes within REMINDER_HOURS gets one reminder,
+ * to its named counterpart or, when anybody may sign it, to its creator. The claim on a ticket
+ * and deadline is one conditional update, so that several servers sweeping at once send it once.
+ * The creator may also remind the counterpart by hand, at most once an hour.
+ */
+
+const WAITING = [11, 21]
+const HOUR = 3600 * 1000
+export const MANUAL_EVERY_MS = HOUR
+
+export interface ReminderSettings { enabled: boolean; hours: number }
+
+export function reminderSettings(ctx: AppContext): ReminderSettings {
+  const env = ctx.settings.env
+  const hours = env.REMINDER_HOURS === undefined || env.REMINDER_HOURS === '' ? 24 : Number(env.REMINDER_HOURS)
+  if (!Number.isFinite(hours) || hours <= 0) throw new Error(`REMINDER_HOURS must be a positive number of hours, not "${env.REMINDER_HOURS}"`)
+  return { enabled: env.REMINDERS !== 'off', hours }
+}
+
+const kindName = (t: Ticket) => (Number(t.type) === KIND.deposit ? '押金' : '收据')
+const deadline = (t: Ticket) => formatTime(Number(t.signedEndDate)).slice(0, 16)
+
+/** Phones of whoever is to sign: the named person, or the named company's super administrators. */
+async function counterpartPhones(ctx: AppContext, t: Ticket): Promise<string[]> {
+  if (!Number(t.counterpartNamed)) return []
+  const side = Number(t.affiliatedParty) === 1 ? 'payee' : 'payer'
+  const companyId = Number(t[`${side}Type`]) === 2 ? Number(t[`${side}CompanyId`]) : 0
+  const q = ctx.db.selectFrom('users').select('users.phone')
+  const rows = companyId
+    ? await q.innerJoin('employees', 'employees.userId', 'users.id')
+      .where('employees.companyId', '=', companyId).where('employees.role', '=', ROLE.SuperAdmin).execute()
+    : await q.where('users.id', '=', Number(t[`${side}Id`])).execute()
+  return rows.map((r) => r.phone ?? '').filter(Boolean)
+}
+
+async function creatorPhone(ctx: AppContext, t: Ticket): Promise<string[]> {
+  const u = await ctx.db.selectFrom('users').select('phone').where('id', '=', Number(t.createUserId)).executeTakeFirst()
+  return u?.phone ? [u.phone] : []
+}
+
+async function send(ctx: AppContext, phones: string[], text: string) {
+  for (const phone of phones) await ctx.providers.sms.notify({ phone, purpose: 'reminder', text })
+}
+
+/** Sends the reminders that are due. Returns how many tickets were reminded. */
+export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 200): Promise<number> {
+  const s = reminderSettings(ctx)
+  if (!s.enabled) return 0
+  let n = 0
+  for (let round = 0; round < 50; round++) {
+    const due = await ctx.db.selectFrom('tickets').selectAll()
+      .where('status', 'in', WAITING).where('signedEndDate', '>', now).where('signedEndDate', '<=', now + s.hours * HOUR)
+      .where((eb) => eb.or([eb('remindedDeadline', 'is', null), eb('remindedDeadline', '<>', eb.ref('signedEndDate'))]))
+      .limit(batch).execute()
+    for (const t of due) {
+      const claimed = await ctx.db.updateTable('tickets').set({ remindedDeadline: Number(t.signedEndDate) })
+        .where('id', '=', Number(t.id)).where('status', 'in', WAITING)
+        .where((eb) => eb.or([eb('remindedDeadline', 'is', null), eb('remindedDeadline', '<>', Number(t.signedEndDate))]))
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) !== 1) continue
+      const named = Number(t.counterpartNamed) === 1
+      const phones = named ? await counterpartPhones(ctx, t) : await creatorPhone(ctx, t)
+      const text = named
+        ? `您有一张${kindName(t)}待签署，将于${deadline(t)}失效，请及时签署。`
+        : `您的${kindName(t)}将于${deadline(t)}失效，对方尚未签署。`
+      try {
+        await send(ctx, phones, text)
+        n++
+      } catch (err) {
+        // give the next sweep another try rather than lose the reminder
+        await ctx.db.updateTable('tickets').set({ remindedDeadline: null }).where('id', '=', Number(t.id)).execute()
+        ctx.log.error({ err, ticketId: Number(t.id) }, 'signing reminder could not be sent')
+      }
+    }
+    if (due.length < batch) break
+  }
+  return n
+}
+
+/** The creator reminds the named counterpart by hand. */
+export async function remindByHand(ctx: AppContext, userId: number, id: number, now = nowMs()): Promise<void> {
+  const t = await getTicket(ctx.db, id)
+  ensure(t && (await isParty(ctx.db, userId, t)), NOT_VISIBLE)
+  ensure(Number(t.createUserId) === userId, '只有创建人可以提醒对方签署')
+  ensure(WAITING.includes(Number(t.status)) && Number(t.signedEndDate) > now, '该票据不在待签署状态，无需提醒')
+  ensure(Number(t.counterpartNamed) === 1, '该票据未指定签署方，请将票据分享给对方签署')
+  const claimed = await ctx.db.updateTable('tickets').set({ manualRemindAt: now })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('manualRemindAt', 'is', null), eb('manualRemindAt', '<=', now - MANUAL_EVERY_MS)]))
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) throw new BizError('已提醒过对方，请1小时后再试')
+  const phones = await counterpartPhones(ctx, t)
+  try {
+    await send(ctx, phones, `${kindName(t)}创建人提醒您签署一张${kindName(t)}，将于${deadline(t)}失效。`)
+  } catch (err) {
+    await ctx.db.updateTable('tickets').set({ manualRemindAt: t.manualRemindAt ?? null }).where('id', '=', id).execute()
+    ctx.log.error({ err, ticketId: id }, 'signing reminder could not be sent')
+    throw new BizError('提醒发送失败，请稍后再试')
+  }
+}

@@ -1,0 +1,116 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../../context.js'
+import { BizError, ensure, ok } from '../../http/envelope.js'
+import { NoArgs, Id } from '../../http/schemas.js'
+import { evidenceKey } from '../../util/evidence-key.js'
+import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE } from '../bill/index.js'
+import { readCertificateFields, renderCertificate } from './certificate.js'
+import { evidenceDocument, type EvidenceDocument } from './document.js'
+import { maskCompanyName, maskPersonName } from './names.js'
+import { remindByHand } from './reminders.js'
+
+/** What a wrong code hears: nothing about any ticket. */
+export const NOT_FOUND = '未找到该票据'
+const MAX_PDF_BYTES = 5 * 1024 * 1024
+/** the public look-ups, per client address */
+const PUBLIC_LIMIT = { max: 30, timeWindow: '1 minute' }
+
+
+const sideName = (person: Record<string, any>, company: Record<string, any>) =>
+  company?.companyName ? maskCompanyName(String(company.companyName)) : person?.realName ? maskPersonName(String(person.realName)) : ''
+
+/** The public face of a ticket: kind, status, amount, dates, masked names and the chain's state. Nothing else. */
+function publicView(d: EvidenceDocument) {
+  const t = d.ticket
+  const decided = [...d.history].reverse().find((h) => [13, 14, 23, 24].includes(h.afterStatus))
+  return {
+    type: t.type,
+    status: t.status,
+    amount: t.amount,
+    paymentDate: t.paymentDate,
+    payerName: sideName(t.payerInfo, t.payerCompanyInfo),
+    payeeName: sideName(t.payeeInfo, t.payeeCompanyInfo),
+    createTime: t.createTime,
+    signTime: t.signTime,
+    decideTime: decided?.time ?? '',
+    headHash: d.chain.head,
+    chainValid: d.chain.ok,
+    signed: !!d.signature,
+  }
+}
+
+async function byCode(ctx: AppContext, code: string): Promise<EvidenceDocument> {
+  const row = await ctx.db.selectFrom('tickets').select('id').where('verifyCode', '=', code).executeTakeFirst()
+  if (!row) throw new BizError(NOT_FOUND)
+  const t = await getTicket(ctx.db, Number(row.id))
+  if (t) await expireIfDue(ctx, t)
+  const d = await evidenceDocument(ctx, Number(row.id))
+  if (!d) throw new BizError(NOT_FOUND)
+  return d
+}
+
+/** The PDF of a multipart upload (field `file`), at most 5 MB. */
+async function receivePdf(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) throw new BizError('请上传凭证PDF文件')
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_PDF_BYTES, files: 1, fields: 5 } })) {
+      if (part.type === 'file' && part.fieldname === 'file') {
+        const data = await part.toBuffer()
+        if (data.subarray(0, 5).toString('latin1') !== '%PDF-') throw new BizError('请上传凭证PDF文件')
+        return data
+      }
+    }
+  } catch (e: any) {
+    if (e instanceof BizError) throw e
+    if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError('文件过大，凭证PDF不超过5MB')
+    throw new BizError('上传内容不正确，请重试')
+  }
+  throw new BizError('请上传凭证PDF文件')
+}
+
+export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
+  // Anybody may hold the public key, to check a certificate's signature offline.
+  app.get('/app/base/open/evidenceKey', { config: { public: true }, schema: { querystring: NoArgs } }, async () => {
+    const k = evidenceKey(ctx.settings)
+    return ok({ algorithm: 'Ed25519', keyId: k.keyId, publicKey: k.publicPem })
+  })
+
+  app.get('/app/base/open/verify', {
+    config: { public: true, rateLimit: PUBLIC_LIMIT },
+    schema: { querystring: Type.Object({ code: Type.String({ maxLength: 64 }) }) },
+  }, async (req) => {
+    const { code } = req.query as { code: string }
+    if (!/^[A-Za-z0-9]{16,64}$/.test(code)) throw new BizError(NOT_FOUND)
+    return ok(publicView(await byCode(ctx, code)))
+  })
+
+  app.post('/app/base/open/verifyFile', { config: { public: true, rateLimit: PUBLIC_LIMIT } }, async (req) => {
+    const fields = readCertificateFields(await receivePdf(req))
+    if (!fields.code || !/^[A-Za-z0-9]{16,64}$/.test(fields.code)) throw new BizError('该文件不是本平台的凭证')
+    const d = await byCode(ctx, fields.code)
+    const headMatches = !!fields.head && fields.head === d.chain.head
+    const signatureMatches = !!d.signature && fields.signature === d.signature.value && fields.keyId === d.signature.keyId
+    return ok({ ...publicView(d), headMatches, signatureMatches, matches: headMatches && signatureMatches && d.chain.ok })
+  })
+
+  app.post('/app/bill/bill/remind', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+    await remindByHand(ctx, req.userId, (req.body as { id: number }).id)
+    return ok(null, '已提醒对方签署')
+  })
+
+  app.get('/app/bill/bill/certificate', { schema: { querystring: Type.Object({ id: Id }) } }, async (req, reply) => {
+    const { id } = req.query as { id: number }
+    let t = await getTicket(ctx.db, id)
+    ensure(t && (await isParty(ctx.db, req.userId, t)), NOT_VISIBLE)
+    if (await expireIfDue(ctx, t)) t = (await getTicket(ctx.db, id))!
+    ensure(isFinal(t), '票据尚未完成，暂无凭证')
+    const d = (await evidenceDocument(ctx, id))!
+    const pdf = await renderCertificate(ctx, d)
+    return reply.type('application/pdf')
+      .header('content-disposition', `inline; filename="certificate-${encodeURIComponent(t.billCode)}.pdf"`)
+      .header('cache-control', 'private, no-store')
+      .send(pdf)
+  })
+}
+

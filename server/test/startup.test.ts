@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-start-'))
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }))
+
+/** Starts the server as `npm start` does; yields its exit code and output, or kills it after 20 s. */
+function start(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (c) => (output += c))
+    child.stderr.on('data', (c) => (output += c))
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20000)
+    child.on('exit', (code) => { clearTimeout(timer); resolve({ code, output }) })
+  })
+}
+
+describe('start-up', () => {
+  const file = path.join(scratch, 'a-file')
+  fs.writeFileSync(file, '')
+  it.each([
+    ['a path the kernel will not create', '/proc/varneo-data'],
+    ['a path below one the kernel will not create', '/proc/varneo-data/sub'],
+    ['a plain file', file],
+    ['a path below a plain file', path.join(file, 'sub')],
+  ])('stops at once naming DATA_DIR when it is %s', async (_what, dir) => {
+    const r = await start({ DATA_DIR: dir })
+    expect(r.code).toBe(1)
+    expect(r.output).toContain(`DATA_DIR ${dir} is not a writable directory`)
+  })
+
+  it('creates a missing DATA_DIR with its parents', async () => {
+    const dir = path.join(scratch, 'new', 'data')
+    const { ensureWritableDir } = await import('../src/util/dataDir.js')
+    ensureWritableDir(dir)
+    expect(fs.statSync(dir).isDirectory()).toBe(true)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+})
