@@ -44,10 +44,16 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
   t0 = Date.now()
   await page.goto(url, { waitUntil: 'commit' })
   await page.getByText('应用场景').first().waitFor({ state: 'visible', timeout: 60000 })
-  await page.waitForFunction(() => {
-    const img = document.querySelector('.carousel__swiper img') as HTMLImageElement | null
-    return !!img && img.complete && img.naturalWidth > 0
-  }, undefined, { timeout: 60000, polling: 16 })
+  // polled from outside: the page's policy forbids evaluating strings, which waitForFunction needs
+  for (;;) {
+    const drawn = await page.evaluate(() => {
+      const img = document.querySelector('.carousel__swiper img') as HTMLImageElement | null
+      return !!img && img.complete && img.naturalWidth > 0
+    })
+    if (drawn) break
+    if (Date.now() - t0 > 60000) throw new Error('the first banner was not drawn within 60 s')
+    await page.waitForTimeout(10)
+  }
   const visibleMs = Date.now() - t0
   // what the page still fetches once it shows (icons, the next banners, delayed requests)
   await page.waitForLoadState('networkidle')

@@ -40,10 +40,10 @@ function record(cdp: CDPSession): Fetched[] {
 async function openHome(page: Page) {
   await page.goto(`${e.server.url}/pages/index/index`)
   await text(page, '应用场景').waitFor()
-  await page.waitForFunction(() => {
+  await expect.poll(() => page.evaluate(() => {
     const img = document.querySelector('.carousel__swiper img') as HTMLImageElement | null
     return !!img && img.complete && img.naturalWidth > 0
-  })
+  })).toBe(true)
   await page.waitForLoadState('networkidle')
 }
 

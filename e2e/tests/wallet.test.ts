@@ -48,9 +48,10 @@ const cards = (page: Page) => page.locator('.card')
 /** Waits for `n` cards and for the loading indicator's mask to have faded, so taps land. */
 async function untilCards(page: Page, n: number) {
   await expect.poll(() => cards(page).count()).toBe(n)
-  await page.waitForFunction(() =>
+  // polled from outside: the page's content policy forbids the string evaluation waitForFunction needs
+  await expect.poll(() => page.evaluate(() =>
     [...document.querySelectorAll('uni-toast')].every((el) => getComputedStyle(el).display === 'none'),
-  )
+  )).toBe(true)
 }
 
 /** An entry of the filter bar, and a row of its open panel. */

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
 import { installAuth, markRoutesPublic } from './http/auth.js'
+import { installRateLimits } from './http/rate-limit.js'
 import { installTargetCheck } from './http/requestTarget.js'
 import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
 import { installErrorHandling } from './http/errors.js'
@@ -40,6 +41,14 @@ export async function buildApp(
     logger,
     // one line per request, written by installRequestLog
     disableRequestLogging: true,
+    // half-sent requests and silent connections are closed, so that they cannot pile up
+    requestTimeout: settings.requestTimeout,
+    connectionTimeout: settings.idleTimeout,
+    keepAliveTimeout: settings.keepAliveTimeout,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeout, settings.requestTimeout),
+      connectionsCheckingInterval: settings.connectionsCheckInterval,
+    },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -55,6 +64,7 @@ export async function buildApp(
   installErrorHandling(app)
   installTargetCheck(app)
   installAuth(app, ctx)
+  await installRateLimits(app, ctx)
   installBodyParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   await app.register(async (api) => {

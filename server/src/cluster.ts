@@ -25,8 +25,19 @@ export async function serve(settings: Settings, o: { demo?: boolean } = {}): Pro
 }
 
 /** The last line of the start-up, after any demo notes: where to open the app. */
-function ready(settings: Settings, demo: string) {
-  process.stdout.write(`${demo}\nVarneo is running. Open ${settings.publicUrl}/ in a browser (Ctrl+C stops it).\n`)
+function announce(settings: Settings, demo: string, port?: number) {
+  // with PORT=0 the system chose the port
+  const url = settings.port === 0 && port ? settings.publicUrl.replace(/:0$/, `:${port}`) : settings.publicUrl
+  process.stdout.write(`${demo}\nVarneo is running. Open ${url}/ in a browser (Ctrl+C stops it).\n`)
+}
+
+/**
+ * Tells a parent that started the server with an IPC channel (a process manager, the benchmark)
+ * that every process listens, and where.
+ */
+function ready(address: ReturnType<import('node:net').Server['address']> | { port: number }) {
+  const port = typeof address === 'object' && address ? address.port : undefined
+  process.send?.({ ready: true, port })
 }
 
 /** Seeds the demo data through the API of `app` and says how to sign in; '' without `--demo`. */
@@ -42,7 +53,9 @@ async function single(settings: Settings, demo?: boolean) {
   onStop(() => close())
   const notes = await demoNotes(settings, ctx, app, demo)
   await app.listen({ host: settings.host, port: settings.port })
-  ready(settings, notes)
+  const address = app.server.address()
+  ready(address)
+  announce(settings, notes, typeof address === 'object' && address ? address.port : undefined)
 }
 
 async function primary(settings: Settings, demo?: boolean) {
@@ -73,8 +86,10 @@ async function primary(settings: Settings, demo?: boolean) {
   let listening = 0
   cluster.on('listening', (w: Worker, a) => {
     log.info({ worker: w.process.pid, port: a.port }, 'worker listening')
-    listening += 1
-    if (listening === settings.workers) ready(settings, notes)
+    if (++listening === settings.workers) {
+      ready({ port: a.port })
+      announce(settings, notes, a.port)
+    }
   })
   cluster.on('exit', (w: Worker, code, signal) => {
     if (stopping) return

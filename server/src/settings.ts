@@ -26,6 +26,22 @@ export interface Settings {
   /** SMS codes a number may receive per day, and a client address may ask for per day */
   smsDailyPerPhone: number
   smsDailyPerIp: number
+  /**
+   * Connection limits (ms): a whole request must arrive within requestTimeout, its headers within
+   * headersTimeout; an idle connection is closed after idleTimeout, an idle keep-alive one after
+   * keepAliveTimeout. Overdue requests are looked for every connectionsCheckInterval.
+   */
+  requestTimeout: number
+  headersTimeout: number
+  idleTimeout: number
+  keepAliveTimeout: number
+  connectionsCheckInterval: number
+  /** requests per minute: each user's writes on one route, each address's calls of one public route */
+  writesPerMinute: number
+  publicPerMinute: number
+  /** megabytes a user may upload per day, and uploads of one user at a time */
+  uploadDailyMb: number
+  uploadsInFlight: number
   /** behind a reverse proxy: whose X-Forwarded-For to believe (Fastify's trustProxy) */
   trustProxy: boolean | number | string
   /** server processes sharing the port (`WORKERS`): by default one per core, at most 8 */
@@ -63,6 +79,15 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logFormat: env.LOG_FORMAT || 'short',
     smsDailyPerPhone: num(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerIp: num(env.SMS_DAILY_PER_IP, 50),
+    requestTimeout: num(env.REQUEST_TIMEOUT_MS, 25_000),
+    headersTimeout: num(env.HEADERS_TIMEOUT_MS, 10_000),
+    idleTimeout: num(env.IDLE_TIMEOUT_MS, 20_000),
+    keepAliveTimeout: num(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    connectionsCheckInterval: num(env.CONNECTIONS_CHECK_MS, 2_000),
+    writesPerMinute: num(env.RATE_LIMIT_WRITES_PER_MIN, 60),
+    publicPerMinute: num(env.RATE_LIMIT_PUBLIC_PER_MIN, 300),
+    uploadDailyMb: num(env.UPLOAD_DAILY_MB, 200),
+    uploadsInFlight: num(env.UPLOADS_IN_FLIGHT, 4),
     trustProxy: !env.TRUST_PROXY || env.TRUST_PROXY === 'false' ? false
       : env.TRUST_PROXY === 'true' ? true
       : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,

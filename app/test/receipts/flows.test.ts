@@ -41,26 +41,30 @@ function detailPage(kind = 1, head: any = { getInfo: async () => true }) {
 }
 
 describe('loading the detail', () => {
-  it('takes the id from the scene, loads on opening for a receipt and again on each later show', async () => {
+  it.each([
+    ['receipt', 1, 11],
+    ['deposit', 2, 21],
+  ])('a %s takes its id from the scene and asks for the ticket once per show: on opening and on coming back', async (_, kind, status) => {
     const ticketInfo: number[] = []
-    server({ 42: { id: 42, status: 11, createUserId: 1 } })
+    server({ 42: { id: 42, status, createUserId: 1 } })
     const base = mem().responder
     mem().responder = (r) => {
       if (r.url.endsWith('/ticketInfo')) ticketInfo.push(Number(r.data.id))
       return base(r)
     }
-    const { d, hooks, doc } = detailPage()
+    const { d, hooks, doc } = detailPage(kind)
     await hooks.fire('onLoad', { scene: 'id%3D42' })
     await flush()
-    expect(ticketInfo).toEqual([42])
-    // the show that follows the opening has the ticket already
+    expect(ticketInfo).toEqual([])
     await hooks.fire('onShow')
+    await flush()
     expect(ticketInfo).toEqual([42])
-    await hooks.fire('onShow')
-    expect(ticketInfo).toEqual([42, 42])
     expect(d.ticket.value?.id).toBe(42)
-    expect(doc.filled.length).toBe(2)
+    expect(doc.filled.length).toBe(1)
     expect(d.loading.value).toBe(false)
+    await hooks.fire('onShow')
+    await flush()
+    expect(ticketInfo).toEqual([42, 42])
   })
 
   it('a ticket that may not be read is told once, and the page keeps why', async () => {
@@ -74,27 +78,12 @@ describe('loading the detail', () => {
     expect(d.ticket.value).toBeUndefined()
   })
 
-  it('a deposit loads only when shown', async () => {
-    let asked = 0
-    server({ 5: { id: 5, status: 21, createUserId: 1 } })
-    const base = mem().responder
-    mem().responder = (r) => {
-      if (r.url.endsWith('/ticketInfo')) asked++
-      return base(r)
-    }
-    const { hooks } = detailPage(2)
-    await hooks.fire('onLoad', { id: '5' })
-    await flush()
-    expect(asked).toBe(0)
-    await hooks.fire('onShow')
-    expect(asked).toBe(1)
-  })
-
   it('puts a seal chosen on the seal page into the ticket once and removes the key', async () => {
     server({ 1: { id: 1, status: 11, createUserId: 2, signatureImage: '' } })
     storage.set(StorageKeys.sealDefaultImg, 'http://x/seal.png')
     const { d, hooks } = detailPage()
     await hooks.fire('onLoad', { id: '1' })
+    await hooks.fire('onShow')
     await flush(30)
     expect(d.ticket.value?.signatureImage).toBe('http://x/seal.png')
     expect(storage.get(StorageKeys.sealDefaultImg)).toBeUndefined()

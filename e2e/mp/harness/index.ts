@@ -27,6 +27,11 @@ export interface Mp {
   putSession(s: Session): void
   /** Opens the test's first page (a cold start at that page). */
   open(url: string): Promise<SimPage>
+  /**
+   * Waits until no request is in flight and the replies' work has run (a few turns of the
+   * event loop with nothing new sent): what a user sees once a page has loaded.
+   */
+  idle(): Promise<void>
   /** Errors the test expects (matched against console.error text) instead of failing on them. */
   allowErrors(...patterns: RegExp[]): void
 }
@@ -76,6 +81,19 @@ export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Re
   }
 
   mp.open = (url) => mp.sim.start(url)
+
+  mp.idle = async () => {
+    const wx = mp.sim.wx
+    let quiet = 0
+    let calls = wx.calls.length
+    await waitFor(async () => {
+      await new Promise((r) => setTimeout(r, 0))
+      const still = wx.inFlight === 0 && wx.calls.length === calls
+      calls = wx.calls.length
+      quiet = still ? quiet + 1 : 0
+      return quiet >= 3
+    }, 'the page to settle', 15000)
+  }
 
   afterEach(async (ctx) => {
     const sim = mp.sim

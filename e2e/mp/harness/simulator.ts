@@ -54,6 +54,56 @@ export interface SimPage {
 let simulate: any
 let jComponent: any
 
+/**
+ * WeChat takes an event handler's name from data (`bindtap="{{a}}"`), which is how uni compiles
+ * every handler; j-component's template reads the attribute literally. The name is worked out
+ * here, in the scope the node is generated in (a wx:for item included), as WeChat does.
+ */
+function bindDataBoundHandlers() {
+  const VirtualNode = require('j-component/src/template/virtualnode.js')
+  const expr = require('j-component/src/template/expr.js')
+  const generate = VirtualNode.prototype.generate
+  const parsed = new Map<string, any>()
+  VirtualNode.prototype.generate = function (this: any, options: any = {}) {
+    const vt = generate.call(this, options)
+    if (!vt || !vt.event) return vt
+    let event: Record<string, any> | undefined
+    for (const [key, e] of Object.entries<any>(vt.event)) {
+      if (typeof e.handler !== 'string' || !e.handler.includes('{{')) continue
+      if (!parsed.has(e.handler)) parsed.set(e.handler, expr.getExpression(e.handler))
+      const name = expr.calcExpression(parsed.get(e.handler), options.data)
+      const next: Record<string, any> = event ?? { ...vt.event }
+      next[key] = { ...e, handler: name === undefined || name === null ? '' : String(name) }
+      event = next
+    }
+    if (event) vt.event = event
+    return vt
+  }
+}
+
+/**
+ * The built-in components that carry what a test reads (a picture's address, a button's open
+ * type, a web view's address), with those properties as WeChat documents them; the others stay
+ * miniprogram-simulate's plain boxes.
+ */
+function describeBuiltIns() {
+  const str = { type: String, value: '' }
+  const builtIns: Record<string, Record<string, any>> = {
+    image: { src: str, mode: str },
+    'web-view': { src: str },
+    button: { openType: str, type: str, size: str, disabled: { type: Boolean, value: false }, loading: { type: Boolean, value: false }, sessionFrom: str },
+    canvas: { type: str, canvasId: str },
+  }
+  for (const [name, properties] of Object.entries(builtIns)) {
+    jComponent.register({ id: name, tagName: `wx-${name}`, template: '<slot/>', properties })
+  }
+}
+
+/** The properties of a built-in component node (`wx-image`, `wx-button` ...), as the page set them. */
+export function builtInProps(el: Element): Record<string, any> {
+  return { ...((el as any).__wxElement?.data ?? {}) }
+}
+
 /** The hooks the compiled code needs before it runs: globals of WeChat's script context. */
 function installGlobals(sim: Simulator) {
   if (!simulate) {
@@ -62,6 +112,8 @@ function installGlobals(sim: Simulator) {
     // miniprogram-simulate's own register: every page becomes a Component, as uni compiles them
     const simComponent = (globalThis as any).Component
     ;(globalThis as any).__simComponent = simComponent
+    bindDataBoundHandlers()
+    describeBuiltIns()
   }
   const g = globalThis as any
   g.wx = sim.wx.proxy
@@ -257,13 +309,13 @@ export class Simulator {
 }
 
 /** Waits, in bounded steps, until `check` yields a truthy value; throws `what` with the last state. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string | (() => string), timeoutMs = 10000): Promise<T> {
+export async function waitFor<T>(check: () => T | Promise<T>, what: string | (() => string), timeoutMs = 10000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs
   let last: unknown
   for (;;) {
     try {
       const v = await check()
-      if (v) return v
+      if (v) return v as NonNullable<T>
     } catch (e) {
       last = e
     }

@@ -40,6 +40,7 @@ export function installErrorHandling(app: FastifyInstance) {
     if (err.validation) return reply.status(200).send({ code: BIZ, data: null, message: validationMessage(err) })
     const status = err.statusCode ?? 500
     if (status === 401) return reply.status(401).send({ code: 401, data: null, message: err.message || '请先登录' })
+    if (status === 429) return reply.status(429).send({ code: 429, data: null, message: err.message || '操作过于频繁，请稍后再试' })
     if (status === 413) return reply.status(200).send({ code: BIZ, data: null, message: '提交的内容过大' })
     if (status >= 400 && status < 500) {
       // Malformed bodies and the like are the caller's fault: a business error, never a 500.

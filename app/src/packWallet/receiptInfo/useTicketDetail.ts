@@ -8,7 +8,7 @@ import { platform } from '@/core/platform'
 import { pageHooks } from '@/core/hooks'
 import { router, service, storage, StorageKeys, useStore } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
-import { deepCopy, ReceiptStatus, statusesOf, TicketKind, type EmployeeInfo, type Ticket } from '@/util/ticket'
+import { deepCopy, ReceiptStatus, statusesOf, type EmployeeInfo, type Ticket } from '@/util/ticket'
 import {
   actionMode,
   agreeingCopy,
@@ -197,22 +197,14 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
 export type TicketDetail = ReturnType<typeof useTicketDetail>
 
 /**
- * Registers the page events of a detail page: receipts load already when opened, and the show
- * that follows the opening does not ask a second time (a refusal would be told twice).
+ * Registers the page events of a detail page. The ticket is loaded when the page shows: once
+ * on opening (the show follows the load), and again on coming back from a page above it, which
+ * may have signed it or picked a seal for it.
  */
 export function onDetailPage(detail: TicketDetail, onOpened?: (id: number | undefined) => void): void {
-  let loadedOnOpen = false
   pageHooks.onLoad((query: Record<string, any>) => {
     detail.open(query)
     onOpened?.(detail.id.value)
-    if (detail.kind === TicketKind.receipt) {
-      loadedOnOpen = true
-      void detail.load()
-    }
   })
-  pageHooks.onShow(() => {
-    if (!loadedOnOpen) return detail.show()
-    loadedOnOpen = false
-    return identityGate()
-  })
+  pageHooks.onShow(() => detail.show())
 }

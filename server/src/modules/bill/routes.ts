@@ -12,6 +12,7 @@ import { PageQuery } from '../../http/paging.js'
 import { Id } from '../../http/schemas.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
+import { countTicketChange } from './wallet.js'
 import {
   applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, isParty, listTickets, mayRead, type ListFilter, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
@@ -148,11 +149,12 @@ async function decide(ctx: AppContext, userId: number, t: Ticket, to: number) {
 export function billRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.db
 
-  app.post('/app/bill/bill/create', { schema: { body: CreateSchema } }, async (req) => {
+  app.post('/app/bill/bill/create', { config: { userWrite: true }, schema: { body: CreateSchema } }, async (req) => {
     const row = await newTicket(ctx, req.userId, req.body as CreateBody)
     const digest = await contentDigest(ctx, row)
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('tickets').values(row).execute()
+      await countTicketChange(trx, ctx.dialect, null, row)
       await appendHistory(ctx, trx, row, {
         seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
         beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
@@ -172,7 +174,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await listTickets(db, req.userId, req.body as ListFilter))
   })
 
-  app.post('/app/bill/bill/ticketStatus', { schema: { body: StatusSchema } }, async (req) => {
+  app.post('/app/bill/bill/ticketStatus', { config: { userWrite: true }, schema: { body: StatusSchema } }, async (req) => {
     const b = req.body as StatusBody
     const seen = await getTicket(db, b.id)
     // A holder of an open ticket's link who loses the race to sign hears why, not "not found".

@@ -12,6 +12,7 @@ import { liveSide, loadParties, parseSnapshot, type Parties, type SideSnapshot }
 import type { TicketTable } from './schema.js'
 import { codesOf, EXPIRED, stateMessage, WAITING } from './status.js'
 import './schema.js'
+import { countTicketChange, PARTY_COLUMNS, walletTotal } from './wallet.js'
 
 type Q = Kysely<Database>
 export type Ticket = Selectable<TicketTable>
@@ -106,6 +107,7 @@ export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: T
   if (c.unpaid) q = q.where('payStatus', '=', 0)
   const r = await q.executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new Lost()
+  if (c.set) await countTicketChange(trx, ctx.dialect, t, { ...t, ...c.set })
   await appendHistory(ctx, trx, after, {
     seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
     beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
@@ -218,15 +220,55 @@ export interface ListFilter {
 
 /** One page of the user's tickets, newest first: what the wallet shows. */
 export async function listTickets(db: Q, userId: number, f: ListFilter) {
-  let q = await participation(db, userId)
-  if (f.myselfCreate === 1) q = q.where('createUserId', '=', userId)
-  if (f.myselfCreate === 2) q = q.where('createUserId', '<>', userId)
-  if (f.billTypeId) q = q.where('billTypeId', '=', f.billTypeId)
-  if (f.statusList?.length) q = q.where('status', 'in', f.statusList)
-  return pageOf(f, q.select((eb) => eb.fn.countAll<number>().as('n')), async (limit, offset) => {
-    const rows = await q.selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-    return ticketViews(db, rows)
+  const page = f.page ?? 1
+  const size = f.size ?? 20
+  const companies = await companyIdsOf(db, userId)
+  const filtered = f.myselfCreate === 1 || f.myselfCreate === 2 || Boolean(f.billTypeId) || Boolean(f.statusList?.length)
+  const total = async () => {
+    if (!filtered) return walletTotal(db, userId)
+    const q = narrowed(await participation(db, userId), userId, f)
+    const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+  const [n, rows] = await Promise.all([total(), newest(db, userId, companies, f, page * size)
+    .selectAll('tickets').limit(size).offset((page - 1) * size).execute()])
+  return { list: await ticketViews(db, rows), pagination: { page, size, total: n } }
+}
+
+type TicketQuery = Awaited<ReturnType<typeof participation>>
+
+function narrowed<T extends TicketQuery>(q: T, userId: number, f: ListFilter): T {
+  let r = q as TicketQuery
+  if (f.myselfCreate === 1) r = r.where('createUserId', '=', userId)
+  if (f.myselfCreate === 2) r = r.where('createUserId', '<>', userId)
+  if (f.billTypeId) r = r.where('billTypeId', '=', f.billTypeId)
+  if (f.statusList?.length) r = r.where('status', 'in', f.statusList)
+  return r as T
+}
+
+/**
+ * The user's newest `k` tickets, in order. Each way he takes part (creator, payer, payee, member
+ * of a party's company) is one range of a (column, createTime, id) index read newest first and cut
+ * at `k`; the union of those short runs holds the newest `k` overall. The cost
+ * follows the page asked for, not how many tickets the user has.
+ */
+function newest(db: Q, userId: number, companies: number[], f: ListFilter, k: number) {
+  const roles: [typeof PARTY_COLUMNS[number], number][] = [
+    ['createUserId', userId], ['payerId', userId], ['payeeId', userId],
+    ...companies.flatMap((c) => [['payerCompanyId', c], ['payeeCompanyId', c]] as [typeof PARTY_COLUMNS[number], number][]),
+  ]
+  const chosen = f.myselfCreate === 1 ? roles.filter(([c]) => c === 'createUserId')
+    : f.myselfCreate === 2 ? roles.filter(([c]) => c !== 'createUserId')
+      : roles
+  const runs = chosen.map(([col, value], i) => {
+    const run = narrowed(db.selectFrom('tickets').where(col, '=', value), userId, f)
+      .select(['id', 'createTime']).orderBy('createTime', 'desc').orderBy('id', 'desc').limit(k)
+    // SQLite takes ORDER BY and LIMIT in a compound's parts only inside a subquery
+    return db.selectFrom(run.as(`r${i}`)).select(['id', 'createTime'])
   })
+  const all = runs.slice(1).reduce((u, r) => u.union(r), runs[0])
+  return db.selectFrom(all.as('u')).innerJoin('tickets', 'tickets.id', 'u.id')
+    .orderBy('u.createTime', 'desc').orderBy('u.id', 'desc')
 }
 
 const parseList = (s: string) => {

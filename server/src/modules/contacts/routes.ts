@@ -90,7 +90,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(view(c))
   })
 
-  app.post('/app/contacts/contacts/add', { schema: { body: ContactBody } }, async (req) => {
+  app.post('/app/contacts/contacts/add', { config: { userWrite: true }, schema: { body: ContactBody } }, async (req) => {
     const f = await fields(ctx, req.body as Body)
     const now = nowMs()
     const id = randomId()

@@ -1,0 +1,138 @@
+/**
+ * Tickets in the compiled mini-program: the wallet's list with its countdown, the receipt detail
+ * with its document and the counterpart's signing with his default seal, and a deposit paid
+ * online through wx.requestPayment against WeChat Pay (a local stand-in the server talks to).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { useMp, waitFor } from '../harness/index.js'
+import { api, person, personalSeal, receipt } from '../harness/fixtures.js'
+import { allByText, byClass, findText, tap, tapText, typeInto, waitForText } from '../harness/ui.js'
+import { WechatStandIn } from '../harness/wechat.js'
+import { builtInProps, type SimPage } from '../harness/simulator.js'
+
+const wechat = new WechatStandIn()
+beforeAll(() => wechat.start())
+afterAll(() => wechat.stop())
+const mp = useMp({}, { env: () => wechat.settings() })
+
+describe('the wallet', () => {
+  it('lists a receipt created through the API, with the countdown to its signing deadline running', async () => {
+    const payee = await person(mp.server, '周收款')
+    const id = await receipt(mp.server, payee, { amount: 128, remark: '三月房租' })
+    const made = await api(mp.server, payee, '/app/bill/bill/ticketInfo', { id }, 'GET')
+    mp.putSession(payee)
+    const page = await mp.open('/pages/wallet/wallet')
+    const card = await waitFor(() => byClass(page, 'card')[0], 'a card in the wallet')
+    await waitFor(() => card.textContent?.includes(made.billCode), 'the receipt number on the card')
+    expect(card.textContent).toContain('待签署')
+    const countdown = () => byClass(page, 'card__countdown')[0]?.textContent?.trim() ?? ''
+    // a fresh receipt has a week to be signed: 6 days, 23 hours and some
+    await waitFor(() => /^(6天)?\d{2}时\d{2}分\d{2}秒$/.test(countdown()) || /\d+时\d+分\d+秒/.test(countdown()), () => `a countdown, the card shows "${countdown()}"`)
+    const first = countdown()
+    await waitFor(() => countdown() !== first, 'the countdown to move on', 5000)
+
+    // a tap on the card opens the receipt's detail
+    tap(byClass(page, 'card__body', card)[0] ?? card)
+    await waitFor(() => mp.sim.current?.route === 'packWallet/receiptInfo/receiptInfo', 'the receipt detail')
+    expect(mp.sim.current?.query.id).toBe(String(id))
+  })
+})
+
+describe('the receipt detail', () => {
+  it('shows the document, and the counterpart signs it with his default seal', async () => {
+    const payee = await person(mp.server, '吴收款')
+    const signer = await person(mp.server, '郑签署')
+    const seal = await personalSeal(mp.server, signer)
+    const id = await receipt(mp.server, payee, { amount: 66, remark: '货款一笔' })
+    mp.putSession(signer)
+    const page = await mp.open(`/packWallet/receiptInfo/receiptInfo?id=${id}`)
+    const doc = await waitFor(() => byClass(page, 'wallet-template')[0], 'the document')
+    await waitFor(() => doc.textContent?.includes('吴收款'), 'the payee on the document')
+    expect(doc.textContent).toContain('货款一笔')
+    expect(doc.textContent).toMatch(/66/)
+    await waitForText(page, '等待签署方签署')
+
+    await tap(allByText(page, '个人', byClass(page, 'change-company')[0])[0])
+    await tapText(page, '选择签名')
+    await tapText(page, '使用默认', byClass(page, 'wd-action-sheet')[0])
+    // the default seal is drawn on the document before anything is sent
+    await waitFor(() => [...doc.querySelectorAll('wx-image')].some((img) => builtInProps(img).src === seal.src), 'the seal on the document')
+    await tapText(page, '确定收据')
+    await waitForText(page, '等待出纳确认', 15000)
+    const t = await api(mp.server, signer, '/app/bill/bill/ticketInfo', { id }, 'GET')
+    expect(t.signatureImage).toBe(seal.src)
+    expect(t.payerId).toBe(signer.user.id)
+  })
+})
+
+/** Fills the deposit form: the first type of the picker and an amount. */
+async function fillDeposit(page: SimPage, amount: string) {
+  await waitForText(page, '押金类型')
+  await mp.idle()
+  const typeCell = byClass(page, 'wd-cell', byClass(page, 'deposit-content')[0]).find((c) => c.textContent?.includes('押金类型'))!
+  tap(typeCell)
+  await tapText(page, '完成')
+  await waitFor(() => !byClass(page, 'deposit-content')[0].textContent?.includes('请选择押金类型'), 'a deposit type chosen')
+  await mp.idle()
+  typeInto(byClass(page, 'wd-input', byClass(page, 'deposit-content')[0]).find((f) => f.textContent?.includes('押金金额'))!, amount)
+}
+
+/** "创建押金", then one entry of the payment-mode sheet once it is open. */
+async function chooseMode(page: SimPage, entry: string) {
+  await mp.idle()
+  await tapText(page, '创建押金')
+  await findText(page, entry)
+  await mp.idle()
+  await tapText(page, entry)
+}
+
+describe('a deposit paid online', () => {
+  it('creates the deposit, pays it through wx.requestPayment and opens the paid deposit', async () => {
+    const payer = await person(mp.server, '孙付款')
+    const openid = wechat.attach(mp.sim.wx)
+    let paid = ''
+    mp.sim.wx.payment = {
+      outcome: 'success',
+      onPay: async (args) => {
+        const { outTradeNo } = await wechat.checkPayment(args)
+        await wechat.notifyPaid(outTradeNo)
+        paid = outTradeNo
+      },
+    }
+    mp.putSession(payer)
+    const page = await mp.open('/packWallet/createDeposit/createDeposit')
+    await fillDeposit(page, '500')
+    await chooseMode(page, '在线支付缴纳押金(有保障)')
+    await waitFor(() => mp.sim.current?.route === 'packWallet/depositInfo/depositInfo', () => `the deposit detail; the page is ${mp.sim.current?.route}, calls ${mp.sim.wx.calls.slice(-8).map((c) => c.name + JSON.stringify(c.args[0] ?? '').slice(0, 80)).join(' ')}`, 20000)
+
+    const [pay] = mp.sim.wx.callsOf('requestPayment').map((c) => c.args[0])
+    // WeChat's documented arguments, exactly, and the provider uni names WeChat Pay by
+    const { success: _s, fail: _f, complete: _c, ...args } = pay
+    expect(Object.keys(args).sort()).toEqual(['nonceStr', 'package', 'paySign', 'provider', 'signType', 'timeStamp'])
+    expect(args).toMatchObject({ provider: 'wxpay', signType: 'RSA', package: expect.stringMatching(/^prepay_id=/) })
+    expect(paid).not.toBe('')
+    // the order named the payer WeChat knows from the login code
+    const order = wechat.pay.orders.get(paid)!
+    expect(order.payer.openid).toBe(openid)
+    expect(order.amount.total).toBe(50000)
+    const id = Number(mp.sim.current!.query.id)
+    const t = await api(mp.server, payer, '/app/bill/bill/ticketInfo', { id }, 'GET')
+    expect(t.payStatus).toBe(1)
+    await waitForText(mp.sim.current!, '等待签署方签署')
+  })
+
+  it('stays on the form with "支付失败!" when the payment is cancelled', async () => {
+    const payer = await person(mp.server, '钱付款')
+    wechat.attach(mp.sim.wx)
+    mp.sim.wx.payment = { outcome: 'cancel', onPay: (args) => void wechat.checkPayment(args) }
+    mp.putSession(payer)
+    const page = await mp.open('/packWallet/createDeposit/createDeposit')
+    await fillDeposit(page, '88')
+    await chooseMode(page, '在线支付缴纳押金(有保障)')
+    await waitFor(() => mp.sim.wx.callsOf('showToast').some((c) => c.args[0].title === '支付失败!'), 'the toast "支付失败!"')
+    expect(mp.sim.current?.route).toBe('packWallet/createDeposit/createDeposit')
+    const list = await api(mp.server, payer, '/app/bill/bill/ticketList', { page: 1, size: 10 })
+    expect(list.list.filter((t: any) => t.type === 2).map((t: any) => t.payStatus)).toEqual([0])
+  })
+})
+
