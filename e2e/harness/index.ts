@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './browser.js'
 import { startServer, type RunningServer } from './server.js'
 
@@ -10,8 +10,8 @@ export * from './session.js'
 export interface E2E {
   server: RunningServer
   browser: Browser
-  /** a fresh phone-sized context, closed with the suite */
-  newPage(): Promise<Page>
+  /** a fresh phone-sized context, closed with the suite; `overrides` change its options (time zone, viewport) */
+  newPage(overrides?: BrowserContextOptions): Promise<Page>
   /** the pages opened so far, screenshotted when a test fails */
   pages: Page[]
 }
@@ -27,8 +27,8 @@ export function useE2E(env: Record<string, string> = {}): E2E {
     e.server = await startServer(env)
     e.browser = await launchBrowser()
   })
-  e.newPage = async () => {
-    const c = await phoneContext(e.browser)
+  e.newPage = async (overrides?: BrowserContextOptions) => {
+    const c = await phoneContext(e.browser, overrides)
     contexts.push(c)
     const p = await c.newPage()
     e.pages.push(p)

@@ -203,14 +203,13 @@ describe('wallet', () => {
       expect(new URL(page.url()).searchParams.get('id')).toBe(String(receipt.id))
     })
 
-    it('counts a waiting ticket down in HH时MM分SS秒 with whole days dropped', async () => {
+    it('counts a waiting ticket down with its whole days before HH时MM分SS秒', async () => {
       const page = await openWallet(a)
       await untilCards(page, 7)
       const countdown = page.locator('.card__countdown').first()
       const first = await countdown.innerText()
-      expect(first).toMatch(/^\d{2}时\d{2}分\d{2}秒$/)
-      // the deadline lies days ahead: the hours stay within one day
-      expect(Number(first.slice(0, 2))).toBeLessThan(24)
+      // the deadline lies a week ahead: six whole days and the hours of the seventh
+      expect(first).toMatch(/^6天\d{2}时\d{2}分\d{2}秒$/)
       await expect.poll(() => countdown.innerText(), { timeout: 3000 }).not.toBe(first)
       expect(await page.getByText('失效时间：').count()).toBe(6)
       await screenshot(page, 'wallet-countdown')

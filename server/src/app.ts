@@ -13,7 +13,7 @@ import { installRequestLog, loggerOptions } from './http/log.js'
 import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
-import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
+import { FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
 import { BizError } from './http/envelope.js'
 import type { Settings } from './settings.js'
@@ -151,11 +151,12 @@ function serveFiles(app: FastifyInstance, ctx: AppContext) {
   const staticDir = path.resolve(import.meta.dirname, '../static')
   app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const { month, name } = req.params as { month: string; name: string }
-    const file = localFilePath(ctx, `${month}/${name}`)
-    if (!file || !fs.existsSync(file)) return reply.callNotFound()
+    // whichever storage holds the files (this disk, or a bucket every server shares)
+    const body = await ctx.providers.storage.open?.(`${month}/${name}`)
+    if (!body) return reply.callNotFound()
     const ext = name.split('.').pop()!
     reply.header('content-type', FILE_TYPES[ext]).header('cache-control', 'public, max-age=31536000, immutable')
-    return reply.send(fs.createReadStream(file))
+    return reply.send(body)
   })
   app.get(`${SEED_ROUTE}/*`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const rel = (req.params as { '*': string })['*']

@@ -1,11 +1,17 @@
 import { serve } from './cluster.js'
-import { readSettings } from './settings.js'
+import { checkSettings, readSettings, SettingsError } from './settings.js'
 import { DataDirError } from './util/dataDir.js'
 
-// `--demo` (npm run demo) fills an empty database with people, a company and tickets to try
-await serve(readSettings(), { demo: process.argv.includes('--demo') }).catch((e: unknown) => {
+async function start() {
+  const settings = readSettings()
+  checkSettings(settings)
+  // `--demo` (npm run demo) fills an empty database with people, a company and tickets to try
+  await serve(settings, { demo: process.argv.includes('--demo') })
+}
+
+await start().catch((e: unknown) => {
   // a setting that cannot work: say which, once, and stop
-  if (e instanceof DataDirError) {
+  if (e instanceof DataDirError || e instanceof SettingsError) {
     console.error(e.message)
     process.exit(1)
   }

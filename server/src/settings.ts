@@ -52,6 +52,19 @@ export interface Settings {
   env: Record<string, string | undefined>
 }
 
+/** A setting, or a combination of settings, that cannot work: start-up stops naming it. */
+export class SettingsError extends Error {}
+
+/**
+ * Settings that each work alone but not together. With DATABASE_URL several servers may share
+ * the database: a token key made by each would refuse the others' tokens.
+ */
+export function checkSettings(s: Settings): void {
+  if (s.databaseUrl && !s.tokenSecret) {
+    throw new SettingsError('TOKEN_SECRET must be set when DATABASE_URL is: every server of the database signs and checks tokens with it (e.g. `openssl rand -hex 32`)')
+  }
+}
+
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
 
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -60,7 +61,9 @@ describe('several worker processes', () => {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: {
         ...process.env, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', LOG_FORMAT: 'json',
-        DATA_DIR: t.dataDir, H5_DIR: t.settings.h5Dir, ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
+        DATA_DIR: t.dataDir, H5_DIR: t.settings.h5Dir,
+        // a shared database wants its token key set: the one this process made for itself
+        ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl, TOKEN_SECRET: fs.readFileSync(path.join(t.dataDir, 'token-secret'), 'utf8').trim() } : {}),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     })

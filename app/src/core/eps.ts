@@ -27,7 +27,8 @@ const crud = (...names: string[]): Array<[string, string, string]> => names.map(
 const BUILT_IN: Compact = [
   ['/app/banner/banner_carousel', [['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/base/comm', [['all', '/privacyAgreement', E], ['all', '/serviceAgreement', E], ['get', '/uploadMode', E], ['post', '/upload', E], ['post', '/params', E], ['get', '/eps', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
-  ['/app/bill/bill', [['post', '/ticketStatus', E], ['post', '/ticketList', E], ['get', '/ticketInfo', E], ['post', '/create', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
+  ['/app/base/open', [['get', '/verify', E], ['get', '/evidenceKey', E], ['post', '/verifyFile', E]]],
+  ['/app/bill/bill', [['post', '/remind', E], ['get', '/certificate', E], ['post', '/ticketStatus', E], ['post', '/ticketList', E], ['get', '/ticketInfo', E], ['post', '/create', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/bill/billRecord', [['get', '/timeRecordList', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/billType/billType', [['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ...crud('update', 'delete', 'add')]],
   ['/app/cloud/func', [['post', '/invoke', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { invitationPayload, invitableRoles, inviteEntries, mayRemove } from '@/packMyself/company/invitation'
-import { isCompanyType, offersSetDefault, sealKindName } from '@/packMyself/sealList/sealKinds'
+import { isCompanyType, isDefaultSeal, offersSetDefault, sealKindName } from '@/packMyself/sealList/sealKinds'
 import { contactRules, firstError, newContact } from '@/packMyself/createContacts/contactForm'
 import { menuCards, servicePhone } from '@/pages/myself/components/menu'
 import { idCheckChar } from '@/util/checks'
@@ -80,6 +80,11 @@ describe('seal kinds', () => {
     expect(offersSetDefault({ default: 1 })).toBe(false)
     expect(offersSetDefault({})).toBe(false)
     expect(offersSetDefault({ default: '0' })).toBe(false)
+  })
+
+  it('marks "默认" on a seal whose default is any value but 0', () => {
+    expect([{ default: 1 }, { default: 2 }, { default: '1' }, { default: 0 }, { default: '0' }, {}, { default: null }].map(isDefaultSeal))
+      .toEqual([true, true, true, false, false, false, false])
   })
 
   it('takes 2 and "2" as the company subject type', () => {

@@ -13,8 +13,6 @@ import { remindByHand } from './reminders.js'
 /** What a wrong code hears: nothing about any ticket. */
 export const NOT_FOUND = '未找到该票据'
 const MAX_PDF_BYTES = 5 * 1024 * 1024
-/** the public look-ups, per client address */
-const PUBLIC_LIMIT = { max: 30, timeWindow: '1 minute' }
 
 
 const sideName = (person: Record<string, any>, company: Record<string, any>) =>
@@ -77,7 +75,7 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   app.get('/app/base/open/verify', {
-    config: { public: true, rateLimit: PUBLIC_LIMIT },
+    config: { public: true },
     schema: { querystring: Type.Object({ code: Type.String({ maxLength: 64 }) }) },
   }, async (req) => {
     const { code } = req.query as { code: string }
@@ -85,7 +83,7 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(publicView(await byCode(ctx, code)))
   })
 
-  app.post('/app/base/open/verifyFile', { config: { public: true, rateLimit: PUBLIC_LIMIT } }, async (req) => {
+  app.post('/app/base/open/verifyFile', { config: { public: true } }, async (req) => {
     const fields = readCertificateFields(await receivePdf(req))
     if (!fields.code || !/^[A-Za-z0-9]{16,64}$/.test(fields.code)) throw new BizError('该文件不是本平台的凭证')
     const d = await byCode(ctx, fields.code)
