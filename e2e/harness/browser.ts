@@ -17,9 +17,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-/** A phone-sized context: 375 × 812, touch, zh-CN, China time unless `overrides` say otherwise. */
+/**
+ * A phone-sized context: 375 × 812, touch, zh-CN, China time unless `overrides` say otherwise.
+ * Playwright's own waits evaluate strings in the page, which the server's content policy forbids:
+ * contexts bypass the policy unless `bypassCSP: false` (the test of the policy itself).
+ */
 export async function phoneContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    bypassCSP: true,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,

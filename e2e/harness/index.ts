@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './browser.js'
 import { startServer, type RunningServer } from './server.js'
+import { trackRequests } from './ui.js'
 
 export { screenshot } from './browser.js'
 export * from './ui.js'
+export * from './kit.js'
 export * from './session.js'
 
 export interface E2E {
@@ -31,6 +33,7 @@ export function useE2E(env: Record<string, string> = {}): E2E {
     const c = await phoneContext(e.browser, overrides)
     contexts.push(c)
     const p = await c.newPage()
+    trackRequests(p)
     e.pages.push(p)
     return p
   }

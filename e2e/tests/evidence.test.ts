@@ -8,8 +8,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { open, screenshot, tap, useE2E } from '../harness/index.js'
-import { api, exact, openAs } from './myself-support.js'
+import { exact, open, screenshot, tap, useE2E } from '../harness/index.js'
+import { api, openAs } from './myself-support.js'
 import { companyOwner, cashierOf, loaded, person } from './ticket-support.js'
 
 const e = useE2E()

@@ -1,12 +1,12 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
-import { api, authCompany, exact, openAs, realName, row, signInByApi } from './myself-support.js'
+import { exact, popupShowing, row, screenshot, signInByApi, tap, typeInto, useE2E } from '../harness/index.js'
+import { api, authCompany, openAs, realName } from './myself-support.js'
 
 const e = useE2E()
 
 /** The open kind picker, found by what it lists. */
-const picker = (page: Page) => page.locator('.wd-popup').filter({ hasText: '收款专用章' }).filter({ visible: true }).first()
+const picker = (page: Page) => popupShowing(page, '收款专用章')
 
 /** The label of the row under the wheel's indicator (the middle of the column), as the user reads it. */
 async function underIndicator(page: Page, labels: string[]): Promise<string | undefined> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, useE2E } from '../harness/index.js'
-import { exact, expectPath, openAs, realName, signInByApi } from './myself-support.js'
+import { exact, expectPath, screenshot, signInByApi, tap, useE2E } from '../harness/index.js'
+import { openAs, realName } from './myself-support.js'
 import { analysePng, firstStroke, scribble, stroke, surface } from './drawing-support.js'
 
 const e = useE2E()

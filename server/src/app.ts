@@ -8,7 +8,8 @@ import { installAuth, markRoutesPublic } from './http/auth.js'
 import { installRateLimits } from './http/rate-limit.js'
 import { installTargetCheck } from './http/requestTarget.js'
 import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
-import { installErrorHandling } from './http/errors.js'
+import { fieldLabel, installErrorHandling } from './http/errors.js'
+import { firstUncleanText } from './http/text.js'
 import { installRequestLog, loggerOptions } from './http/log.js'
 import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
@@ -121,17 +122,10 @@ function decodeURIComponentSafe(s: string): string {
   }
 }
 
-/** True when a string anywhere in the value holds a NUL character. */
-function holdsNul(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return v.includes('\u0000')
-  if (!v || typeof v !== 'object' || depth > 32) return false
-  return Object.values(v).some((x) => holdsNul(x, depth + 1))
-}
-
 /**
  * JSON bodies may be empty (list calls without argument); POST routes then see `{}`.
- * No text we keep may hold a NUL character: PostgreSQL refuses it in text, and no name,
- * remark or search word has one.
+ * No text we take may hold a control character or a broken surrogate (see http/text.ts):
+ * the refusal names the field.
  */
 function installBodyParsing(app: FastifyInstance) {
   const json = app.getDefaultJsonParser('error', 'error')
@@ -142,7 +136,8 @@ function installBodyParsing(app: FastifyInstance) {
   })
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {}
-    if (holdsNul(req.body) || holdsNul(req.query)) throw new BizError('提交的内容含有无效字符')
+    const bad = firstUncleanText(req.body) ?? firstUncleanText(req.query)
+    if (bad) throw new BizError(`${fieldLabel(bad)}含有无效字符`)
   })
 }
 

@@ -106,6 +106,11 @@ describe('contact form', () => {
     f.idCode = validId.slice(0, 17) + (validId[17] === '1' ? '2' : '1')
     f.phone = 'bad'
     expect(firstError(f)).toBe('联系人身份证号不正确')
+    // the masked number of a contact that arose from a signed ticket is kept as it came
+    f.idCode = validId.slice(0, 3) + '*'.repeat(11) + validId.slice(-4)
+    expect(firstError(f)).toBe('联系人手机号不正确')
+    f.idCode = validId.slice(0, 3) + '*'.repeat(10) + validId.slice(-5)
+    expect(firstError(f)).toBe('联系人身份证号不正确')
     f.idCode = validId
     expect(firstError(f)).toBe('联系人手机号不正确')
     f.phone = '13800138000'

@@ -9,6 +9,19 @@ export function nameFields(names: Record<string, string>) {
   Object.assign(FIELD_NAMES, names)
 }
 
+/**
+ * The Chinese name of the field at a key path: of "parent.key" (a line item's "details.name"),
+ * else of the nearest named key, else a general word.
+ */
+export function fieldLabel(path: string[]): string {
+  const keys = path.filter((k) => !/^\d+$/.test(k))
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const label = (i > 0 && FIELD_NAMES[`${keys[i - 1]}.${keys[i]}`]) || FIELD_NAMES[keys[i]]
+    if (label) return label
+  }
+  return '提交的内容'
+}
+
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'

@@ -25,8 +25,7 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
         'style-src': ["'self'", "'unsafe-inline'"],
         // the kit's empty-state pictures come from its asset package on a registry mirror
         'img-src': ["'self'", 'data:', 'blob:', ...files, 'https://registry.npmmirror.com'],
-        // the kit's icon font is served by its publisher's CDN
-        'font-src': ["'self'", 'data:', 'https://at.alicdn.com'],
+        'font-src': ["'self'", 'data:'],
         'connect-src': ["'self'", ...files],
         'media-src': ["'self'", 'blob:', ...files],
         'form-action': ["'self'"],

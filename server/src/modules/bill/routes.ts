@@ -23,7 +23,8 @@ nameFields({
   paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片',
   statusList: '状态', myselfCreate: '创建方',
   payerType: '付款方主体类型', payeeType: '收款方主体类型', payerCompanyId: '付款方企业', payeeCompanyId: '收款方企业',
-  payerId: '付款人', payeeId: '收款人',
+  payerId: '付款人', payeeId: '收款人', billTypeName: '票据类型',
+  'details.name': '物品名称', 'details.unit': '单位', 'details.unitPrice': '单价', 'details.quantity': '数量', 'details.totalPrice': '金额',
 })
 
 const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))
@@ -165,7 +166,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
-    const [view] = await ticketViews(db, [t])
+    const [view] = await ticketViews(db, [t], req.userId)
     // the verification code is the parties' to hand on, not a link holder's
     return ok((await isParty(db, req.userId, t)) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })

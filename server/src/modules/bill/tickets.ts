@@ -4,6 +4,8 @@ import type { Database } from '../../db/schema.js'
 import { BizError, ensure } from '../../http/envelope.js'
 import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
+import { maskIdCode } from '../../util/china-id.js'
+import { maskPhone } from '../../util/phone.js'
 import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
 import { ensureContact } from '../contacts/book.js'
 import { toYuan } from './money.js'
@@ -173,7 +175,7 @@ export async function contactsFromSigning(trx: Q, t: Ticket, s: { payer: SideSna
   const asContact = (side: SideSnapshot) => side.company
     ? { type: 2, contactsId: side.company.id, name: side.company.companyName }
     : side.person
-      ? { type: 1, contactsId: side.person.id, name: side.person.realName, phone: side.person.phone, idCode: side.person.idCode, avatar: side.person.avatarUrl }
+      ? { type: 1, contactsId: side.person.id, name: side.person.realName, phone: side.person.phone, idCode: maskIdCode(side.person.idCode ?? ''), avatar: side.person.avatarUrl }
       : null
   const creator = s[creatorSide(t)]
   const signer = s[signerSide(t)]
@@ -232,7 +234,7 @@ export async function listTickets(db: Q, userId: number, f: ListFilter) {
   }
   const [n, rows] = await Promise.all([total(), newest(db, userId, companies, f, page * size)
     .selectAll('tickets').limit(size).offset((page - 1) * size).execute()])
-  return { list: await ticketViews(db, rows), pagination: { page, size, total: n } }
+  return { list: await ticketViews(db, rows, userId), pagination: { page, size, total: n } }
 }
 
 type TicketQuery = Awaited<ReturnType<typeof participation>>
@@ -280,11 +282,39 @@ const parseList = (s: string) => {
   }
 }
 
-const personOut = (p: SideSnapshot['person']) => p ?? {}
+/** Who reads a ticket: his own identity number is his; the parties' phones are for those inside it. */
+export interface Reader {
+  userId: number
+  /** the companies he is a member of */
+  companies: number[]
+}
+
+export async function readerOf(db: Q, userId: number): Promise<Reader> {
+  return { userId, companies: userId ? await companyIdsOf(db, userId) : [] }
+}
+
+/** A party of the ticket, or a member of one of its companies. */
+function isInside(t: Ticket, r: Reader): boolean {
+  if (!r.userId) return false
+  if ([t.createUserId, t.payerId, t.payeeId].some((x) => Number(x) === r.userId)) return true
+  return [t.payerCompanyId, t.payeeCompanyId].some((c) => Number(c) && r.companies.includes(Number(c)))
+}
+
+/** A party's person as this reader may see him. */
+function personOut(p: SideSnapshot['person'], r: Reader, inside: boolean) {
+  if (!p) return {}
+  const own = Number(p.id) === r.userId
+  return {
+    ...p,
+    idCode: own ? p.idCode : maskIdCode(p.idCode ?? ''),
+    phone: own || inside ? p.phone : p.phone ? maskPhone(p.phone) : '',
+  }
+}
 const companyOut = (c: SideSnapshot['company']) => c ?? {}
 
-/** The Ticket record as the client reads it. */
-export function ticketView(t: Ticket, parties: Parties) {
+/** The Ticket record as the client reads it, for `reader`. */
+export function ticketView(t: Ticket, parties: Parties, reader: Reader) {
+  const inside = isInside(t, reader)
   const payer = parseSnapshot(t.payerSnapshot) ?? liveSide(parties, Number(t.payerId), Number(t.payerType), Number(t.payerCompanyId))
   const payee = parseSnapshot(t.payeeSnapshot) ?? liveSide(parties, Number(t.payeeId), Number(t.payeeType), Number(t.payeeCompanyId))
   const details = parseList(t.details)
@@ -310,8 +340,8 @@ export function ticketView(t: Ticket, parties: Parties) {
     payeeId: Number(t.payeeId),
     payeeType: Number(t.payeeType),
     payeeCompanyId: Number(t.payeeCompanyId),
-    payerInfo: personOut(payer.person),
-    payeeInfo: personOut(payee.person),
+    payerInfo: personOut(payer.person, reader, inside),
+    payeeInfo: personOut(payee.person, reader, inside),
     payerCompanyInfo: companyOut(payer.company),
     payeeCompanyInfo: companyOut(payee.company),
     signUserId: Number(t.signUserId),
@@ -330,9 +360,9 @@ export function ticketView(t: Ticket, parties: Parties) {
   }
 }
 
-export async function ticketViews(db: Q, rows: Ticket[]) {
-  const parties = await loadParties(db, rows)
-  return rows.map((t) => ticketView(t, parties))
+export async function ticketViews(db: Q, rows: Ticket[], readerId: number) {
+  const [parties, reader] = await Promise.all([loadParties(db, rows), readerOf(db, readerId)])
+  return rows.map((t) => ticketView(t, parties, reader))
 }
 
 export { codesOf, ROLE }

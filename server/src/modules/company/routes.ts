@@ -77,7 +77,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   }, async (req) => {
     const b = req.body as Record<string, string>
-    await realNameUser(ctx, req.userId)
+    const me = await realNameUser(ctx, req.userId)
     const realName = b.realName.trim()
     const idCode = normalizeIdCode(b.idCode)
     const phone = String(b.phone).trim()
@@ -85,6 +85,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     const taxpayerId = b.taxpayerId.trim().toUpperCase()
     ensure(realName, '请输入法人姓名')
     ensure(isValidChinaId(idCode), '请输入正确的身份证号')
+    // the page fills in the user's own real-name record; the server does not take its word for it
+    ensure(realName === me.realName && idCode === normalizeIdCode(me.idCode ?? ''), '法人姓名和身份证号须与您的实名认证信息一致')
     ensure(isMainlandMobile(phone), '请输入正确的手机号')
     ensure(companyName, '请输入企业名称')
     ensure(isValidUscc(taxpayerId), '请输入正确的税务编号（18位统一社会信用代码）')

@@ -119,7 +119,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权设置')
     // One owner's requests take turns here, so that a burst holds one database connection, not
     // the pool. Across server processes the owner's rows are locked in id order: no deadlock.
-    await defaults.run(seal.ownerKey, () => ctx.db.transaction().execute(async (trx) => {
+    const change = () => ctx.db.transaction().execute(async (trx) => {
       const now = Date.now()
       if (ctx.dialect === 'postgres') {
         await sql`SET LOCAL lock_timeout = '5s'`.execute(trx)
@@ -128,7 +128,14 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
       await trx.updateTable('seals').set({ isDefault: 0, updateTime: now })
         .where('ownerKey', '=', seal.ownerKey).where('isDefault', '=', 1).where('id', '!=', seal.id).execute()
       await trx.updateTable('seals').set({ isDefault: 1, updateTime: now }).where('id', '=', seal.id).execute()
-    }))
+    })
+    try {
+      await defaults.run(seal.ownerKey, change)
+    } catch (err) {
+      // another server held the owner's seals longer than we wait for them
+      if ((err as { code?: string }).code === '55P03') throw new BizError('操作过于频繁，请稍后重试')
+      throw err
+    }
     return ok(null)
   })
 
