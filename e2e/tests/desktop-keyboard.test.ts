@@ -5,8 +5,8 @@
  */
 import { afterAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { useE2E } from '../harness/index.js'
-import { api, idCode, openAs, signInByApi } from './myself-support.js'
+import { signInByApi, useE2E } from '../harness/index.js'
+import { api, idCode, openAs } from './myself-support.js'
 import { pathOf, press, ready, shown, typeIntoField } from './seen.js'
 
 const e = useE2E()

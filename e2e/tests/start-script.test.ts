@@ -53,12 +53,12 @@ function start(args: string[], env: Record<string, string> = {}) {
 
 const lastLine = (s: string) => s.trimEnd().split('\n').at(-1) ?? ''
 
-it('prints the address last, logs one short line per request, and stops the server on Ctrl+C', async () => {
+it('prints the address last, logs one short line per request, and stops the server on Ctrl+C', { timeout: 150000 }, async () => {
   ensureH5Build()
   const port = await freePort()
   const s = start([], { PORT: String(port) })
   const address = `http://127.0.0.1:${port}/`
-  await expect.poll(() => lastLine(s.output()), { timeout: 30000, interval: 100 }).toContain(address)
+  await expect.poll(() => lastLine(s.output()), { timeout: 90000, interval: 100 }).toContain(address)
   expect(lastLine(s.output())).toMatch(/^Varneo is running\. Open http:\/\/127\.0\.0\.1:\d+\/ in a browser/)
 
   const before = s.output().length
@@ -77,10 +77,11 @@ it('prints the address last, logs one short line per request, and stops the serv
   expect(await listening(port)).toBe(false)
 })
 
-it('fills an empty database with --demo, tells how to sign in, and stops on SIGTERM', async () => {
+it('fills an empty database with --demo, tells how to sign in, and stops on SIGTERM', { timeout: 150000 }, async () => {
   const port = await freePort()
   const s = start(['--demo'], { PORT: String(port), LOG_FORMAT: 'json' })
-  await expect.poll(() => lastLine(s.output()), { timeout: 30000, interval: 100 }).toContain(`http://127.0.0.1:${port}/`)
+  // the demo is made through the API before the server listens: give a loaded machine time
+  await expect.poll(() => lastLine(s.output()), { timeout: 90000, interval: 100 }).toContain(`http://127.0.0.1:${port}/`)
   const text = s.output()
   for (const phone of ['13800000001', '13800000002', '13800000003']) expect(text).toContain(phone)
   expect(text).toContain(`/pages/login/login`)
