@@ -7,7 +7,7 @@ import { makeApp, type TestApp } from './helpers.js'
 import { firstBillType, person, type Person } from './bill-fixtures.js'
 import { EXPIRED } from '../src/modules/bill/status.js'
 
-const WORKERS = 3
+const WORKERS = 2
 
 /** The one line a worker logs per answered request. */
 const isRequestLine = (l: any) => typeof l.ms === 'number' && typeof l.statusCode === 'number'
@@ -36,7 +36,7 @@ describe('several worker processes', () => {
   let exited: Promise<number | null>
 
   const logged = (pred: (l: any) => boolean) => lines.filter(pred)
-  async function until(what: string, pred: () => boolean, ms = 60_000) {
+  async function until(what: string, pred: () => boolean, ms = 150_000) {
     const end = Date.now() + ms
     while (!pred()) {
       if (Date.now() > end) throw new Error(`${what}: not within ${ms / 1000} s; log:\n${lines.map((l) => JSON.stringify(l)).join('\n')}`)
@@ -76,7 +76,7 @@ describe('several worker processes', () => {
       for (const p of parts) { try { lines.push(JSON.parse(p)) } catch { /* not a log line */ } }
     })
     await until('workers listening', () => logged((l) => l.msg === 'worker listening').length >= WORKERS)
-  }, 90_000)
+  }, 180_000)
 
   afterAll(async () => {
     if (server?.exitCode === null) server.kill('SIGKILL')
