@@ -15,6 +15,8 @@ const MBIT = 1e6 / 8
 
 interface Load {
   bytes: number
+  /** of those, response headers: HTTP/1.1 repeats them uncompressed on every response */
+  headerBytes: number
   requests: number
   foreign: string[]
   visibleMs: number
@@ -24,6 +26,7 @@ interface Load {
 async function measure(page: Page, cdp: CDPSession, url: string, origin: string): Promise<Load> {
   let t0 = Date.now()
   let bytes = 0
+  let headerBytes = 0
   let requests = 0
   const foreign: string[] = []
   const urls = new Map<string, string>()
@@ -39,6 +42,10 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
     bytes += e.encodedDataLength
     sizes.push([urls.get(e.requestId) ?? '?', e.encodedDataLength, started.get(e.requestId) ?? 0, Date.now() - t0])
   }
+  const onHeaders = (e: any) => {
+    headerBytes += typeof e.headersText === 'string' ? Buffer.byteLength(e.headersText) : 0
+  }
+  cdp.on('Network.responseReceivedExtraInfo', onHeaders)
   cdp.on('Network.requestWillBeSent', onSent)
   cdp.on('Network.loadingFinished', onDone)
   t0 = Date.now()
@@ -58,13 +65,14 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
   // what the page still fetches once it shows (icons, the next banners, delayed requests)
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(3500)
+  cdp.off('Network.responseReceivedExtraInfo', onHeaders)
   cdp.off('Network.requestWillBeSent', onSent)
   cdp.off('Network.loadingFinished', onDone)
   if (process.env.DETAIL) {
     for (const [u, b, s, f] of sizes.sort((a, b) => a[2] - b[2])) console.log(`  ${String(s).padStart(5)}-${String(f).padEnd(5)} ${kb(b).padStart(9)}  ${u.slice(0, 100)}`)
     console.log(`  visible at ${visibleMs} ms`)
   }
-  return { bytes, requests, foreign, visibleMs }
+  return { bytes, headerBytes, requests, foreign, visibleMs }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -94,7 +102,7 @@ try {
   }
   for (const [name, runs] of [['first load', first], ['second load', second]] as const) {
     console.log(`${name}: ${runs.map((r) => `${kb(r.bytes)} / ${r.requests} requests / visible ${r.visibleMs} ms`).join('; ')}`)
-    console.log(`  median: ${kb(median(runs.map((r) => r.bytes)))}, ${median(runs.map((r) => r.requests))} requests, home visible ${median(runs.map((r) => r.visibleMs))} ms`)
+    console.log(`  median: ${kb(median(runs.map((r) => r.bytes)))} (response headers ${kb(median(runs.map((r) => r.headerBytes)))}), ${median(runs.map((r) => r.requests))} requests, home visible ${median(runs.map((r) => r.visibleMs))} ms`)
     const foreign = [...new Set(runs.flatMap((r) => r.foreign))]
     console.log(`  requests to other origins: ${foreign.length ? foreign.join(', ') : 'none'}`)
   }
