@@ -1,11 +1,11 @@
 // Checks the built mini-program: every page of the page table is listed in app.json, and the
-// main package and each sub-package stay under WeChat's 2 MB limit.
+// main package and each sub-package stay under 1.5 MB, a margin below WeChat's 2 MB limit.
 import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app/dist/build/mp-weixin')
-const LIMIT = 2 * 1024 * 1024
+const LIMIT = 1.5 * 1024 * 1024
 
 const table = JSON.parse(fs.readFileSync(path.join(root, 'app/src/pages.json'), 'utf8'))
 const want = [
@@ -33,7 +33,7 @@ const subRoots = subs.map((s) => s.root)
 const mainSize = size(dist) - subRoots.reduce((n, r) => n + size(path.join(dist, r)), 0)
 for (const [name, bytes] of [['main package', mainSize], ...subRoots.map((r) => [r, size(path.join(dist, r))])]) {
   const ok = bytes < LIMIT
-  console.log(`${name.padEnd(14)} ${kb(bytes).padStart(10)} ${ok ? 'ok' : 'OVER 2 MB'}`)
+  console.log(`${name.padEnd(14)} ${kb(bytes).padStart(10)} ${ok ? 'ok' : 'OVER 1.5 MB'}`)
   if (!ok) failed = true
 }
 process.exit(failed ? 1 : 0)

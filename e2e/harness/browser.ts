@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { execSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { root } from './server.js'
 
 /** Debian's Chromium, or CHROMIUM_PATH, or whatever `chromium` is on PATH. */
@@ -17,15 +17,21 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-/** A phone-sized context: 375 × 812, touch, zh-CN. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized context: 375 × 812, touch, zh-CN, China time unless `overrides` say otherwise.
+ * Playwright's own waits evaluate strings in the page, which the server's content policy forbids:
+ * contexts bypass the policy unless `bypassCSP: false` (the test of the policy itself).
+ */
+export async function phoneContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    bypassCSP: true,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...overrides,
   })
 }
 

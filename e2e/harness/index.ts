@@ -1,17 +1,19 @@
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './browser.js'
 import { startServer, type RunningServer } from './server.js'
+import { trackRequests } from './ui.js'
 
 export { screenshot } from './browser.js'
 export * from './ui.js'
+export * from './kit.js'
 export * from './session.js'
 
 export interface E2E {
   server: RunningServer
   browser: Browser
-  /** a fresh phone-sized context, closed with the suite */
-  newPage(): Promise<Page>
+  /** a fresh phone-sized context, closed with the suite; `overrides` change its options (time zone, viewport) */
+  newPage(overrides?: BrowserContextOptions): Promise<Page>
   /** the pages opened so far, screenshotted when a test fails */
   pages: Page[]
 }
@@ -27,10 +29,11 @@ export function useE2E(env: Record<string, string> = {}): E2E {
     e.server = await startServer(env)
     e.browser = await launchBrowser()
   })
-  e.newPage = async () => {
-    const c = await phoneContext(e.browser)
+  e.newPage = async (overrides?: BrowserContextOptions) => {
+    const c = await phoneContext(e.browser, overrides)
     contexts.push(c)
     const p = await c.newPage()
+    trackRequests(p)
     e.pages.push(p)
     return p
   }

@@ -2,11 +2,13 @@
  * Signing in for end-to-end tests: through the sign-in page as a user does, or straight through
  * the API with the session then placed in the page's storage exactly where the app keeps it.
  */
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { RunningServer } from './server.js'
+import { checkBoxes, row } from './kit.js'
 import { open, tap, typeInto } from './ui.js'
 
 export interface Session {
+  phone: string
   token: string
   /** seconds the access token is valid */
   expire: number
@@ -43,7 +45,14 @@ export async function apiSession(server: RunningServer, phone: string): Promise<
   await callApi(server, '/app/user/login/smsCode', { phone })
   const pair = await callApi(server, '/app/user/login/phone', { phone, smsCode: server.smsCode(phone, 'login') })
   const user = await callApi(server, '/app/user/info/person', undefined, pair.token)
-  return { ...pair, user }
+  return { phone, ...pair, user }
+}
+
+let counter = 0
+/** A fresh mainland mobile number for each user of a run. */
+export function newPhone(): string {
+  counter += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
 }
 
 /** One value as uni's H5 storage writes it: strings raw, anything else typed JSON. */
@@ -72,10 +81,11 @@ export async function putSession(page: Page, server: RunningServer, session: Ses
 }
 
 /**
- * API-only sign-in: yields the session and, given a page, stores it there so that the next app
- * page opened in it is signed in.
+ * API-only sign-in (of a fresh number unless one is given): yields the session and, given a page,
+ * stores it there so that the next app page opened in it is signed in.
  */
-export async function signInByApi(server: RunningServer, phone: string, page?: Page): Promise<Session> {
+export async function signInByApi(on: RunningServer | { server: RunningServer }, phone = newPhone(), page?: Page): Promise<Session> {
+  const server = 'server' in on ? on.server : on
   const session = await apiSession(server, phone)
   if (page) await putSession(page, server, session)
   return session
@@ -83,21 +93,12 @@ export async function signInByApi(server: RunningServer, phone: string, page?: P
 
 /** The sign-in page's fields, found by their labels. */
 export const signInFields = (page: Page) => ({
-  phone: page.locator('.wd-input').filter({ hasText: '手机号' }).first(),
-  code: page.locator('.wd-input').filter({ hasText: '验证码' }).first(),
+  phone: row(page, '手机号'),
+  code: row(page, '验证码'),
   send: page.getByText('发送验证码', { exact: true }).first(),
-  consent: page.locator('.login-app__consent .wd-checkbox').first(),
+  consent: checkBoxes(page.locator('.login-app__consent')).first(),
   submit: page.getByText('立即登录', { exact: true }).first(),
 })
-
-/**
- * Types into a field and lets the value reach the page: uni's H5 input hands typed text to the
- * page at most every 100 ms, so a tap right after the last key would read the text before it.
- */
-export async function typeSettled(field: Locator, text: string): Promise<void> {
-  await typeInto(field, text)
-  await field.page().waitForTimeout(150)
-}
 
 /** Waits until the server's outbox holds a code for the number that was not there before. */
 async function freshCode(server: RunningServer, phone: string, before: string | undefined): Promise<string> {
@@ -131,10 +132,10 @@ export async function signInThroughUI(page: Page, server: RunningServer, phone: 
   } catch {
     before = undefined
   }
-  await typeSettled(f.phone, phone)
+  await typeInto(f.phone, phone)
   await tap(f.send)
   const code = await freshCode(server, phone, before)
-  await typeSettled(f.code, code)
+  await typeInto(f.code, code)
   await tap(f.consent)
   await tap(f.submit)
   await page.waitForURL((u) => !u.pathname.startsWith('/pages/login/login'), { timeout: 15000 })

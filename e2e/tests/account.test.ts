@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { open, putSession, screenshot, tap, typeInto, useE2E } from '../harness/index.js'
-import { root } from '../harness/server.js'
 import {
-  api, cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, idCode, modal, openAs,
-  realName, row, signInByApi, typeOnKeyboard,
-} from './myself-support.js'
+  cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, modal, open, putSession, quiet, row, screenshot, signInByApi, tap, typeInto, typeOnKeyboard, useE2E,
+} from '../harness/index.js'
+import { root } from '../harness/server.js'
+import { api, idCode, openAs, realName } from './myself-support.js'
 
 const e = useE2E()
 
@@ -79,7 +78,7 @@ describe('my page', () => {
     await putSession(page, e.server, s)
     await open(page, e.server.url, '/pages/myself/myself')
     await expectPath(page, '/pages/login/login')
-    await page.waitForTimeout(1500)
+    await quiet(page)
     expect(asked).toEqual([])
   })
 })
@@ -149,7 +148,7 @@ describe('profile', () => {
     await modal(page).getByText('确定注销账号吗？').waitFor()
     await screenshot(page, 'account-delete-dialog')
     await cancelModal(page)
-    await page.waitForTimeout(1000)
+    await quiet(page)
     await expectPath(page, '/packMyself/updateUserInfo/updateUserInfo')
     await api(e, s, '/app/user/info/person')
 

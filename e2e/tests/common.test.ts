@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, open, screenshot, signInByApi, tap, text, useE2E } from '../harness/index.js'
+import { callApi, modal, open, pathOf, quiet, screenshot, signInByApi, tap, text, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
 const HOME = /^\/(pages\/index\/index)?$/
-const pathOf = (page: Page) => new URL(page.url()).pathname
 
 /** The web-view page hides the page body behind its frame, so wait for the app itself. */
 async function openWebView(page: Page, query: string) {
@@ -48,7 +47,7 @@ describe('agreement page', () => {
     const calls: string[] = []
     page.on('request', (r) => r.url().includes('/app/base/comm/params') && calls.push(r.url()))
     await open(page, e.server.url, `/pages/agreement/agreement?type=${type}`)
-    await page.waitForTimeout(500)
+    await quiet(page)
     expect(await page.locator('.agreement__text').count()).toBe(0)
     expect(calls).toEqual([])
     expect(await page.locator('.uni-page-head__title').first().innerText().catch(() => '')).toBe('')
@@ -106,20 +105,20 @@ describe('real-name prompt', () => {
   it('asks a user without real-name authentication to authenticate, and "实名认证" goes there', async () => {
     const page = await e.newPage()
     await openCreateReceipt(page, '13800000301')
-    const modal = page.locator('uni-modal')
-    await modal.getByText('温馨提示').waitFor()
-    await modal.getByText('您当前没有实名认证,无法开具收据').waitFor()
+    const dialog = modal(page)
+    await dialog.getByText('温馨提示').waitFor()
+    await dialog.getByText('您当前没有实名认证,无法开具收据').waitFor()
     await screenshot(page, 'real-name-prompt')
-    await tap(modal.getByText('实名认证', { exact: true }))
+    await tap(dialog.getByText('实名认证', { exact: true }))
     await expect.poll(() => pathOf(page)).toBe('/packMyself/authentication/individual')
   })
 
   it('cancelling goes back to the page below', async () => {
     const page = await e.newPage()
     await openCreateReceipt(page, '13800000302')
-    const modal = page.locator('uni-modal')
-    await modal.getByText('您当前没有实名认证,无法开具收据').waitFor()
-    await tap(modal.getByText('取消', { exact: true }))
+    const dialog = modal(page)
+    await dialog.getByText('您当前没有实名认证,无法开具收据').waitFor()
+    await tap(dialog.getByText('取消', { exact: true }))
     await expect.poll(() => pathOf(page)).toMatch(HOME)
   })
 })

@@ -2,11 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, authCompany, closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, openAs,
-  realName, row, settled, signInByApi, typeOnKeyboard, uscc, type Session,
-} from './myself-support.js'
+  closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, modalButton, picturesLoaded, popup, quiet, row, screenshot, settled, signInByApi, still, tap, typeInto, typeOnKeyboard, useE2E,
+} from '../harness/index.js'
+import { api, authCompany, openAs, realName, uscc, type Session } from './myself-support.js'
 
 const e = useE2E()
 
@@ -48,8 +47,7 @@ async function shareInvitation(page: Page, entry: string): Promise<URL> {
     await tap(page.locator('.employees__fab'))
     await item.waitFor({ state: 'visible', timeout: 2000 }).catch(() => {})
   }
-  // the menu slides up: let it settle before tapping an entry
-  await page.waitForTimeout(400)
+  // the menu slides up: the tap waits until the entry stands still
   await tap(item)
   await expect.poll(() => page.evaluate(() => (window as any).__shared.length)).toBeGreaterThan(0)
   const shared = await lastShare(page)
@@ -89,7 +87,7 @@ describe('company authentication', () => {
     await screenshot(page, 'company-auth-countdown')
     // a second tap during the countdown sends nothing
     await tap(page.locator('.auth__code-btn'))
-    await page.waitForTimeout(500)
+    await quiet(page)
     expect(codesSent(s.phone, 'company')).toBe(1)
 
     await typeInto(row(page, '验证码'), e.server.smsCode(s.phone, 'company'))
@@ -133,8 +131,7 @@ describe('switching company', () => {
     const target = before === '第一商贸有限公司' ? '第二科技有限公司' : '第一商贸有限公司'
 
     await tap(exact(page, '切换'))
-    const picker = page.locator('.wd-picker__popup, .wd-popup').filter({ hasText: target }).first()
-    await picker.waitFor()
+    const picker = await popup(page, target)
     await screenshot(page, 'company-picker')
     // the wheel: drag the other company to the middle, then confirm
     const item = picker.getByText(target, { exact: true })
@@ -145,8 +142,10 @@ describe('switching company', () => {
     await page.mouse.down()
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 - (a.y - b.y), { steps: 8 })
     await page.mouse.up()
-    await page.waitForTimeout(600)
-    await tap(picker.getByText('完成', { exact: true }))
+    // the wheel runs on and comes to rest
+    await still(item)
+    await still(picker)
+    await tap(exact(picker, '完成'))
     await expect.poll(async () => (await name.innerText()).trim()).toBe(target)
     const person = await api(e, s, '/app/user/info/person')
     expect(person.companyInfo.companyName).toBe(target)
@@ -192,7 +191,7 @@ describe('employees and invitations', () => {
     // opening it again: already a member
     await openAs(e, cashier, joinAsCashier, cashierPage)
     await modal(cashierPage).getByText('您已加入当前企业，无需重复加入').waitFor()
-    await expect(modal(cashierPage).locator('.uni-modal__btn_primary').innerText()).resolves.toBe('去使用')
+    await expect(modalButton(cashierPage, 'confirm').innerText()).resolves.toBe('去使用')
     await confirmModal(cashierPage)
     await expect.poll(() => new URL(cashierPage.url()).pathname).toMatch(/^\/(pages\/index\/index)?$/)
 
@@ -250,7 +249,7 @@ describe('employees and invitations', () => {
     const page = await openAs(e, s, '/packMyself/company/employees')
     // the list load finds no company at all and asks for one
     await modal(page).getByText('企业认证后才能邀请员工加入公司！').waitFor()
-    await expect(modal(page).locator('.uni-modal__btn_primary').innerText()).resolves.toBe('企业认证')
+    await expect(modalButton(page, 'confirm').innerText()).resolves.toBe('企业认证')
   })
 
   it('shows the company QR-code page', async () => {
@@ -259,7 +258,7 @@ describe('employees and invitations', () => {
     await exact(page, '扫码加入企业').waitFor()
     await exact(page, '企业名称：远航物流有限公司').waitFor()
     await exact(page, '保存二维码').waitFor()
-    await page.waitForTimeout(800)
+    await picturesLoaded(page)
     await screenshot(page, 'company-qr-code')
   })
 })

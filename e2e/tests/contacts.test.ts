@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, confirmModal, exact, expectPath, expectToast, idCode, modal, openAs, row, settled, signInByApi,
-} from './myself-support.js'
+  confirmModal, exact, expectPath, expectToast, modal, row, screenshot, settled, signInByApi, tap, typeInto, useE2E,
+} from '../harness/index.js'
+import { api, idCode, openAs } from './myself-support.js'
 
 const e = useE2E()
 

@@ -28,7 +28,7 @@ async function watchViolations(page: Page): Promise<string[]> {
 }
 
 it('every page of the app opens signed in without breaking the content policy', async () => {
-  const page = await e.newPage()
+  const page = await e.newPage({ bypassCSP: false })
   const violations = await watchViolations(page)
   await signInByApi(e.server, '13900000001', page)
   const blank: string[] = []

@@ -5,12 +5,12 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, cancelModal, confirmModal, exact, expectPath, expectToast, modal, openAs, row, signInByApi, type Session,
-} from './myself-support.js'
+  calendarConfirm, calendarMonthWithChoice, calendarOtherDay, cancelModal, confirmModal, exact, expectPath, expectToast, modal, opened, popup, quiet, row, screenshot, settled, sheet, signInByApi, tap, typedTextHandedOver, typeInto, useE2E, watermark,
+} from '../harness/index.js'
+import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
-import { bar, barButtons, chooseSubject, doc, loaded, settle, status } from './ticket-support.js'
+import { bar, barButtons, chooseSubject, doc, loaded, status } from './ticket-support.js'
 
 const e = useE2E()
 
@@ -36,27 +36,23 @@ async function depositsOf(s: Session): Promise<any[]> {
 
 /** Fills the deposit form: the first bill type of the picker, an amount and a remark. */
 async function fillDeposit(page: Page, amount: string, remark: string) {
-  await tap(page.locator('.deposit-content .wd-cell').filter({ hasText: '押金类型' }).first())
-  const picker = page.locator('.wd-popup').filter({ hasText: '完成' }).filter({ visible: true }).first()
-  await picker.waitFor()
-  await page.waitForTimeout(400)
-  await tap(picker.getByText('完成', { exact: true }))
+  await tap(row(page, '押金类型'))
+  await tap(exact(await popup(page, '完成'), '完成'))
   await expect.poll(() => row(page, '押金类型').innerText()).not.toContain('请选择押金类型')
-  await settle(page)
-  await typeInto(page.locator('.deposit-content .wd-input').filter({ hasText: '押金金额' }).first(), amount)
+  await settled(page)
+  await typeInto(row(page.locator('.deposit-content'), '押金金额'), amount)
   await page.locator('.deposit-content input').blur()
-  await typeInto(page.locator('.deposit-remark .wd-textarea').first(), remark)
+  await typeInto(page.locator('.deposit-remark textarea').first(), remark)
   await page.locator('.deposit-remark textarea').blur()
-  await page.waitForTimeout(300)
+  await typedTextHandedOver(page)
 }
 
 /** "创建押金", then one entry of the payment-mode sheet. */
 async function chooseMode(page: Page, entry: string) {
   await tap(page.locator('.bottom-btn').getByText('创建押金', { exact: true }))
-  const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
-  await expect.poll(() => sheet.innerText()).toContain(entry)
-  await page.waitForTimeout(500)
-  await tap(sheet.getByText(entry, { exact: true }))
+  const menu = await sheet(page)
+  await expect.poll(() => menu.innerText()).toContain(entry)
+  await tap(exact(menu, entry))
 }
 
 describe('creating a deposit', () => {
@@ -96,7 +92,7 @@ describe('creating a deposit', () => {
     await cancelModal(page)
     await expectToast(page, '支付失败!')
     await screenshot(page, 'deposit-payment-cancelled')
-    await page.waitForTimeout(500)
+    await quiet(page)
     expect(new URL(page.url()).pathname).toBe(createPath)
     // the entries stay
     expect(await page.locator('.deposit-content input').inputValue()).toBe('88')
@@ -104,7 +100,7 @@ describe('creating a deposit', () => {
     expect(mine).toHaveLength(1)
     expect(mine[0].payStatus).toBe(0)
 
-    await settle(page)
+    await settled(page)
     await chooseMode(page, '在线支付缴纳押金(有保障)')
     await modal(page).waitFor()
     await confirmModal(page)
@@ -131,18 +127,17 @@ describe('creating a deposit', () => {
   it('takes a payment date from the calendar, whose confirm button stands above "创建押金"', async () => {
     const payer = await person('邓付款')
     const page = await openAs(e, payer, createPath)
-    await tap(page.locator('.deposit-remark .wd-cell').filter({ hasText: '付款日期' }).first())
+    await tap(row(page.locator('.deposit-remark'), '付款日期'))
     // another day of the month that holds today's mark
-    const month = page.locator('.wd-month').filter({ has: page.locator('.wd-month__day.is-selected') }).filter({ visible: true }).first()
-    await month.waitFor()
-    await page.waitForTimeout(400)
-    const day = month.locator('.wd-month__day:not(.is-disabled):not(.is-selected)').filter({ hasText: /\d/ }).first()
-    const n = Number((await day.locator('.wd-month__day-text').innerText()).trim())
+    const month = calendarMonthWithChoice(page)
+    await opened(month)
+    const day = calendarOtherDay(month)
+    const n = Number((await day.innerText()).trim().match(/\d+/)![0])
     await tap(day)
-    await tap(page.locator('.wd-calendar__confirm').filter({ visible: true }).getByText('确定', { exact: true }))
+    await tap(calendarConfirm(page))
     const shown = `${String(n).padStart(2, '0')}日`
     await expect.poll(() => row(page, '付款日期').innerText()).toContain(shown)
-    await settle(page)
+    await settled(page)
     await screenshot(page, 'deposit-date-picked')
     await fillDeposit(page, '20', '')
     await chooseMode(page, '其他方式缴纳押金(无保障)')
@@ -154,12 +149,9 @@ describe('creating a deposit', () => {
   it('refuses an empty amount with "押金不能为空" and sends nothing', async () => {
     const payer = await person('严付款')
     const page = await openAs(e, payer, createPath)
-    await tap(page.locator('.deposit-content .wd-cell').filter({ hasText: '押金类型' }).first())
-    const picker = page.locator('.wd-popup').filter({ hasText: '完成' }).filter({ visible: true }).first()
-    await picker.waitFor()
-    await page.waitForTimeout(400)
-    await tap(picker.getByText('完成', { exact: true }))
-    await settle(page)
+    await tap(row(page, '押金类型'))
+    await tap(exact(await popup(page, '完成'), '完成'))
+    await settled(page)
     await chooseMode(page, '其他方式缴纳押金(无保障)')
     await expectToast(page, '押金不能为空')
     expect(await depositsOf(payer)).toHaveLength(0)
@@ -189,13 +181,12 @@ describe('signing and deciding a deposit', () => {
     await screenshot(page, 'deposit-detail-mode2-signer')
     await chooseSubject(page, '公司', '金石置业有限公司')
     await tap(exact(page, '选择签名'))
-    const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
-    await expect.poll(() => sheet.innerText()).toContain('使用默认')
+    const menu = await sheet(page)
+    await expect.poll(() => menu.innerText()).toContain('使用默认')
     // the deposit's menu names its second entry "选择签名"
-    expect((await sheet.innerText()).split('\n').map((l) => l.trim())).toContain('选择签名')
-    await page.waitForTimeout(500)
-    await tap(sheet.getByText('使用默认', { exact: true }))
-    await settle(page)
+    expect((await menu.innerText()).split('\n').map((l) => l.trim())).toContain('选择签名')
+    await tap(exact(menu, '使用默认'))
+    await settled(page)
     await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(seal.src)
     await tap(exact(page, '确定押金'))
     await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
@@ -244,7 +235,7 @@ describe('deposit template', () => {
     const s = await person('姜模板')
     const page = await openAs(e, s, '/packWallet/depositTemplate/depositTemplate')
     await expect.poll(() => doc(page).innerText()).toContain('15354.34元')
-    await page.locator('.wd-watermark').first().waitFor({ state: 'attached' })
+    await watermark(page).waitFor({ state: 'attached' })
     await screenshot(page, 'deposit-template')
     await tap(page.locator('.bottom-btn').getByText('新增押金条', { exact: true }))
     await expectPath(page, createPath)

@@ -4,8 +4,8 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { tap, useE2E } from '../harness/index.js'
-import { api, expectPath, openAs, type Session } from './myself-support.js'
+import { expectPath, tap, useE2E } from '../harness/index.js'
+import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
 
 const e = useE2E()

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, open, screenshot, signInByApi, tap, text, useE2E } from '../harness/index.js'
+import {
+  activeTabs, callApi, open, pathOf, pressNow, screenshot, signInByApi, swiperDot, tab, tabBar, tap, text, useE2E,
+} from '../harness/index.js'
 
 // a chat address on this machine that nothing answers: the test only sees it being opened
 const CHAT_URL = 'http://127.0.0.1:9/kf/varneo'
 const e = useE2E({ WECHAT_CHAT_URL: CHAT_URL, WECHAT_CORP_ID: 'ww-varneo-test' })
 
-const pathOf = (page: Page) => new URL(page.url()).pathname
 const queryOf = (page: Page, key: string) => new URL(page.url()).searchParams.get(key)
 
 /** Counts the app's calls to one endpoint from now on. */
@@ -45,7 +46,7 @@ describe('home page', () => {
     expect(glyph).toBe('"\uE6B0"')
     // the platform's own tab bar never shows; the app's does
     expect(await page.locator('uni-tabbar .uni-tabbar').first().isVisible().catch(() => false)).toBe(false)
-    await page.locator('.wd-tabbar').getByText('首页').waitFor()
+    await tabBar(page).getByText('首页').waitFor()
     await screenshot(page, 'home')
     await page.locator('.home__legal').evaluate((el) => el.scrollIntoView({ block: 'start' }))
     await screenshot(page, 'home-legal')
@@ -81,17 +82,23 @@ describe('home page', () => {
     expect(jumps).toBeGreaterThanOrEqual(0)
 
     const page = await e.newPage()
+    // the carousel turns on the page's timers: the test holds its clock and turns it on by hand
+    await page.clock.install()
     await home(page)
-    const current = () =>
-      page.locator('.carousel__swiper .wd-swiper-nav__item--dots').evaluateAll((dots) => dots.findIndex((d) => d.className.includes('is-active')))
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100))
+    const swiper = page.locator('.carousel__swiper')
     const tapBanner = async (i: number) => {
-      // the carousel turns every five seconds: wait for the banner, let the slide settle
-      await expect.poll(current, { timeout: 20000 }).toBe(i)
-      await page.waitForTimeout(600)
-      await tap(page.locator('.carousel__swiper'))
+      // one turn every five seconds, and a second more for the slide to come to rest
+      for (let turns = 0; (await swiperDot(swiper)) !== i; turns++) {
+        expect(turns).toBeLessThan(banners.length)
+        await page.clock.runFor(5000)
+        await page.clock.runFor(1000)
+      }
+      // the held clock keeps the slide at rest
+      await pressNow(swiper)
     }
     await tapBanner(still)
-    await page.waitForTimeout(500)
+    await page.clock.runFor(1000)
     expect(pathOf(page)).toMatch(/^\/(pages\/index\/index)?$/)
     await tapBanner(jumps)
     await expect.poll(() => pathOf(page)).toBe(banners[jumps].route)
@@ -113,10 +120,9 @@ describe('home page', () => {
     const page = await e.newPage()
     await signInByApi(e.server, '13800000201', page)
     await home(page)
-    await tap(page.locator('.wd-tabbar-item').filter({ hasText: '票夹' }))
+    await tap(tab(page, '票夹'))
     await expect.poll(() => pathOf(page)).toBe('/pages/wallet/wallet')
-    const active = page.locator('.wd-tabbar-item__body-title.is-active')
-    await expect.poll(async () => (await active.allInnerTexts()).filter((t) => t.trim()).map((t) => t.trim())).toContain('票夹')
+    await expect.poll(() => activeTabs(page)).toContain('票夹')
   })
 
   it('"我的" carries "未实名" for a user without an identity number', async () => {
@@ -124,9 +130,8 @@ describe('home page', () => {
     const session = await signInByApi(e.server, '13800000202', page)
     expect(session.user.idCode ?? '').toBe('')
     await home(page)
-    const mine = page.locator('.wd-tabbar-item').filter({ hasText: '我的' })
-    await mine.getByText('未实名').waitFor()
-    expect(await page.locator('.wd-tabbar-item').filter({ hasText: '首页' }).getByText('未实名').count()).toBe(0)
+    await tab(page, '我的').getByText('未实名').waitFor()
+    expect(await tab(page, '首页').getByText('未实名').count()).toBe(0)
   })
 
   it('"法律服务" opens the service-provider list, which asks for the chat settings once', async () => {

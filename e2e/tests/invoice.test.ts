@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import path_ from 'node:path'
-import { open, screenshot, signInByApi, tap, typeInto, useE2E } from '../harness/index.js'
+import {
+  calendarDays, checkBoxes, exact, gridTiles, menuHeadings, open, placeholder, quiet, row, screenshot, signInByApi, tabLabels, tap,
+  textArea, ticked, typeInto, useE2E,
+} from '../harness/index.js'
 
 const e = useE2E()
 
@@ -19,7 +22,6 @@ const P = {
   companyList: '/packMyself/company/list',
 }
 
-const exact = (page: Page, s: string) => page.getByText(s, { exact: true }).first()
 const path = (page: Page) => new URL(page.url()).pathname
 const query = (page: Page) => Object.fromEntries(new URL(page.url()).searchParams)
 
@@ -81,7 +83,7 @@ describe('navigation between the invoice and expense-claim screens', () => {
     const page = await openAt(P.option)
     for (const t of ['微信卡包', '拍照识别', '扫码上传']) {
       await tap(exact(page, t))
-      await page.waitForTimeout(300)
+      await quiet(page)
       expect(path(page)).toBe(P.option)
     }
     await tap(page.locator('.option__recent-more'))
@@ -92,7 +94,7 @@ describe('navigation between the invoice and expense-claim screens', () => {
   it('the invoice detail bar has its own 去报销, which leads nowhere', async () => {
     const page = await openAt(P.info)
     await tap(exact(page, '去报销'))
-    await page.waitForTimeout(400)
+    await quiet(page)
     expect(path(page)).toBe(P.info)
   })
 })
@@ -100,7 +102,7 @@ describe('navigation between the invoice and expense-claim screens', () => {
 describe('hub and invoice detail', () => {
   it('hub shows the eight tiles in order over 最近发票 and one card', async () => {
     const page = await openAt(P.option)
-    await expect.poll(() => page.locator('.wd-grid-item').allInnerTexts()).toEqual(['微信卡包', '拍照识别', '扫码上传', '发票查验', '发票报销', '发票导出', '发票打印', '发票分享'])
+    await expect.poll(() => gridTiles(page).allInnerTexts()).toEqual(['微信卡包', '拍照识别', '扫码上传', '发票查验', '发票报销', '发票导出', '发票打印', '发票分享'])
     await expect.poll(() => page.locator('.invoice-card').count()).toBe(1)
     const card = await page.locator('.invoice-card').innerText()
     for (const t of ['发票抬头人', '￥999.01', '开发票的公司名称', '未查验', '招待客户']) expect(card).toContain(t)
@@ -143,7 +145,7 @@ describe('hub and invoice detail', () => {
 
   it('invoice detail: remark counts up to 100 characters; 更多 opens the action sheet', async () => {
     const page = await openAt(P.info)
-    const remark = page.locator('.wd-textarea').first()
+    const remark = textArea(page)
     await typeInto(remark, '发票备注')
     await expect.poll(() => remark.innerText()).toMatch(/4\s*\/\s*100/)
     await tap(page.locator('.bottom-option__item').first())
@@ -188,7 +190,7 @@ describe('list pages', () => {
     it(`${title}: tabs ${first} / ${second}`, async () => {
       const page = await openAt(url)
       await expect.poll(() => page.title()).toBe(title)
-      await expect.poll(() => page.locator('.wd-tabs__nav-item').allInnerTexts()).toEqual([first, second])
+      await expect.poll(() => tabLabels(page)).toEqual([first, second])
       await expect.poll(() => page.locator('.invoice-card').count()).toBe(10)
       await tap(exact(page, second))
       await expect.poll(() => page.locator('.record').count()).toBe(1)
@@ -198,13 +200,13 @@ describe('list pages', () => {
 
   it('check boxes start unticked; the search condition shows and keeps its choices', async () => {
     const page = await openAt(P.share)
-    await expect.poll(() => page.locator('.wd-checkbox').count()).toBe(10)
-    expect(await page.locator('.wd-checkbox.is-checked').count()).toBe(0)
-    await tap(page.locator('.wd-checkbox').nth(1))
-    await expect.poll(() => page.locator('.wd-checkbox.is-checked').count()).toBe(1)
+    await expect.poll(() => checkBoxes(page).count()).toBe(10)
+    expect(await ticked(page).count()).toBe(0)
+    await tap(checkBoxes(page).nth(1))
+    await expect.poll(() => ticked(page).count()).toBe(1)
     await screenshot(page, 'invoice-share-list')
 
-    const headings = page.locator('.wd-drop-menu__item-title')
+    const headings = menuHeadings(page)
     await expect.poll(() => headings.allInnerTexts()).toEqual(['默认排序', '不限'])
     await tap(headings.nth(1))
     await tap(exact(page, '自定义'))
@@ -244,13 +246,11 @@ describe('inspection records and expense claim detail', () => {
 })
 
 describe('expense claim form', () => {
-  const row = (page: Page, label: string) => page.locator('.wd-input').filter({ hasText: label })
-
   it('refuses an empty 报销人 with 不能为空; typing there leaves the other rows alone', async () => {
     const page = await openAt(P.claimForm)
-    await expect.poll(() => page.locator('.wd-input input').count()).toBe(3)
+    await expect.poll(() => page.locator('uni-input input').count()).toBe(3)
     for (const l of ['报销说明', '报销人', '地点']) {
-      await expect.poll(() => row(page, l).locator('.uni-input-placeholder').innerText()).toBe('测试')
+      await expect.poll(() => placeholder(row(page, l)).innerText()).toBe('测试')
     }
     await expect(exact(page, '2022年01月04日').isVisible()).resolves.toBe(true)
 
@@ -274,7 +274,7 @@ describe('expense claim form', () => {
     await tap(exact(page, '2022年01月04日'))
     const drawer = page.locator('.claim-form__drawer')
     await expect.poll(() => drawer.isVisible()).toBe(true)
-    const days = drawer.locator('.wd-month__day:not(.is-disabled)')
+    const days = calendarDays(drawer)
     await tap(days.nth(3))
     await tap(days.nth(6))
     await screenshot(page, 'expense-claim-date-drawer')

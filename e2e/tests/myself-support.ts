@@ -3,29 +3,14 @@
  * real server's API (sign-in by SMS code from the outbox, real-name and company authentication)
  * and a browser page signed in as one of them.
  */
-import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { open, tap, type E2E } from '../harness/index.js'
-import { callApi, putSession, signInByApi as apiSignIn, type Session as HarnessSession } from '../harness/session.js'
+import { callApi, type E2E, open, putSession, type Session } from '../harness/index.js'
 
-export interface Session extends HarnessSession {
-  phone: string
-}
+export type { Session } from '../harness/index.js'
 
 /** Calls one endpoint as the session's user and yields `data`; a refusal fails with the server's message. */
 export function api(e: E2E, s: Session | null, path: string, body?: any, method?: 'GET' | 'POST'): Promise<any> {
   return callApi(e.server, path, body, s?.token, method ?? (body === undefined ? 'GET' : 'POST'))
-}
-
-let counter = 0
-/** A fresh mainland mobile number for each user of a run. */
-export function newPhone(): string {
-  counter += 1
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
-}
-
-export async function signInByApi(e: E2E, phone = newPhone()): Promise<Session> {
-  return { phone, ...(await apiSignIn(e.server, phone)) }
 }
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -83,63 +68,6 @@ export async function openAs(e: E2E, s: Session, path: string, page?: Page): Pro
 /** Opens another path in the same signed-in page (a fresh load of the app). */
 export async function go(e: E2E, page: Page, path: string) {
   await open(page, e.server.url, path)
-}
-
-export const exact = (page: Page, s: string) => page.getByText(s, { exact: true }).first()
-export const pathOf = (page: Page) => new URL(page.url()).pathname
-
-export async function expectPath(page: Page, path: string) {
-  await expect.poll(() => pathOf(page), { timeout: 10000 }).toBe(path)
-}
-
-/** The modal dialog of the platform (uni-modal on H5). */
-export const modal = (page: Page) => page.locator('uni-modal').first()
-export async function confirmModal(page: Page) {
-  await modal(page).locator('.uni-modal__btn_primary').click()
-}
-export async function cancelModal(page: Page) {
-  await modal(page).locator('.uni-modal__btn_default').click()
-}
-
-/** Waits for a toast with this text. */
-export async function expectToast(page: Page, text: string) {
-  await expect.poll(async () => (await page.locator('uni-toast').allInnerTexts()).join(' '), { timeout: 10000 }).toContain(text)
-}
-
-/** The open secure keyboard (identity-card or number kind). */
-export const keyboard = (page: Page) => page.locator('.wd-keyboard, .wd-number-keyboard').filter({ visible: true }).first()
-
-/** Types on the open secure keyboard, key by key, as a finger does. */
-export async function typeOnKeyboard(page: Page, text: string) {
-  const kb = keyboard(page)
-  await kb.waitFor({ state: 'visible' })
-  for (const ch of text) {
-    await kb.locator('.wd-key-wrapper').filter({ hasText: new RegExp(`^\\s*${ch}\\s*$`) }).first().tap()
-  }
-}
-
-export async function deleteOnKeyboard(page: Page, times = 1) {
-  const key = keyboard(page).locator('.wd-key-wrapper').filter({ has: page.locator('.wd-icon-keyboard-delete') }).first()
-  for (let i = 0; i < times; i++) await key.tap()
-}
-
-/** Closes the open keyboard with its "完成" key. */
-export async function closeKeyboard(page: Page) {
-  const kb = keyboard(page)
-  await tap(kb.locator('.wd-keyboard__close, .wd-number-keyboard__close').first())
-  await page.locator('.wd-keyboard, .wd-number-keyboard').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 3000 }).catch(() => {})
-  // the keyboard slides away before the page can be tapped again
-  await page.waitForTimeout(350)
-}
-
-/** The wd-input / wd-cell row whose label is `label`. */
-export const row = (page: Page, label: string) =>
-  page.locator('.wd-input, .wd-cell').filter({ has: page.getByText(label, { exact: true }) }).first()
-
-/** Waits until the loading indicator (and its mask, which eats taps) is gone. */
-export async function settled(page: Page) {
-  await expect.poll(() => page.locator('uni-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
-  await page.waitForTimeout(300)
 }
 
 /** Opens a page on top of the current one, as the app's own navigation does. */

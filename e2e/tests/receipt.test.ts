@@ -7,11 +7,14 @@
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
+import {
+  buttons, exact, expectPath, expectToast, opened, popup, row, screenshot, settled, sheet, signInByApi, switchIn, tap, typedTextHandedOver,
+  typeInto, useE2E, watermark,
+} from '../harness/index.js'
 import { root } from '../harness/server.js'
-import { api, exact, expectPath, expectToast, openAs, row, signInByApi, type Session } from './myself-support.js'
+import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
-import { bar, barButtons, chooseSubject, doc, drawSignature, loaded, settle, status } from './ticket-support.js'
+import { bar, barButtons, chooseSubject, doc, drawSignature, loaded, status } from './ticket-support.js'
 
 const e = useE2E()
 
@@ -54,26 +57,25 @@ describe('the life of a receipt', () => {
     // the payee creates it: the bill type preselected from the home page's grid
     const page = await openAs(e, payee, `/packWallet/createWallet/createWallet?type=${billType.id}`)
     await expect.poll(() => row(page, '收据类型').innerText()).toContain(billType.name)
-    await tap(page.locator('.event-content .wd-switch').first())
+    await tap(switchIn(page.locator('.event-content')))
     for (const item of [
       { name: '饼干', unit: '箱', price: '12.5' },
       { name: '矿泉水', unit: '桶', price: '20' },
     ]) {
       await tap(exact(page, '填写物品信息'))
       const dialog = page.locator('.dialog').filter({ hasText: '新增收据物品' }).first()
-      await dialog.waitFor()
-      await typeInto(dialog.locator('.wd-input').filter({ hasText: '名称' }).first(), item.name)
+      await opened(dialog)
+      await typeInto(row(dialog, '名称'), item.name)
       await typeInto(dialog.locator('.spec__unit').first(), item.unit)
-      await typeInto(dialog.locator('.wd-input').filter({ hasText: '单价' }).first(), item.price)
+      await typeInto(row(dialog, '单价'), item.price)
       await dialog.locator('input').last().blur()
-      // the number field hands its value over a moment after the keystrokes, as after a finger
-      await page.waitForTimeout(400)
+      await typedTextHandedOver(page)
       await tap(dialog.getByText('新增', { exact: true }))
       await dialog.waitFor({ state: 'hidden' })
     }
     // 12.5 + 20
     await expect.poll(() => row(page, '收据金额').locator('input').inputValue()).toBe('32.50')
-    await typeInto(page.locator('.remark-info .wd-textarea').first(), '两样货物的货款')
+    await typeInto(page.locator('.remark-info textarea').first(), '两样货物的货款')
     await page.locator('.remark-info textarea').blur()
     const chooser = page.waitForEvent('filechooser')
     await tap(page.locator('.remark-info .update-file__add').first())
@@ -175,11 +177,9 @@ describe('creating as the payer', () => {
     // no bill type preselected without a query
     expect(await row(page, '收据类型').innerText()).toContain('请选择收据类型')
     await tap(row(page, '收据类型'))
-    const picker = page.locator('.wd-popup').filter({ hasText: '完成' }).filter({ visible: true }).first()
-    await picker.waitFor()
-    await page.waitForTimeout(400)
-    await tap(picker.getByText('完成', { exact: true }))
-    await settle(page)
+    const picker = await popup(page, '完成')
+    await tap(exact(picker, '完成'))
+    await settled(page)
     const create = page.locator('.bottom-btn').getByText('创建收据', { exact: true })
     await tap(create)
     await expectToast(page, '收据金额不能为空')
@@ -187,7 +187,7 @@ describe('creating as the payer', () => {
 
     await typeInto(row(page, '收据金额'), '18.8')
     await row(page, '收据金额').locator('input').blur()
-    await page.waitForTimeout(400)
+    await typedTextHandedOver(page)
     await tap(create)
     await expectPath(page, '/packWallet/receiptInfo/receiptInfo')
     const id = Number(new URL(page.url()).searchParams.get('id'))
@@ -262,13 +262,12 @@ describe('signing with a seal', () => {
     await expectToast(page, '请选择主体类型')
     await chooseSubject(page, '个人')
     await tap(exact(page, '选择签名'))
-    const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
-    await expect.poll(() => sheet.innerText()).toContain('使用默认')
-    expect(await sheet.innerText()).toContain('选择印章')
-    await page.waitForTimeout(500)
+    const menu = await sheet(page)
+    await expect.poll(() => menu.innerText()).toContain('使用默认')
+    expect(await menu.innerText()).toContain('选择印章')
     await screenshot(page, 'receipt-seal-menu')
-    await tap(sheet.getByText('使用默认', { exact: true }))
-    await settle(page)
+    await tap(exact(menu, '使用默认'))
+    await settled(page)
     await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(seal)
     await tap(exact(page, '确定收据'))
     await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
@@ -291,30 +290,29 @@ describe('signing with a seal', () => {
     await loaded(page)
     await chooseSubject(page, '个人')
     await tap(exact(page, '选择签名'))
-    const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
-    await expect.poll(() => sheet.innerText()).toContain('新增印章')
-    expect(await sheet.innerText()).not.toContain('使用默认')
-    await tap(sheet.getByText('取消', { exact: true }))
+    let menu = await sheet(page)
+    await expect.poll(() => menu.innerText()).toContain('新增印章')
+    expect(await menu.innerText()).not.toContain('使用默认')
+    await tap(exact(menu, '取消'))
 
     const first = await personalSeal(signer)
     const second = await personalSeal(signer)
     expect(second).not.toBe(first)
-    await settle(page)
+    await settled(page)
     await tap(exact(page, '选择签名'))
-    await expect.poll(() => sheet.innerText()).toContain('选择印章')
-    // the sheet slides up before its entries stand still
-    await page.waitForTimeout(500)
-    await tap(sheet.getByText('选择印章', { exact: true }))
+    menu = await sheet(page)
+    await expect.poll(() => menu.innerText()).toContain('选择印章')
+    await tap(exact(menu, '选择印章'))
     await expectPath(page, '/packMyself/changeSeal/changeSeal')
     expect(new URL(page.url()).searchParams.get('type')).toBe('1')
     // the second seal is the one that is not the default
-    const cards = page.locator('.change-seal').locator('.wd-button').filter({ hasText: '选择' })
+    const cards = buttons(page.locator('.change-seal')).filter({ hasText: '选择' })
     await expect.poll(() => cards.count()).toBe(2)
     // the cards stand before their pictures are filled in
     const sources = () => page.locator('.change-seal img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))
     await expect.poll(sources).toContain(second)
     const index = (await sources()).indexOf(second)
-    await cards.nth(index).click()
+    await tap(cards.nth(index))
     await expectPath(page, '/packWallet/receiptInfo/receiptInfo')
     await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(second)
     await screenshot(page, 'receipt-chosen-seal')
@@ -345,9 +343,8 @@ describe('refusals', () => {
     await tap(exact(page, '确定收据'))
     await expectToast(page, '没有签署姓名')
     await tap(exact(page, '选择签名'))
-    const sheet = page.locator('.wd-action-sheet').filter({ visible: true }).first()
-    await tap(sheet.getByText('使用默认', { exact: true }))
-    await settle(page)
+    await tap(exact(await sheet(page), '使用默认'))
+    await settled(page)
     await doc(page).locator('.signature').waitFor()
     await tap(exact(page, '确定收据'))
     await expectToast(page, '该票据已指定签署方，您无权签署')
@@ -370,7 +367,7 @@ describe('template pages', () => {
     const s = await person('朱模板')
     const page = await openAs(e, s, '/packWallet/walletTemplate/walletTemplate')
     await expect.poll(() => doc(page).innerText()).toContain('15354.34元(壹万伍仟叁佰伍拾肆元叁角肆分)')
-    await page.locator('.wd-watermark').first().waitFor({ state: 'attached' })
+    await watermark(page).waitFor({ state: 'attached' })
     await screenshot(page, 'receipt-template')
     await tap(page.locator('.bottom-btn').getByText('新增收据条', { exact: true }))
     await expectPath(page, '/packWallet/createWallet/createWallet')

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, typeInto, useE2E } from '../harness/index.js'
 import {
-  api, authCompany, confirmModal, exact, expectPath, modal, openAs, push, realName, row, settled, signInByApi, type Session,
-} from './myself-support.js'
+  canvasReady, confirmModal, exact, expectPath, modal, popup, row, screenshot, settled, signInByApi, tap, turnWheelTo, typeInto, useE2E,
+} from '../harness/index.js'
+import { api, authCompany, openAs, push, realName, type Session } from './myself-support.js'
 
 const e = useE2E()
 
@@ -23,13 +23,9 @@ const cards = (page: Page) => page.locator('.seal-card')
 
 /** Picks a row of the open one-column picker: a tap on a row turns the wheel to it; then "完成". */
 async function pickRow(page: Page, to: string) {
-  const picker = page.locator('.wd-popup').filter({ hasText: to }).filter({ visible: true }).first()
-  await picker.waitFor()
-  await page.waitForTimeout(300)
-  const a = (await picker.getByText(to, { exact: true }).boundingBox())!
-  await page.mouse.click(a.x + a.width / 2, a.y + a.height / 2)
-  await page.waitForTimeout(600)
-  await tap(picker.getByText('完成', { exact: true }))
+  const picker = await popup(page, to)
+  await turnWheelTo(picker, to)
+  await tap(exact(picker, '完成'))
 }
 
 describe('company seals', () => {
@@ -144,8 +140,7 @@ describe('hand signature', () => {
     await tap(exact(page, '手写签名'))
     await expectPath(page, '/packMyself/createSignature/createSignature')
     const surface = page.locator('.signature-board uni-canvas').first()
-    await surface.waitFor()
-    await page.waitForTimeout(500)
+    await canvasReady(surface)
     const box = (await surface.boundingBox())!
     await page.mouse.move(box.x + 60, box.y + 60)
     await page.mouse.down()

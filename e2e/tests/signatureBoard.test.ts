@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { open, screenshot, tap, useE2E } from '../harness/index.js'
-import { signInByApi } from '../harness/session.js'
+import { canvasReady, open, screenshot, signInByApi, tap, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -35,8 +34,7 @@ it('draws with the mouse, keeps earlier strokes in their ink, resets and uploads
   const page = await e.newPage()
   await signInByApi(e.server, '13900000601', page)
   await open(page, e.server.url, '/packMyself/createSignature/createSignature')
-  await page.locator('.signature-board uni-canvas').first().waitFor()
-  await page.waitForTimeout(500)
+  await canvasReady(page.locator('.signature-board uni-canvas').first())
 
   await drag(page, [40, 40], [200, 120])
   const black = await inked(page)
@@ -53,8 +51,8 @@ it('draws with the mouse, keeps earlier strokes in their ink, resets and uploads
 
   // "重置" gives a fresh, empty surface shortly after
   await tap(page.getByText('重置', { exact: true }).first())
-  await page.waitForTimeout(400)
   await expect.poll(async () => (await inked(page)).ink).toBe(0)
+  await canvasReady(page.locator('.signature-board uni-canvas').first())
 
   await drag(page, [60, 60], [160, 100])
   const uploads: string[] = []

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { open, screenshot, signInByApi, signInFields, signInThroughUI, tap, text, typeSettled, useE2E } from '../harness/index.js'
+import { open, screenshot, signInByApi, signInFields, signInThroughUI, tap, text, typeInto, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -41,10 +41,10 @@ async function drawerOpen(page: Page) {
 
 async function fillBoth(page: Page, phone: string) {
   const f = signInFields(page)
-  await typeSettled(f.phone, `  ${phone} `)
+  await typeInto(f.phone, `  ${phone} `)
   await tap(f.send)
   await expect.poll(() => sentTo(phone)).toBe(true)
-  await typeSettled(f.code, ` ${e.server.smsCode(phone, 'login')}  `)
+  await typeInto(f.code, ` ${e.server.smsCode(phone, 'login')}  `)
 }
 
 describe('sign-in page', () => {
@@ -72,26 +72,30 @@ describe('sign-in page', () => {
 
   it('the send button gives way to a 59-second countdown that brings it back', async () => {
     const page = await e.newPage()
+    // the countdown runs on the page's timers, on a clock the test moves on
+    await page.clock.install()
     await open(page, e.server.url, '/pages/login/login')
     const f = signInFields(page)
-    await typeSettled(f.phone, '13800000102')
+    await typeInto(f.phone, '13800000102')
     await tap(f.send)
     await text(page, /^5[89]秒$/).waitFor()
     await expect(f.send.isVisible()).resolves.toBe(false)
     expect(sentTo('13800000102')).toBe(true)
     const seconds = async () => Number((await text(page, /^\d+秒$/).innerText()).replace('秒', ''))
     const first = await seconds()
-    await expect.poll(seconds, { timeout: 5000 }).toBeLessThan(first)
-    // the real 59 seconds: the countdown runs on the page's own clock
-    await f.send.waitFor({ state: 'visible', timeout: 65000 })
+    await page.clock.runFor(1000)
+    await expect.poll(seconds).toBeLessThan(first)
+    // the rest of the minute: the button is back and no seconds are left
+    await page.clock.runFor(59000)
+    await f.send.waitFor({ state: 'visible' })
     expect(await page.getByText(/^\d+秒$/).count()).toBe(0)
-  }, 90000)
+  })
 
   it('a number the server refuses shows its message and keeps the button', async () => {
     const page = await e.newPage()
     await open(page, e.server.url, '/pages/login/login')
     const f = signInFields(page)
-    await typeSettled(f.phone, '12345')
+    await typeInto(f.phone, '12345')
     await tap(f.send)
     // the server's own words, as the API client's toast
     await text(page, '请输入正确的手机号').waitFor()
@@ -148,16 +152,16 @@ describe('sign-in page', () => {
     const page = await e.newPage()
     await open(page, e.server.url, '/pages/login/login')
     const f = signInFields(page)
-    await typeSettled(f.phone, '13800000105')
+    await typeInto(f.phone, '13800000105')
     await tap(f.send)
     await expect.poll(() => sentTo('13800000105')).toBe(true)
     const good = e.server.smsCode('13800000105', 'login')
-    await typeSettled(f.code, good === '000000' ? '111111' : '000000')
+    await typeInto(f.code, good === '000000' ? '111111' : '000000')
     await tap(f.consent)
     await tap(f.submit)
     await text(page, /^验证码错误/).waitFor()
     expect(pathOf(page)).toBe('/pages/login/login')
-    await typeSettled(f.code, good)
+    await typeInto(f.code, good)
     await tap(f.submit)
     await expect.poll(() => pathOf(page)).toMatch(HOME)
   })

@@ -43,18 +43,26 @@ it('draws the mount and ring charts from the sample figures, each with the five 
   // the ring's title and subtitle are fixed texts, drawn once the chart has grown in
   await expect.poll(async () => (await drawn())[ids[1]] ?? [], { timeout: 10000 }).toEqual(expect.arrayContaining(['收益率', '70%']))
   const texts = await drawn()
+  // the charts animate frame by frame: done once a few frames pass without a text drawn
+  const drawingDone = () => expect.poll(() => page.evaluate(() => new Promise<boolean>((resolve) => {
+    const count = () => Object.values((window as any).__drawnTexts as Record<string, string[]>).reduce((n, l) => n + l.length, 0)
+    const before = count()
+    let frames = 0
+    const next = () => (++frames < 5 ? requestAnimationFrame(next) : resolve(count() === before))
+    requestAnimationFrame(next)
+  }))).toBe(true)
   for (const id of ids) {
     const labels = (texts[id] ?? []).filter((t) => classes.includes(t))
     // every animation frame draws the labels again: the first pass shows the order
     expect(labels.slice(0, 5)).toEqual(classes)
   }
-  await page.waitForTimeout(600)
+  await drawingDone()
   await screenshot(page, 'statistics')
 
   // touching a chart highlights what is under the finger and breaks nothing
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
   for (let i = 0; i < 2; i++) await tap(canvases.nth(i))
-  await page.waitForTimeout(300)
+  await drawingDone()
   expect(errors).toEqual([])
 })

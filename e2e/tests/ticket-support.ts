@@ -4,8 +4,10 @@
  */
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, tap, type E2E } from '../harness/index.js'
-import { api, authCompany, exact, expectToast, realName, signInByApi, type Session } from './myself-support.js'
+import {
+  buttons, exact, expectToast, opened, popup, radio, row, screenshot, settled, signInByApi, tap, type E2E,
+} from '../harness/index.js'
+import { api, authCompany, realName, type Session } from './myself-support.js'
 
 /** A signed-in user with his real name authenticated. */
 export async function person(e: E2E, name: string): Promise<Session> {
@@ -37,7 +39,7 @@ export const doc = (page: Page) => page.locator('.wallet-template')
 
 export async function barButtons(page: Page): Promise<string[]> {
   if (!(await bar(page).count())) return []
-  return (await bar(page).locator('.wd-button').allInnerTexts()).map((t) => t.trim()).filter(Boolean)
+  return (await buttons(bar(page)).allInnerTexts()).map((t) => t.trim()).filter(Boolean)
 }
 
 /** Waits until the detail page has loaded its ticket. */
@@ -48,29 +50,21 @@ export async function loaded(page: Page) {
 
 /** Picks the subject type on the head and, for a company, the company from the picker. */
 export async function chooseSubject(page: Page, type: '个人' | '公司', company?: string) {
-  await tap(page.locator('.change-company .wd-radio').filter({ hasText: type }).first())
+  const head = page.locator('.change-company')
+  await tap(radio(head, type))
   if (!company) return
-  await tap(page.locator('.change-company .wd-cell').filter({ hasText: '公司名称' }).first())
-  const picker = page.locator('.wd-popup').filter({ hasText: company }).first()
-  await picker.waitFor()
-  await page.waitForTimeout(400)
-  await tap(picker.getByText('完成', { exact: true }))
-  await expect.poll(() => page.locator('.change-company').innerText()).toContain(company)
-  await settle(page)
-}
-
-/** Waits until no sheet, drawer or their fading overlay covers the page, as a user would. */
-export async function settle(page: Page) {
-  await expect.poll(() => page.locator('.wd-overlay').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(200)
+  await tap(row(head, '公司名称'))
+  const picker = await popup(page, company)
+  await tap(exact(picker, '完成'))
+  await expect.poll(() => head.innerText()).toContain(company)
+  await settled(page)
 }
 
 /** Draws a signature with the mouse on the board in the drawer and confirms it. */
 export async function drawSignature(page: Page, shot = 'receipt-signature-drawer') {
   await tap(exact(page, '手写签名'))
   const canvas = page.locator('.signature-board canvas').first()
-  await canvas.waitFor()
-  await page.waitForTimeout(500)
+  await opened(page.locator('.signature-board'))
   const box = (await canvas.boundingBox())!
   await page.mouse.move(box.x + 40, box.y + box.height / 2)
   await page.mouse.down()
@@ -82,7 +76,7 @@ export async function drawSignature(page: Page, shot = 'receipt-signature-drawer
   await tap(page.locator('.signature-board').getByText('确定', { exact: true }))
   await expectToast(page, '上传成功')
   await page.locator('.signature-board').waitFor({ state: 'detached' })
-  await settle(page)
+  await settled(page)
 }
 
 /** A seal of the user's own generated through the API; his first becomes his default. */

@@ -1,11 +1,10 @@
 import { expect, it } from 'vitest'
-import { open, useE2E } from '../harness/index.js'
-import { callApi, putSession, signInByApi } from '../harness/session.js'
+import { callApi, open, putSession, signInByApi, useE2E } from '../harness/index.js'
 
 // a signing deadline of about five seconds
 const e = useE2E({ SIGN_DEADLINE_HOURS: '0.0015' })
 
-it('counts down to 00时00分00秒, stops there, and shows 已失效 once drawn again', async () => {
+it('counts down the last seconds and shows 已失效 the moment the deadline passes, without a reload', async () => {
   const s = await signInByApi(e.server, '13900000901')
   await callApi(e.server, '/app/user/info/realNameAuth', { realName: '郑期限', idCode: '110101199003070054' }, s.token)
   s.user = await callApi(e.server, '/app/user/info/person', undefined, s.token)
@@ -15,23 +14,18 @@ it('counts down to 00时00分00秒, stops there, and shows 已失效 once drawn 
   }, s.token)
 
   const page = await e.newPage()
+  // the countdown runs on the page's timers, on a clock the test moves on
+  await page.clock.install()
   await putSession(page, e.server, s)
   await open(page, e.server.url, '/pages/wallet/wallet')
-  const countdown = page.locator('.card__countdown').first()
-  await expect.poll(() => countdown.innerText()).toMatch(/^00时00分0\d秒$/)
-  await expect.poll(() => countdown.innerText(), { timeout: 10000 }).toBe('00时00分00秒')
-  // the last second reads 00时00分00秒 too; past the deadline the text stays, the card is not redrawn
-  await page.waitForTimeout(1500)
-  expect(await countdown.innerText()).toBe('00时00分00秒')
-  expect(await page.locator('.card__expired').count()).toBe(0)
-
-  // opened again: page 1 is reloaded and the card drawn anew
-  await open(page, e.server.url, '/pages/wallet/wallet')
-  await expect.poll(() => page.locator('.card').count()).toBe(1)
   const card = page.locator('.card').first()
-  await expect.poll(() => card.innerText()).not.toContain('失效时间：')
-  const text = await card.innerText()
-  // the server may already have marked it expired (4); while it still waits (11) the head row says 已失效
-  if (text.includes('待签署')) expect(await page.locator('.card__expired').innerText()).toBe('已失效')
-  else expect(text).toContain('已过期')
+  await expect.poll(() => page.locator('.card__countdown').first().innerText()).toMatch(/^00时00分0\d秒$/)
+
+  // the page is neither reloaded nor left: the card itself turns to 已失效 when the time is up
+  await page.clock.runFor(10000)
+  await expect.poll(() => card.locator('.card__expired').count()).toBe(1)
+  expect(await card.locator('.card__expired').innerText()).toBe('已失效')
+  expect(await card.innerText()).not.toContain('失效时间：')
+  // the stamp is the server's status, which the countdown does not change
+  expect(await card.locator('.card__stamp-text').innerText()).toBe('待签署')
 })

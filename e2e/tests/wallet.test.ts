@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { open, screenshot, tap, useE2E } from '../harness/index.js'
-import { callApi, putSession, signInByApi, type Session } from '../harness/session.js'
+import { callApi, menuEntry, open, putSession, quiet, screenshot, type Session, signInByApi, tap, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -55,7 +54,7 @@ async function untilCards(page: Page, n: number) {
 }
 
 /** An entry of the filter bar, and a row of its open panel. */
-const entry = (page: Page, title: string) => page.locator('.wd-drop-menu__item').filter({ hasText: title }).first()
+const entry = menuEntry
 const row = (page: Page, label: string) => page.locator('.search__row').getByText(label, { exact: true }).first()
 
 /** Watches the ticket-list requests a page sends. */
@@ -70,10 +69,15 @@ function listRequests(page: Page) {
 /** Scrolls as a finger would: up a little, then down to the end, so the bottom is reached anew. */
 async function scrollToBottom(page: Page) {
   await page.mouse.move(187, 400)
+  const from = await page.evaluate(() => scrollY)
   await page.mouse.wheel(0, -300)
-  await page.waitForTimeout(100)
+  await expect.poll(() => page.evaluate((y) => y === 0 || scrollY < y, from)).toBe(true)
+  // the bottom as it was before the wheel: a page loaded on reaching it makes the list longer
+  const bottom = await page.evaluate(() => document.documentElement.scrollHeight)
   await page.mouse.wheel(0, 100000)
-  await page.waitForTimeout(300)
+  await expect.poll(() => page.evaluate((h) => scrollY + innerHeight >= h - 2, bottom)).toBe(true)
+  // whatever the bottom asked for has come in
+  await quiet(page)
 }
 
 /** Keeps reaching the bottom until the list shows `n` cards. */
@@ -123,9 +127,7 @@ describe('wallet', () => {
     await scrollUntil(page, 45)
     // the list knows it is complete only after a reply; one more bottom reach asks for nothing
     await scrollToBottom(page)
-    await page.waitForTimeout(800)
     await scrollToBottom(page)
-    await page.waitForTimeout(800)
     expect(asked.map((b) => b.page)).toEqual([1, 2, 3])
     expect(asked.every((b) => b.size === 20)).toBe(true)
     expect(await cards(page).count()).toBe(45)
@@ -203,14 +205,13 @@ describe('wallet', () => {
       expect(new URL(page.url()).searchParams.get('id')).toBe(String(receipt.id))
     })
 
-    it('counts a waiting ticket down in HH时MM分SS秒 with whole days dropped', async () => {
+    it('counts a waiting ticket down with its whole days before HH时MM分SS秒', async () => {
       const page = await openWallet(a)
       await untilCards(page, 7)
       const countdown = page.locator('.card__countdown').first()
       const first = await countdown.innerText()
-      expect(first).toMatch(/^\d{2}时\d{2}分\d{2}秒$/)
-      // the deadline lies days ahead: the hours stay within one day
-      expect(Number(first.slice(0, 2))).toBeLessThan(24)
+      // the deadline lies a week ahead: six whole days and the hours of the seventh
+      expect(first).toMatch(/^6天\d{2}时\d{2}分\d{2}秒$/)
       await expect.poll(() => countdown.innerText(), { timeout: 3000 }).not.toBe(first)
       expect(await page.getByText('失效时间：').count()).toBe(6)
       await screenshot(page, 'wallet-countdown')

@@ -5,13 +5,15 @@ import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
 import { installAuth, markRoutesPublic } from './http/auth.js'
+import { installRateLimits } from './http/rate-limit.js'
 import { installTargetCheck } from './http/requestTarget.js'
 import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
-import { installErrorHandling } from './http/errors.js'
+import { fieldLabel, installErrorHandling } from './http/errors.js'
+import { firstUncleanText } from './http/text.js'
 import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
-import { localFilePath, FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
+import { FILE_TYPES, UPLOAD_ROUTE } from './providers/storage.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
 import { BizError } from './http/envelope.js'
 import type { Settings } from './settings.js'
@@ -46,6 +48,14 @@ export async function buildApp(
     : false
   const app = Fastify({
     logger,
+    // half-sent requests and silent connections are closed, so that they cannot pile up
+    requestTimeout: settings.requestTimeout,
+    connectionTimeout: settings.idleTimeout,
+    keepAliveTimeout: settings.keepAliveTimeout,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeout, settings.requestTimeout),
+      connectionsCheckingInterval: settings.connectionsCheckInterval,
+    },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -60,6 +70,7 @@ export async function buildApp(
   installErrorHandling(app)
   installTargetCheck(app)
   installAuth(app, ctx)
+  await installRateLimits(app, ctx)
   installBodyParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   await app.register(async (api) => {
@@ -116,17 +127,10 @@ function decodeURIComponentSafe(s: string): string {
   }
 }
 
-/** True when a string anywhere in the value holds a NUL character. */
-function holdsNul(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return v.includes('\u0000')
-  if (!v || typeof v !== 'object' || depth > 32) return false
-  return Object.values(v).some((x) => holdsNul(x, depth + 1))
-}
-
 /**
  * JSON bodies may be empty (list calls without argument); POST routes then see `{}`.
- * No text we keep may hold a NUL character: PostgreSQL refuses it in text, and no name,
- * remark or search word has one.
+ * No text we take may hold a control character or a broken surrogate (see http/text.ts):
+ * the refusal names the field.
  */
 function installBodyParsing(app: FastifyInstance) {
   const json = app.getDefaultJsonParser('error', 'error')
@@ -137,7 +141,8 @@ function installBodyParsing(app: FastifyInstance) {
   })
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {}
-    if (holdsNul(req.body) || holdsNul(req.query)) throw new BizError('提交的内容含有无效字符')
+    const bad = firstUncleanText(req.body) ?? firstUncleanText(req.query)
+    if (bad) throw new BizError(`${fieldLabel(bad)}含有无效字符`)
   })
 }
 
@@ -146,11 +151,12 @@ function serveFiles(app: FastifyInstance, ctx: AppContext) {
   const staticDir = path.resolve(import.meta.dirname, '../static')
   app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const { month, name } = req.params as { month: string; name: string }
-    const file = localFilePath(ctx, `${month}/${name}`)
-    if (!file || !fs.existsSync(file)) return reply.callNotFound()
+    // whichever storage holds the files (this disk, or a bucket every server shares)
+    const body = await ctx.providers.storage.open?.(`${month}/${name}`)
+    if (!body) return reply.callNotFound()
     const ext = name.split('.').pop()!
     reply.header('content-type', FILE_TYPES[ext]).header('cache-control', 'public, max-age=31536000, immutable')
-    return reply.send(fs.createReadStream(file))
+    return reply.send(body)
   })
   app.get(`${SEED_ROUTE}/*`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
     const rel = (req.params as { '*': string })['*']

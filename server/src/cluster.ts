@@ -24,6 +24,16 @@ async function single(settings: Settings) {
   const { app, close } = await buildApp(settings, { logger: true })
   await app.listen({ host: settings.host, port: settings.port })
   onStop(() => close())
+  ready(app.server.address())
+}
+
+/**
+ * Tells a parent that started the server with an IPC channel (a process manager, the benchmark)
+ * that every process listens, and where.
+ */
+function ready(address: ReturnType<import('node:net').Server['address']> | { port: number }) {
+  const port = typeof address === 'object' && address ? address.port : undefined
+  process.send?.({ ready: true, port })
 }
 
 async function primary(settings: Settings) {
@@ -41,7 +51,11 @@ async function primary(settings: Settings) {
 
   let stopping = false
   const fork = () => cluster.fork(env)
-  cluster.on('listening', (w: Worker, a) => log.info({ worker: w.process.pid, port: a.port }, 'worker listening'))
+  let listening = 0
+  cluster.on('listening', (w: Worker, a) => {
+    log.info({ worker: w.process.pid, port: a.port }, 'worker listening')
+    if (++listening === settings.workers) ready({ port: a.port })
+  })
   cluster.on('exit', (w: Worker, code, signal) => {
     if (stopping) return
     log.error({ worker: w.process.pid, code, signal }, 'worker stopped, starting another')

@@ -1,10 +1,16 @@
 import { serve } from './cluster.js'
-import { readSettings } from './settings.js'
+import { checkSettings, readSettings, SettingsError } from './settings.js'
 import { DataDirError } from './util/dataDir.js'
 
-await serve(readSettings()).catch((e: unknown) => {
+async function start() {
+  const settings = readSettings()
+  checkSettings(settings)
+  await serve(settings)
+}
+
+await start().catch((e: unknown) => {
   // a setting that cannot work: say which, once, and stop
-  if (e instanceof DataDirError) {
+  if (e instanceof DataDirError || e instanceof SettingsError) {
     console.error(e.message)
     process.exit(1)
   }

@@ -24,6 +24,22 @@ export interface Settings {
   /** SMS codes a number may receive per day, and a client address may ask for per day */
   smsDailyPerPhone: number
   smsDailyPerIp: number
+  /**
+   * Connection limits (ms): a whole request must arrive within requestTimeout, its headers within
+   * headersTimeout; an idle connection is closed after idleTimeout, an idle keep-alive one after
+   * keepAliveTimeout. Overdue requests are looked for every connectionsCheckInterval.
+   */
+  requestTimeout: number
+  headersTimeout: number
+  idleTimeout: number
+  keepAliveTimeout: number
+  connectionsCheckInterval: number
+  /** requests per minute: each user's writes on one route, each address's calls of one public route */
+  writesPerMinute: number
+  publicPerMinute: number
+  /** megabytes a user may upload per day, and uploads of one user at a time */
+  uploadDailyMb: number
+  uploadsInFlight: number
   /** behind a reverse proxy: whose X-Forwarded-For to believe (Fastify's trustProxy) */
   trustProxy: boolean | number | string
   /** server processes sharing the port (`WORKERS`): by default one per core, at most 8 */
@@ -32,6 +48,19 @@ export interface Settings {
   databasePoolSize?: number
   /** extra provider settings (WeChat Pay keys and the like) read by their providers */
   env: Record<string, string | undefined>
+}
+
+/** A setting, or a combination of settings, that cannot work: start-up stops naming it. */
+export class SettingsError extends Error {}
+
+/**
+ * Settings that each work alone but not together. With DATABASE_URL several servers may share
+ * the database: a token key made by each would refuse the others' tokens.
+ */
+export function checkSettings(s: Settings): void {
+  if (s.databaseUrl && !s.tokenSecret) {
+    throw new SettingsError('TOKEN_SECRET must be set when DATABASE_URL is: every server of the database signs and checks tokens with it (e.g. `openssl rand -hex 32`)')
+  }
 }
 
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
@@ -60,6 +89,15 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logLevel: env.LOG_LEVEL || 'info',
     smsDailyPerPhone: num(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerIp: num(env.SMS_DAILY_PER_IP, 50),
+    requestTimeout: num(env.REQUEST_TIMEOUT_MS, 25_000),
+    headersTimeout: num(env.HEADERS_TIMEOUT_MS, 10_000),
+    idleTimeout: num(env.IDLE_TIMEOUT_MS, 20_000),
+    keepAliveTimeout: num(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    connectionsCheckInterval: num(env.CONNECTIONS_CHECK_MS, 2_000),
+    writesPerMinute: num(env.RATE_LIMIT_WRITES_PER_MIN, 60),
+    publicPerMinute: num(env.RATE_LIMIT_PUBLIC_PER_MIN, 300),
+    uploadDailyMb: num(env.UPLOAD_DAILY_MB, 200),
+    uploadsInFlight: num(env.UPLOADS_IN_FLIGHT, 4),
     trustProxy: !env.TRUST_PROXY || env.TRUST_PROXY === 'false' ? false
       : env.TRUST_PROXY === 'true' ? true
       : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,

@@ -119,4 +119,16 @@ describe('certificate of completion and public verification', () => {
     expect(await check(Buffer.from('not a pdf'))).toMatchObject({ code: 1001, message: '请上传凭证PDF文件' })
     expect(await check(Buffer.from('%PDF-1.4 nothing of ours'))).toMatchObject({ code: 1001, message: '该文件不是本平台的凭证' })
   })
+
+  it('holds each address to the public pace', async () => {
+    const slow = await makeApp({ RATE_LIMIT_PUBLIC_PER_MIN: '3' })
+    try {
+      const replies = []
+      for (let i = 0; i < 4; i++) replies.push(await api(slow).get('/app/base/open/verify', { code: 'ABCDEFGHJKMNPQRSTUVW' }))
+      expect(replies.slice(0, 3).map((r) => r.message)).toEqual(['未找到该票据', '未找到该票据', '未找到该票据'])
+      expect(replies[3]).toMatchObject({ status: 429, message: '操作过于频繁，请稍后再试' })
+    } finally {
+      await slow.close()
+    }
+  })
 })

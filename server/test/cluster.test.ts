@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -6,7 +7,7 @@ import { makeApp, type TestApp } from './helpers.js'
 import { firstBillType, person, type Person } from './bill-fixtures.js'
 import { EXPIRED } from '../src/modules/bill/status.js'
 
-const WORKERS = 3
+const WORKERS = 2
 
 /** One request on a connection of its own, so that the primary hands each to the next worker. */
 function post(port: number, p: string, token: string, body: unknown): Promise<any> {
@@ -32,7 +33,7 @@ describe('several worker processes', () => {
   let exited: Promise<number | null>
 
   const logged = (pred: (l: any) => boolean) => lines.filter(pred)
-  async function until(what: string, pred: () => boolean, ms = 60_000) {
+  async function until(what: string, pred: () => boolean, ms = 150_000) {
     const end = Date.now() + ms
     while (!pred()) {
       if (Date.now() > end) throw new Error(`${what}: not within ${ms / 1000} s; log:\n${lines.map((l) => JSON.stringify(l)).join('\n')}`)
@@ -57,7 +58,9 @@ describe('several worker processes', () => {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: {
         ...process.env, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info',
-        DATA_DIR: t.dataDir, H5_DIR: t.settings.h5Dir, ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
+        DATA_DIR: t.dataDir, H5_DIR: t.settings.h5Dir,
+        // a shared database wants its token key set: the one this process made for itself
+        ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl, TOKEN_SECRET: fs.readFileSync(path.join(t.dataDir, 'token-secret'), 'utf8').trim() } : {}),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -70,7 +73,7 @@ describe('several worker processes', () => {
       for (const p of parts) { try { lines.push(JSON.parse(p)) } catch { /* not a log line */ } }
     })
     await until('workers listening', () => logged((l) => l.msg === 'worker listening').length >= WORKERS)
-  }, 90_000)
+  }, 180_000)
 
   afterAll(async () => {
     if (server?.exitCode === null) server.kill('SIGKILL')

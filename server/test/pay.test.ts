@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
-import { firstBillType, person, type Person } from './bill-fixtures.js'
+import { firstBillType, person, storedImage, type Person } from './bill-fixtures.js'
 import { FakeWechatPay } from './fake-wechat-pay.js'
 import { rsaVerify, wechatPayConfig } from '../src/modules/pay/wechat.js'
 
@@ -114,6 +114,11 @@ describe('deposit payment, sandbox', () => {
     await sweepExpired(t.ctx)
     expect(await ticket(t, id)).toMatchObject({ status: 21, payStatus: 1 })
     expect(await payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 })).toMatchObject({ code: 1001, message: '该押金已支付，不能撤销' })
+    // its payee can still sign it
+    const image = await storedImage(t, other)
+    expect(await other.call.post('/app/bill/bill/ticketStatus', { id, status: 22, payeeType: 1, payeeCompanyId: 0, signatureImage: image }))
+      .toMatchObject({ code: 1000 })
+    expect(await ticket(t, id)).toMatchObject({ status: 22, payStatus: 1 })
   })
 
   it('ends every confirmation racing a revoke either paid and open or revoked and unpaid', async () => {

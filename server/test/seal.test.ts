@@ -176,6 +176,24 @@ describe('seals', () => {
     expect((await a.call.get(`${S}/defaultInfo`, { default: 1, creatorId: a.userId, type: 1 })).data).toEqual({})
   })
 
+  it('takes a burst of default changes by one user in turn, while another user is served', async () => {
+    const a = await person(t, 33, '郑三')
+    const b = await person(t, 34, '王四')
+    const ids = await Promise.all([1, 2, 3, 4, 5].map(async () =>
+      (await a.call.post(`${S}/upload`, { creatorId: a.userId, companyId: 0, image: await storedImage(t, a) })).data.id))
+    let done = 0
+    const burst = Promise.all(Array.from({ length: 50 }, (_, i) =>
+      a.call.post(`${S}/checkDefault`, { id: ids[i % 5] }).then((r) => { done++; return r })))
+    // on PostgreSQL, another user's list does not wait for the whole burst to pass (SQLite has one
+    // connection and runs every statement at once anyway)
+    expect((await list(b, 1)).list).toEqual([])
+    if (t.ctx.dialect === 'postgres') expect(done).toBeLessThan(50)
+    const replies = await burst
+    expect(replies.filter((r) => r.code !== 1000).map((r) => r.message)).toEqual([])
+    const defaults = (await list(a, 1)).list.filter((s: any) => s.default === 1)
+    expect(defaults).toHaveLength(1)
+  })
+
   it('lets the company administrator and cashier manage its seals, not a sales member or an outsider', async () => {
     const sig = await sales.call.post(`${S}/upload`, { creatorId: sales.userId, companyId, image: await storedImage(t, sales) })
     expect(sig).toMatchObject({ code: 1000 })

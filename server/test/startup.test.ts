@@ -38,6 +38,13 @@ describe('start-up', () => {
     expect(r.output).toContain(`DATA_DIR ${dir} is not a writable directory`)
   })
 
+  it('stops at once when DATABASE_URL is set without TOKEN_SECRET, before reaching the database', async () => {
+    // nothing listens on port 1: a start that tried the database would fail differently
+    const r = await start({ DATA_DIR: path.join(scratch, 'pg-data'), DATABASE_URL: 'postgres://varneo@127.0.0.1:1/varneo', TOKEN_SECRET: '' })
+    expect(r.code).toBe(1)
+    expect(r.output).toContain('TOKEN_SECRET must be set when DATABASE_URL is')
+  })
+
   it('creates a missing DATA_DIR with its parents', async () => {
     const dir = path.join(scratch, 'new', 'data')
     const { ensureWritableDir } = await import('../src/util/dataDir.js')

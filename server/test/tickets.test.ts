@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
+import { maskIdCode } from '../src/util/china-id.js'
+import { maskPhone } from '../src/util/phone.js'
 import { sweepExpired } from '../src/modules/bill/tickets.js'
 
 describe('tickets through the HTTP API', () => {
@@ -53,7 +55,8 @@ describe('tickets through the HTTP API', () => {
     // the hand-over: the future signer reads the open ticket by its id
     const open = await info(signer, id)
     expect(open.data).toMatchObject({ status: 11, amount: 1280.5, createUserId: payee.userId, payeeId: payee.userId, payerId: 0, paymentDate: '2026-12-01' })
-    expect(open.data.payeeInfo).toMatchObject({ realName: '张三', phone: payee.phone })
+    // not yet a party: he sees the creator as the document shows him, masked
+    expect(open.data.payeeInfo).toMatchObject({ realName: '张三', phone: maskPhone(payee.phone), idCode: maskIdCode(payee.idCode) })
 
     // the body carries a whole ticket; forged fields beside the signer's own are ignored
     const forged = { ...signBody(open.data, signer, 'payer', companyId), amount: 1, createUserId: signer.userId, payeeId: stranger.userId, remark: 'x' }

@@ -27,7 +27,8 @@ const crud = (...names: string[]): Array<[string, string, string]> => names.map(
 const BUILT_IN: Compact = [
   ['/app/banner/banner_carousel', [['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/base/comm', [['all', '/privacyAgreement', E], ['all', '/serviceAgreement', E], ['get', '/uploadMode', E], ['post', '/upload', E], ['post', '/params', E], ['get', '/eps', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
-  ['/app/bill/bill', [['post', '/ticketStatus', E], ['post', '/ticketList', E], ['get', '/ticketInfo', E], ['post', '/create', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
+  ['/app/base/open', [['get', '/verify', E], ['get', '/evidenceKey', E], ['post', '/verifyFile', E]]],
+  ['/app/bill/bill', [['post', '/remind', E], ['get', '/certificate', E], ['post', '/ticketStatus', E], ['post', '/ticketList', E], ['get', '/ticketInfo', E], ['post', '/create', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/bill/billRecord', [['get', '/timeRecordList', E], ['post', '/delete', E], ['post', '/update', E], ['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ['post', '/add', E]]],
   ['/app/billType/billType', [['get', '/info', E], ['post', '/list', E], ['post', '/page', E], ...crud('update', 'delete', 'add')]],
   ['/app/cloud/func', [['post', '/invoke', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
@@ -59,7 +60,7 @@ const BUILT_IN: Compact = [
     ...crud('list', 'page', 'info', 'update', 'delete'),
   ]],
   ['/app/statistics/statistic', [['get', '/selfStatistic', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
-  ['/app/user/comm', [['get', '/wxMpConfig', E], ['post', '/wxMpPhone', E], ['post', '/wxMpPage', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
+  ['/app/user/comm', [['post', '/subscribe', E], ['get', '/wxMpConfig', E], ['post', '/wxMpPhone', E], ['post', '/wxMpPage', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
   ['/app/user/info', [['post', '/updatePerson', E], ['post', '/realNameAuth', E], ['post', '/delAccount', E], ['post', '/logout', E], ['post', '/sendCode', E], ['get', '/person', E], ['post', '/advice', E], ...crud('list', 'page', 'info', 'delete', 'add')]],
   ['/app/user/login', [['post', '/refreshToken', E], ['post', '/miniPhone', E], ['get', '/captcha', E], ['post', '/smsCode', E], ['post', '/phone', E], ['post', '/mini', E], ['post', '/mp', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
   ['/app/user/pay', [['post', '/xmNotify', E], ['post', '/pay', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],

@@ -123,6 +123,13 @@ export class BaseService {
                   if (isSignInPageCurrent()) reject({ message: message ?? '' })
                   else signOut() // the relaunch closes the caller's page; the call gets no result
                   return
+                case 429: {
+                  // too many requests: the user is told to slow down, as with a business refusal
+                  const text = typeof message === 'string' && message ? message : '操作过于频繁，请稍后再试'
+                  platform.showToast({ title: text, icon: 'none' })
+                  reject({ message: text, code: 429 })
+                  return
+                }
                 case 502:
                   reject({ message: '服务异常' })
                   return

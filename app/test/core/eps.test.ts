@@ -27,18 +27,18 @@ function ops(s: BaseService): string[] {
 }
 
 describe('built-in catalogue', () => {
-  it('gives exactly the 28 modules', () => {
+  it('gives exactly the 29 modules', () => {
     const found = Object.keys(modules(service)).sort()
     expect(found).toEqual(
       [
-        'banner.banner_carousel', 'base.comm', 'bill.bill', 'bill.billRecord', 'billType.billType', 'cloud.func',
+        'banner.banner_carousel', 'base.comm', 'base.open', 'bill.bill', 'bill.billRecord', 'billType.billType', 'cloud.func',
         'company.company', 'company.employees', 'contacts.contacts', 'demo.cache', 'demo.event', 'demo.goods',
         'demo.pay', 'demo.queue', 'demo.rpc', 'demo.test', 'demo.transaction', 'dict.info', 'invoice.invoice',
         'mqtt.iot', 'seal.electronicSeal', 'socket.message', 'wps', 'statistics.statistic', 'user.comm',
         'user.info', 'user.login', 'user.pay',
       ].sort(),
     )
-    expect(builtInCatalogue()).toHaveLength(28)
+    expect(builtInCatalogue()).toHaveLength(29)
   })
 
   it('keeps underscores, drops only the first "app", and puts wps at the root with its one operation', () => {
@@ -159,7 +159,7 @@ describe('start-up', () => {
     core.bootstrap(app)
     expect(app.use).toHaveBeenCalledTimes(1)
     expect(app.provide).toHaveBeenCalledWith('bus', core.bus)
-    expect(Object.keys(modules(core.service)).length).toBe(28)
+    expect(Object.keys(modules(core.service)).length).toBe(29)
     expect(core.useStore().user.token).toBe('')
     vi.resetModules()
   })

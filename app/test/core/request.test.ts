@@ -162,6 +162,12 @@ describe('reply handling', () => {
     expect(core.p.toasts).toEqual([{ title: '文本代码', icon: 'none' }])
   })
 
+  it('shows a 429 refusal\'s text as a toast', async () => {
+    core.p.responder = () => ({ statusCode: 429, data: { code: 429, data: null, message: '操作过于频繁，请稍后再试' } })
+    await expect(service.user.info.advice({ content: 'x' })).rejects.toEqual({ message: '操作过于频繁，请稍后再试', code: 429 })
+    expect(core.p.toasts).toEqual([{ title: '操作过于频繁，请稍后再试', icon: 'none' }])
+  })
+
   it.each([400, 403, 500, 503])('status %i fails with an error object that has a message', async (status) => {
     core.p.responder = () => ({ statusCode: status, data: { message: status === 403 ? '无权访问' : undefined } })
     const err: any = await service.bill.bill.ticketInfo().catch((e: any) => e)

@@ -10,8 +10,8 @@ beforeEach(() => {
 })
 
 describe('page table', () => {
-  it('reads all 42 pages from pages.json, sub-package roots in front', () => {
-    expect(router.routes).toHaveLength(42)
+  it('reads all 43 pages from pages.json, sub-package roots in front', () => {
+    expect(router.routes).toHaveLength(43)
     expect(router.routes.map((r) => r.path)).toContain('packWallet/receiptInfo/receiptInfo')
     expect(router.routes.map((r) => r.path)).toContain('packInvoice/expenseAccount/form')
     expect(router.tabs.map((t) => [t.pagePath, t.text])).toEqual([

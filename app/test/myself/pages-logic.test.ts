@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { invitationPayload, invitableRoles, inviteEntries, mayRemove } from '@/packMyself/company/invitation'
-import { isCompanyType, offersSetDefault, sealKindName } from '@/packMyself/sealList/sealKinds'
+import { isCompanyType, isDefaultSeal, offersSetDefault, sealKindName } from '@/packMyself/sealList/sealKinds'
 import { contactRules, firstError, newContact } from '@/packMyself/createContacts/contactForm'
 import { menuCards, servicePhone } from '@/pages/myself/components/menu'
 import { idCheckChar } from '@/util/checks'
@@ -82,6 +82,11 @@ describe('seal kinds', () => {
     expect(offersSetDefault({ default: '0' })).toBe(false)
   })
 
+  it('marks "默认" on a seal whose default is any value but 0', () => {
+    expect([{ default: 1 }, { default: 2 }, { default: '1' }, { default: 0 }, { default: '0' }, {}, { default: null }].map(isDefaultSeal))
+      .toEqual([true, true, true, false, false, false, false])
+  })
+
   it('takes 2 and "2" as the company subject type', () => {
     expect([2, '2', 1, '1', undefined].map(isCompanyType)).toEqual([true, true, false, false, false])
   })
@@ -100,6 +105,11 @@ describe('contact form', () => {
     f.name = '高小红'
     f.idCode = validId.slice(0, 17) + (validId[17] === '1' ? '2' : '1')
     f.phone = 'bad'
+    expect(firstError(f)).toBe('联系人身份证号不正确')
+    // the masked number of a contact that arose from a signed ticket is kept as it came
+    f.idCode = validId.slice(0, 3) + '*'.repeat(11) + validId.slice(-4)
+    expect(firstError(f)).toBe('联系人手机号不正确')
+    f.idCode = validId.slice(0, 3) + '*'.repeat(10) + validId.slice(-5)
     expect(firstError(f)).toBe('联系人身份证号不正确')
     f.idCode = validId
     expect(firstError(f)).toBe('联系人手机号不正确')

@@ -6,7 +6,7 @@ import { contentRefusal, itemRefusal, itemsSum, lineTotal, preselect, toFen } fr
 import { dayLabel, pickedDay, today } from '@/packWallet/components/remarkInfo/remark'
 import { initialFilter, resetFilter, statusGroups, withStatusGroup } from '@/pages/wallet/components/search/filter'
 import { cardLines, detailPath, expiredMark, payeeAvatar, payeeLine, payerName } from '@/pages/wallet/components/card/card'
-import { surfaceSize } from '@/components/signatureBoard/board'
+import { createInkBounds, surfaceSize } from '@/components/signatureBoard/board'
 import type { Ticket } from '@/util/ticket'
 
 const NB = '\u00A0'
@@ -243,11 +243,40 @@ describe('wallet filter and card', () => {
 })
 
 describe('signature board sizing', () => {
-  it('takes the bare window numbers with isSystem, else the inputs', () => {
-    expect(surfaceSize(true, {})).toEqual({ width: 750, height: 300 })
-    expect(surfaceSize(true, { width: 1, height: 1 }, { windowWidth: 375, windowHeight: 812 })).toEqual({ width: 375, height: 792 })
-    expect(surfaceSize(false, { height: 500 })).toEqual({ width: 750, height: 500 })
-    expect(surfaceSize(false, { width: 600, height: 200 })).toEqual({ width: 600, height: 200 })
+  it('fills the window in its own pixels with isSystem, in either orientation; else the inputs in layout units', () => {
+    expect(surfaceSize(true, {})).toEqual({ width: 750, height: 300, unit: 'rpx' })
+    expect(surfaceSize(true, { width: 1, height: 1 }, { windowWidth: 375, windowHeight: 812 })).toEqual({ width: 375, height: 792, unit: 'px' })
+    expect(surfaceSize(true, {}, { windowWidth: 812, windowHeight: 375 })).toEqual({ width: 812, height: 355, unit: 'px' })
+    expect(surfaceSize(false, { height: 500 })).toEqual({ width: 750, height: 500, unit: 'rpx' })
+    expect(surfaceSize(false, { width: 600, height: 200 })).toEqual({ width: 600, height: 200, unit: 'rpx' })
+  })
+})
+
+describe('signature board ink region', () => {
+  const surface = { width: 375, height: 200 }
+  it('is the whole surface while nothing is drawn', () => {
+    expect(createInkBounds().region(surface)).toEqual({ x: 0, y: 0, width: 375, height: 200 })
+  })
+
+  it('is the ink widened by half the line and the margin, kept within the surface', () => {
+    const ink = createInkBounds()
+    ink.add(100, 50, 4)
+    ink.add(180, 90, 4)
+    expect(ink.region(surface, 10)).toEqual({ x: 88, y: 38, width: 104, height: 64 })
+    // strokes at the very edges are cut at the surface, not beyond it
+    ink.add(2, 198, 4)
+    ink.add(374, 1, 4)
+    expect(ink.region(surface, 10)).toEqual({ x: 0, y: 0, width: 375, height: 200 })
+    ink.clear()
+    expect(ink.empty).toBe(true)
+    expect(ink.region(surface, 10)).toEqual({ x: 0, y: 0, width: 375, height: 200 })
+  })
+
+  it('ignores points that are not numbers', () => {
+    const ink = createInkBounds()
+    ink.add(NaN, 3, 2)
+    ink.add(undefined as any, 3, 2)
+    expect(ink.empty).toBe(true)
   })
 })
 

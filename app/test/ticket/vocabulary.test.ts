@@ -106,17 +106,21 @@ describe('identity-number masking', () => {
 
 describe('countdown', () => {
   const H = 3600_000
+  const D = 24 * H
   it.each([
     [0, '00时00分00秒'],
     [-5000, '00时00分00秒'],
     [999, '00时00分00秒'],
     [1000, '00时00分01秒'],
     [59_999, '00时00分59秒'],
-    [30 * H, '06时00分00秒'],
-    [2 * 24 * H + 3 * H + 4 * 60_000, '03时04分00秒'],
     [24 * H - 1, '23时59分59秒'],
-    [24 * H, '00时00分00秒'],
     [12 * H + 34 * 60_000 + 56_000, '12时34分56秒'],
+    // whole days stand in front of the hours
+    [24 * H, '1天00时00分00秒'],
+    [30 * H, '1天06时00分00秒'],
+    [2 * D + 3 * H + 4 * 60_000, '2天03时04分00秒'],
+    [6 * D + 23 * H + 40 * 60_000 + 12_000, '6天23时40分12秒'],
+    [7 * D, '7天00时00分00秒'],
   ])('%s ms shows %s', (ms, text) => {
     expect(countdownText(ms)).toBe(text)
   })
@@ -128,11 +132,32 @@ describe('countdown', () => {
     expect(timeLeft('not a date', now)).toBe(0)
     expect(timeLeft('2025-12-31T23:59:59+08:00', now)).toBe(0)
     expect(timeLeft('2026-01-01T01:00:00+08:00', now)).toBe(H)
-    // the server's space form reads in every engine
-    const local = new Date(2026, 0, 2, 3, 4, 5).getTime()
-    expect(timeLeft('2026-01-02 03:04:05', local - 5000)).toBe(5000)
+  })
+
+  it("reads the server's zoneless text as China time in every device zone", () => {
+    // 2026-01-02 03:04:05 in China is 2026-01-01 19:04:05 UTC
+    const deadline = Date.UTC(2026, 0, 1, 19, 4, 5)
+    for (const tz of ['UTC', 'America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati']) {
+      withZone(tz, () => {
+        expect(timeLeft('2026-01-02 03:04:05', deadline - 5000)).toBe(5000)
+        expect(timeLeft('2026/01/02 03:04:05', deadline - 5000)).toBe(5000)
+        expect(timeLeft('2026-01-02 03:04:05', deadline)).toBe(0)
+      })
+    }
   })
 })
+
+/** Runs `fn` with the process's time zone set to `tz` (Node reads TZ again on change). */
+function withZone(tz: string, fn: () => void) {
+  const before = process.env.TZ
+  process.env.TZ = tz
+  try {
+    fn()
+  } finally {
+    if (before === undefined) delete process.env.TZ
+    else process.env.TZ = before
+  }
+}
 
 describe('status display table', () => {
   it('has ten rows in code order, rotate 45 only on the invalid row', () => {

@@ -77,6 +77,7 @@ const PAGES: Record<string, Row> = {
   'packInvoice/invoice/list': { text: '发票列表' },
   'packInvoice/expenseAccount/info': { text: '费用明细' },
   'packInvoice/expenseAccount/form': { text: '报销说明' },
+  'packVerify/verify/verify': { query: () => 'code=NOSUCHCODE23456789AB', text: '未找到该票据', title: '票据验证' },
 }
 
 let ctx: Ctx
@@ -94,7 +95,7 @@ beforeAll(async () => {
 
 it('the table names every page of the build, and the build every page of the page table', () => {
   expect(Object.keys(PAGES).sort()).toEqual(allRoutes().sort())
-  expect(allRoutes()).toHaveLength(42)
+  expect(allRoutes()).toHaveLength(43)
 })
 
 describe('every compiled page renders', () => {

@@ -9,6 +9,19 @@ export function nameFields(names: Record<string, string>) {
   Object.assign(FIELD_NAMES, names)
 }
 
+/**
+ * The Chinese name of the field at a key path: of "parent.key" (a line item's "details.name"),
+ * else of the nearest named key, else a general word.
+ */
+export function fieldLabel(path: string[]): string {
+  const keys = path.filter((k) => !/^\d+$/.test(k))
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const label = (i > 0 && FIELD_NAMES[`${keys[i - 1]}.${keys[i]}`]) || FIELD_NAMES[keys[i]]
+    if (label) return label
+  }
+  return '提交的内容'
+}
+
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'
@@ -40,6 +53,7 @@ export function installErrorHandling(app: FastifyInstance) {
     if (err.validation) return reply.status(200).send({ code: BIZ, data: null, message: validationMessage(err) })
     const status = err.statusCode ?? 500
     if (status === 401) return reply.status(401).send({ code: 401, data: null, message: err.message || '请先登录' })
+    if (status === 429) return reply.status(429).send({ code: 429, data: null, message: err.message || '操作过于频繁，请稍后再试' })
     if (status === 413) return reply.status(200).send({ code: BIZ, data: null, message: '提交的内容过大' })
     if (status >= 400 && status < 500) {
       // Malformed bodies and the like are the caller's fault: a business error, never a 500.

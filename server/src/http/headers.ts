@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import type { Settings } from '../settings.js'
+import { storageKind } from '../providers/storage.js'
 
 /**
  * Security headers on every reply. The policy is what the H5 build needs: its scripts and
@@ -8,8 +9,10 @@ import type { Settings } from '../settings.js'
  * data: URLs (signatures, QR codes) or blob: URLs (pictures just chosen).
  */
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings) {
-  // uploaded pictures carry PUBLIC_URL, which may name another origin than the one serving the page
-  const files = new URL(settings.publicUrl).origin
+  // uploaded pictures carry PUBLIC_URL, which may name another origin than the one serving the
+  // page, or S3_PUBLIC_URL when a bucket serves them
+  const s3 = storageKind(settings.env) === 's3' && settings.env.S3_PUBLIC_URL
+  const files = [new URL(settings.publicUrl).origin, ...(s3 ? [new URL(s3).origin] : [])]
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -21,11 +24,10 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
         'script-src-attr': ["'none'"],
         'style-src': ["'self'", "'unsafe-inline'"],
         // the kit's empty-state pictures come from its asset package on a registry mirror
-        'img-src': ["'self'", 'data:', 'blob:', files, 'https://registry.npmmirror.com'],
-        // the kit's icon font is served by its publisher's CDN
-        'font-src': ["'self'", 'data:', 'https://at.alicdn.com'],
-        'connect-src': ["'self'", files],
-        'media-src': ["'self'", 'blob:', files],
+        'img-src': ["'self'", 'data:', 'blob:', ...files, 'https://registry.npmmirror.com'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", ...files],
+        'media-src': ["'self'", 'blob:', ...files],
         'form-action': ["'self'"],
         'frame-ancestors': ["'self'"],
       },

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AppContext } from '../context.js'
+import { s3Settings, s3Storage } from './s3.js'
 
 export type UploadMode = { mode: 'local' } | { mode: 'cloud'; type: 'cos' | 'oss' | 'qiniu' }
 
@@ -14,6 +15,11 @@ export interface FileStorage {
   isStored(url: string): boolean
   /** the bytes of a stored file, or null */
   read(url: string): Promise<Buffer | null>
+  /**
+   * A stored file by its name (`YYYYMM/<hex>.<ext>`) for the server's own /uploads route, or
+   * null when this storage has no such file; absent when the files are served from elsewhere.
+   */
+  open?(name: string): Promise<NodeJS.ReadableStream | null>
   /** signed form fields for a direct upload to a cloud store (cloud modes only) */
   credentials?(): Promise<Record<string, unknown>>
 }
@@ -44,9 +50,7 @@ export function localStorage(ctx: AppContext): FileStorage {
     uploadMode: () => ({ mode: 'local' }),
     async save(data, ext) {
       if (!FILE_TYPES[ext]) throw new Error(`unsupported file type ${ext}`)
-      const d = new Date()
-      const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
-      const rel = `${month}/${randomBytes(16).toString('hex')}.${ext}`
+      const rel = newStoredName(ext)
       const file = path.join(root, rel)
       await fs.promises.mkdir(path.dirname(file), { recursive: true })
       await fs.promises.writeFile(file, data, { flag: 'wx' })
@@ -61,7 +65,18 @@ export function localStorage(ctx: AppContext): FileStorage {
       if (!rel) return null
       return fs.promises.readFile(path.join(root, rel)).catch(() => null)
     },
+    async open(name) {
+      const file = localFilePath(ctx, name)
+      return file && fs.existsSync(file) ? fs.createReadStream(file) : null
+    },
   }
+}
+
+/** A new stored name: the month of storing and 128 random bits. */
+export function newStoredName(ext: string): string {
+  const d = new Date()
+  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+  return `${month}/${randomBytes(16).toString('hex')}.${ext}`
 }
 
 /** The absolute path of a stored local file named by its URL path part, or null. */
@@ -69,11 +84,15 @@ export function localFilePath(ctx: AppContext, rel: string): string | null {
   return STORED_NAME.test(rel) ? path.join(ctx.settings.dataDir, 'uploads', rel) : null
 }
 
+/** `STORAGE` (or its older name `STORAGE_PROVIDER`): `local`, the default, or `s3`. */
+export const storageKind = (env: Record<string, string | undefined>) => env.STORAGE || env.STORAGE_PROVIDER || 'local'
+
 export function makeStorage(ctx: AppContext): FileStorage {
-  const kind = ctx.settings.env.STORAGE_PROVIDER || 'local'
+  const kind = storageKind(ctx.settings.env)
   if (kind === 'local') return localStorage(ctx)
-  // cos / oss / qiniu plug in here with their signed-form credentials
-  throw new Error(`unknown STORAGE_PROVIDER "${kind}" (known: local)`)
+  if (kind === 's3') return s3Storage(ctx, s3Settings(ctx.settings.env))
+  // cos / oss / qiniu direct uploads plug in here with their signed-form credentials
+  throw new Error(`unknown STORAGE "${kind}" (known: local, s3)`)
 }
 
 /** The file type of an image by its first bytes (never by its name), or null. */

@@ -40,3 +40,10 @@ export function isValidChinaId(input: string, now = Date.now()): boolean {
   if (born === null || born < Date.UTC(1900, 0, 1) || born > now) return false
   return idCheckChar(id) === id[17]
 }
+
+// An identity number as shown to anyone but its holder: masked exactly as the app masks it
+// (a masked number stays as it is), so both sides share the one rule.
+export { maskIdCode } from '../../../app/src/util/ticket/mask.js'
+
+/** True when the value is masked (it could never be a real number). */
+export const isMaskedIdCode = (value: string) => value.includes('*')

@@ -9,6 +9,7 @@ import type {
   ModalOptions,
   ModalResult,
   NavOptions,
+  OpenDocumentOptions,
   PageEntry,
   PaymentAuth,
   Platform,
@@ -42,6 +43,8 @@ export interface MemoryPlatform extends Platform {
   payments: Record<string, any>[]
   paymentAuth: Array<PaymentAuth | undefined>
   shares: SharePayload[]
+  /** documents opened (certificates) */
+  documents: OpenDocumentOptions[]
   clipboard: string
   loading: { shown: boolean; title: string; count: number }
   pullDownStopped: number
@@ -92,6 +95,7 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
     payments: [],
     paymentAuth: [],
     shares: [],
+    documents: [],
     clipboard: '',
     loading: { shown: false, title: '', count: 0 },
     pullDownStopped: 0,
@@ -209,6 +213,7 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
         statusBarHeight: 44,
         safeArea: { left: 0, right: 375, top: 44, bottom: 778, width: 375, height: 734 },
         safeAreaBottom: 34,
+        pixelRatio: 2,
         platform: 'memory',
       }
     },
@@ -216,6 +221,15 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
       return ['/tmp/memory-image.png']
     },
     previewImage() {},
+    upx2px(units) {
+      return (units * 375) / 750
+    },
+    onWindowResize() {
+      return () => {}
+    },
+    async canvasRegionToFile(_selector, _component, r) {
+      return `memory://canvas/${r.x},${r.y},${r.width}x${r.height}@${r.scale}.png`
+    },
     async canvasNode() {
       return null
     },
@@ -223,6 +237,9 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
       p.clipboard = text
     },
     async makePhoneCall() {},
+    async openDocument(o) {
+      p.documents.push(o)
+    },
 
     async requestPayment(params, auth) {
       p.payments.push(params)

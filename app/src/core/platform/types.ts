@@ -142,7 +142,18 @@ export interface SystemInfo {
   safeArea: SafeArea
   /** bottom safe-area inset in px (0 on devices without one) */
   safeAreaBottom: number
+  /** device pixels per CSS pixel */
+  pixelRatio: number
   platform: string
+}
+
+/** A region of a canvas in CSS pixels, written at `scale` image pixels per CSS pixel. */
+export interface CanvasRegion {
+  x: number
+  y: number
+  width: number
+  height: number
+  scale: number
 }
 
 export interface ChooseImageOptions {
@@ -192,6 +203,13 @@ export interface CustomerServiceOptions {
   corpId?: string
 }
 
+/** A document the server makes (a PDF), fetched with the user's headers and shown to him. */
+export interface OpenDocumentOptions {
+  url: string
+  header?: Record<string, string>
+  fileType: 'pdf'
+}
+
 export interface Platform {
   /** 'h5', 'mp-weixin' or 'memory' */
   readonly name: string
@@ -225,10 +243,25 @@ export interface Platform {
   getSystemInfo(): SystemInfo
   chooseImage(o?: ChooseImageOptions): Promise<string[]>
   previewImage(o: PreviewImageOptions): void
+  /** layout units (750 to the screen's width) in CSS pixels */
+  upx2px(units: number): number
+  /** calls back with the new window size when the window changes (rotation); returns the way to stop */
+  onWindowResize(cb: (size: { windowWidth: number; windowHeight: number }) => void): () => void
+  /**
+   * Writes a region of the canvas matched by selector inside the component (a kit component's
+   * canvas, drawn in place) to a temporary PNG, transparent where nothing was drawn; resolves
+   * with the file's path.
+   */
+  canvasRegionToFile(selector: string, component: any, region: CanvasRegion): Promise<string>
   /** the 2d canvas matched by selector inside the component (`<canvas type="2d">`); null when absent */
   canvasNode(selector: string, component?: any): Promise<CanvasNode | null>
   setClipboardData(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
+  /**
+   * Downloads a document and opens it: the browser's own viewer in a new tab on H5, the
+   * platform's document viewer in the mini-program. Fails with the server's message.
+   */
+  openDocument(o: OpenDocumentOptions): Promise<void>
 
   // WeChat facilities (nearest honest forms on H5)
   /**

@@ -7,6 +7,7 @@
 import type {
   HttpResponse,
   ModalResult,
+  OpenDocumentOptions,
   PageEntry,
   PaymentAuth,
   Platform,
@@ -53,6 +54,31 @@ function isTrusted(url: string, base: string | undefined): boolean {
     return target === window.location.origin || (base !== undefined && target === new URL(base || '/', here).origin)
   } catch {
     return false
+  }
+}
+
+/**
+ * H5: the document is fetched with the user's headers (a new tab could not carry them) and shown
+ * from memory in a tab the tap opened, so that no popup blocker stands in the way. A refusal from
+ * the server comes back as its envelope's message.
+ */
+async function openDocumentH5(o: OpenDocumentOptions): Promise<void> {
+  const tab = window.open('', '_blank')
+  try {
+    const res = await fetch(o.url, { headers: o.header })
+    const type = res.headers.get('content-type') ?? ''
+    if (!res.ok || !type.includes(o.fileType)) {
+      const body = await res.json().catch(() => null)
+      throw { errMsg: `openDocument:fail ${body?.message || res.status}`, message: body?.message }
+    }
+    const url = URL.createObjectURL(await res.blob())
+    if (tab) tab.location.href = url
+    else window.location.href = url
+    // the tab holds its own copy once loaded
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  } catch (e) {
+    tab?.close()
+    throw e
   }
 }
 
@@ -188,6 +214,7 @@ const adapter: Platform = {
       statusBarHeight: s.statusBarHeight ?? 0,
       safeArea,
       safeAreaBottom: s.safeAreaInsets?.bottom ?? Math.max(0, (s.screenHeight ?? 0) - safeArea.bottom),
+      pixelRatio: s.pixelRatio || 1,
       platform: s.platform ?? '',
     }
   },
@@ -203,6 +230,52 @@ const adapter: Platform = {
     })
   },
   previewImage: (o) => void uni.previewImage(o as any),
+  upx2px: (units) => uni.upx2px(units),
+  onWindowResize(cb) {
+    const listener = (r: any) => cb({ windowWidth: r.size.windowWidth, windowHeight: r.size.windowHeight })
+    uni.onWindowResize(listener)
+    return () => uni.offWindowResize(listener)
+  },
+  canvasRegionToFile(selector, component, r) {
+    return new Promise<string>((resolve, reject) => {
+      const write = (target: { canvasId?: string; canvas?: any }, unit: number) =>
+        uni.canvasToTempFilePath(
+          {
+            ...target,
+            x: r.x * unit,
+            y: r.y * unit,
+            width: r.width * unit,
+            height: r.height * unit,
+            destWidth: Math.round(r.width * r.scale),
+            destHeight: Math.round(r.height * r.scale),
+            fileType: 'png',
+            success: (res: any) => resolve(res.tempFilePath),
+            fail: (e: any) => reject(asError(e)),
+          } as any,
+          component,
+        )
+      if (IS_H5) {
+        // the H5 canvas is reached by its canvas-id and measured in CSS pixels
+        const root: HTMLElement | undefined = component?.$el
+        const el = root?.querySelector?.(selector.replace(/\s*>>>\s*/g, ' '))
+        const canvasId = el?.getAttribute('canvas-id')
+        if (!canvasId) return reject(new Error('canvas not found'))
+        write({ canvasId }, 1)
+        return
+      }
+      // a Canvas 2D node measures its region in its own backing pixels
+      uni
+        .createSelectorQuery()
+        .in(component)
+        .select(selector)
+        .fields({ node: true, size: true } as any, () => {})
+        .exec((res: any[]) => {
+          const node = res?.[0]?.node
+          if (!node) return reject(new Error('canvas not found'))
+          write({ canvas: node }, (uni.getSystemInfoSync() as any).pixelRatio || 1)
+        })
+    })
+  },
   canvasNode(selector, component) {
     return new Promise((resolve) => {
       const query = uni.createSelectorQuery()
@@ -237,6 +310,21 @@ const adapter: Platform = {
     }
     return new Promise<void>((resolve, reject) => {
       uni.makePhoneCall({ phoneNumber, success: () => resolve(), fail: (e) => reject(asError(e)) })
+    })
+  },
+
+  openDocument(o) {
+    if (IS_H5) return openDocumentH5(o)
+    return new Promise<void>((resolve, reject) => {
+      uni.downloadFile({
+        url: o.url,
+        header: o.header,
+        success: (r) => {
+          if (r.statusCode !== 200) return reject({ errMsg: `downloadFile:fail ${r.statusCode}` })
+          uni.openDocument({ filePath: r.tempFilePath, fileType: o.fileType, showMenu: true, success: () => resolve(), fail: (e: any) => reject(asError(e)) } as any)
+        },
+        fail: (e) => reject(asError(e)),
+      })
     })
   },
 

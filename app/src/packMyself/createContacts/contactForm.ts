@@ -21,6 +21,9 @@ export function newContact(userId: number | undefined): ContactForm {
   return { name: '', idCode: '', phone: '', userId: userId ?? 0, certificateType: 1, contactsId: 0, type: 0 }
 }
 
+/** A number as the server sends another person's: the first 3 and last 4 characters kept. */
+const isMaskedIdCode = (v: unknown) => typeof v === 'string' && /^\d{3}\*{11}[\dXx]{4}$/.test(v.trim())
+
 const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
 export const contactRules = {
@@ -31,7 +34,8 @@ export const contactRules = {
   ],
   idCode: [
     { required: true, message: '联系人身份证号不正确' },
-    { required: false, message: '联系人身份证号不正确', validator: (v: unknown) => isIdCode(v) },
+    // a contact from a signed ticket holds the number masked; the server keeps it when unchanged
+    { required: false, message: '联系人身份证号不正确', validator: (v: unknown) => isIdCode(v) || isMaskedIdCode(v) },
   ],
   phone: [
     { required: true, message: '联系人手机号不正确' },

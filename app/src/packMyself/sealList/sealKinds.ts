@@ -22,6 +22,11 @@ export function offersSetDefault(seal: { default?: unknown }): boolean {
   return seal.default === 0
 }
 
+/** The default seal: `default` holds a value other than 0. */
+export function isDefaultSeal(seal: { default?: unknown }): boolean {
+  return seal.default !== undefined && seal.default !== null && seal.default !== '' && Number(seal.default) !== 0
+}
+
 /** Subject type 2 (company) given as a number or as the text "2". */
 export function isCompanyType(type: unknown): boolean {
   return type === 2 || type === '2'

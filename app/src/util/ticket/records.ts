@@ -67,6 +67,8 @@ export interface Ticket {
   details?: any[]
   deposit?: DepositPeriod[]
   isCustom?: boolean
+  /** the public verification code; sent to the ticket's parties only */
+  verifyCode?: string
   [k: string]: any
 }
 

@@ -8,7 +8,7 @@ import { accountDeletionHooks } from '../user/person.js'
 import type { Module } from '../module.js'
 import { AGREEMENTS } from './agreements.js'
 import { NoArgs } from '../../http/schemas.js'
-import { saveFile, uploadMigrations } from './uploads.js'
+import { saveFile, uploadedToday, uploadMigrations } from './uploads.js'
 
 export interface ParamTable {
   key: string
@@ -81,7 +81,12 @@ export const baseModule: Module = {
 
     app.get(`${p}/uploadMode`, { schema: { querystring: NoArgs } }, async () => ok(ctx.providers.storage.uploadMode()))
 
-    app.post(`${p}/upload`, async (req) => {
+    const inFlight = new Map<number, number>()
+    receiving.set(ctx, inFlight)
+    const quota = ctx.settings.uploadDailyMb * 1024 * 1024
+    const overQuota = `今日上传已达上限（${ctx.settings.uploadDailyMb}MB），请明天再试`
+
+    app.post(`${p}/upload`, { config: { userWrite: true } }, async (req) => {
       const storage = ctx.providers.storage
       if (storage.uploadMode().mode !== 'local') {
         // cloud modes: the client asks for signed form fields and posts the file to the store
@@ -89,12 +94,29 @@ export const baseModule: Module = {
         return ok(await storage.credentials!())
       }
       if (!req.isMultipart()) throw new BizError('请选择要上传的文件')
-      const { data, ext } = await receiveImage(req)
-      // the client's `key` is only a label; the stored name is ours
-      return ok(await saveFile(ctx, data, ext, { userId: req.userId, kind: 'upload' }))
+      const mine = inFlight.get(req.userId) ?? 0
+      ensure(mine < ctx.settings.uploadsInFlight, '同时上传的文件过多，请等待当前上传完成')
+      inFlight.set(req.userId, mine + 1)
+      try {
+        ensure((await uploadedToday(ctx, req.userId)) < quota, overQuota)
+        const { data, ext } = await receiveImage(req)
+        ensure((await uploadedToday(ctx, req.userId)) + data.length <= quota, overQuota)
+        // the client's `key` is only a label; the stored name is ours
+        return ok(await saveFile(ctx, data, ext, { userId: req.userId, kind: 'upload' }))
+      } finally {
+        const left = (inFlight.get(req.userId) ?? 1) - 1
+        if (left > 0) inFlight.set(req.userId, left)
+        else inFlight.delete(req.userId)
+      }
     })
   },
 }
+
+// Uploads of each user being received now: a few at a time, so that nobody ties up the server.
+const receiving = new WeakMap<AppContext, Map<number, number>>()
+
+/** How many uploads of the user this server is receiving at the moment. */
+export const uploadsInFlight = (ctx: AppContext, userId: number) => receiving.get(ctx)?.get(userId) ?? 0
 
 // The files stay (tickets other people hold show them); they are no longer anybody's to sign with.
 accountDeletionHooks.push(async (trx, userId) => {

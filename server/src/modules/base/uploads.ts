@@ -14,6 +14,8 @@ export interface UploadTable {
   ownerId: number
   /** 'upload': sent by the user (a drawing, a photo); 'generated': drawn by the server (seal pictures) */
   kind: UploadKind
+  /** its size, counted against the uploader's daily quota */
+  bytes: number
   createTime: number
 }
 
@@ -37,6 +39,12 @@ export const uploadMigrations: Record<string, Migration> = {
       await db.schema.createIndex('uploads_owner').on('uploads').column('ownerId').execute()
     },
   },
+  '0206_upload_bytes': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('uploads').addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.createIndex('uploads_owner_time').on('uploads').columns(['ownerId', 'createTime']).execute()
+    },
+  },
 }
 
 /** Stores the bytes under a name of the storage's making, records whose they are, and yields the URL. */
@@ -44,8 +52,18 @@ export async function saveFile(
   ctx: AppContext, data: Buffer, ext: keyof typeof FILE_TYPES, owner: { userId: number; kind: UploadKind },
 ): Promise<string> {
   const url: string = await ctx.providers.storage.save(data, ext)
-  await ctx.db.insertInto('uploads').values({ url, ownerId: owner.userId, kind: owner.kind, createTime: Date.now() }).execute()
+  await ctx.db.insertInto('uploads').values({ url, ownerId: owner.userId, kind: owner.kind, bytes: data.length, createTime: Date.now() }).execute()
   return url
+}
+
+const DAY_MS = 24 * 3600 * 1000
+
+/** Bytes the user uploaded himself in the last 24 hours. */
+export async function uploadedToday(ctx: AppContext, userId: number, now = Date.now()): Promise<number> {
+  const row = await ctx.db.selectFrom('uploads').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+    .where('ownerId', '=', userId).where('kind', '=', 'upload').where('createTime', '>', now - DAY_MS)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** True only for a file this server stored that the user himself uploaded. */

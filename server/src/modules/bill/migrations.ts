@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { recountWallets } from './wallet.js'
 import { newVerifyCode } from '../../util/ids.js'
 
 export const billMigrations: Record<string, Migration> = {
@@ -90,6 +91,23 @@ export const billMigrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('tickets').addColumn('remindedDeadline', 'bigint').execute()
       await db.schema.alterTable('tickets').addColumn('manualRemindAt', 'bigint').execute()
+    },
+  },
+  // Each user's wallet total, kept with every change (see wallet.ts); counted once here for the
+  // tickets there are.
+  '0250_wallet_counts': {
+    async up(db: Kysely<any>) {
+      // The wallet reads each role's newest tickets straight from its index, in full order: the id
+      // breaks ties of time, and the index alone answers (see newest in tickets.ts).
+      for (const col of ['createUserId', 'payerId', 'payeeId', 'payerCompanyId', 'payeeCompanyId']) {
+        await db.schema.createIndex(`tickets_${col}_newest`).on('tickets').columns([col, 'createTime', 'id']).execute()
+        await db.schema.dropIndex(`tickets_${col}`).execute()
+      }
+      await db.schema.createTable('walletCounts')
+        .addColumn('userId', 'bigint', (c) => c.primaryKey())
+        .addColumn('tickets', 'integer', (c) => c.notNull())
+        .execute()
+      await recountWallets(db)
     },
   },
 }

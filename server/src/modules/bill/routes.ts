@@ -12,6 +12,7 @@ import { PageQuery } from '../../http/paging.js'
 import { Id } from '../../http/schemas.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
+import { countTicketChange } from './wallet.js'
 import {
   applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, isParty, listTickets, mayRead, type ListFilter, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
@@ -22,7 +23,8 @@ nameFields({
   paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片',
   statusList: '状态', myselfCreate: '创建方',
   payerType: '付款方主体类型', payeeType: '收款方主体类型', payerCompanyId: '付款方企业', payeeCompanyId: '收款方企业',
-  payerId: '付款人', payeeId: '收款人',
+  payerId: '付款人', payeeId: '收款人', billTypeName: '票据类型',
+  'details.name': '物品名称', 'details.unit': '单位', 'details.unitPrice': '单价', 'details.quantity': '数量', 'details.totalPrice': '金额',
 })
 
 const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))
@@ -147,11 +149,12 @@ async function decide(ctx: AppContext, userId: number, t: Ticket, to: number) {
 export function billRoutes(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.db
 
-  app.post('/app/bill/bill/create', { schema: { body: CreateSchema } }, async (req) => {
+  app.post('/app/bill/bill/create', { config: { userWrite: true }, schema: { body: CreateSchema } }, async (req) => {
     const row = await newTicket(ctx, req.userId, req.body as CreateBody)
     const digest = await contentDigest(ctx, row)
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('tickets').values(row).execute()
+      await countTicketChange(trx, ctx.dialect, null, row)
       await appendHistory(ctx, trx, row, {
         seq: 1, userId: req.userId, beforeStatus: 0, afterStatus: row.status,
         beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
@@ -162,7 +165,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
-    const [view] = await ticketViews(db, [t])
+    const [view] = await ticketViews(db, [t], req.userId)
     // the verification code is the parties' to hand on, not a link holder's
     return ok((await isParty(db, req.userId, t)) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })
@@ -171,7 +174,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await listTickets(db, req.userId, req.body as ListFilter))
   })
 
-  app.post('/app/bill/bill/ticketStatus', { schema: { body: StatusSchema } }, async (req) => {
+  app.post('/app/bill/bill/ticketStatus', { config: { userWrite: true }, schema: { body: StatusSchema } }, async (req) => {
     const b = req.body as StatusBody
     const seen = await getTicket(db, b.id)
     // A holder of an open ticket's link who loses the race to sign hears why, not "not found".

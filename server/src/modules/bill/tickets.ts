@@ -4,6 +4,8 @@ import type { Database } from '../../db/schema.js'
 import { BizError, ensure } from '../../http/envelope.js'
 import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
+import { maskIdCode } from '../../util/china-id.js'
+import { maskPhone } from '../../util/phone.js'
 import { companyIdsOf, roleIn, ROLE } from '../company/members.js'
 import { ensureContact } from '../contacts/book.js'
 import { toYuan } from './money.js'
@@ -12,6 +14,7 @@ import { liveSide, loadParties, parseSnapshot, type Parties, type SideSnapshot }
 import type { TicketTable } from './schema.js'
 import { codesOf, EXPIRED, stateMessage, WAITING } from './status.js'
 import './schema.js'
+import { countTicketChange, PARTY_COLUMNS, walletTotal } from './wallet.js'
 
 type Q = Kysely<Database>
 export type Ticket = Selectable<TicketTable>
@@ -106,6 +109,7 @@ export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: T
   if (c.unpaid) q = q.where('payStatus', '=', 0)
   const r = await q.executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new Lost()
+  if (c.set) await countTicketChange(trx, ctx.dialect, t, { ...t, ...c.set })
   await appendHistory(ctx, trx, after, {
     seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
     beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
@@ -171,7 +175,7 @@ export async function contactsFromSigning(trx: Q, t: Ticket, s: { payer: SideSna
   const asContact = (side: SideSnapshot) => side.company
     ? { type: 2, contactsId: side.company.id, name: side.company.companyName }
     : side.person
-      ? { type: 1, contactsId: side.person.id, name: side.person.realName, phone: side.person.phone, idCode: side.person.idCode, avatar: side.person.avatarUrl }
+      ? { type: 1, contactsId: side.person.id, name: side.person.realName, phone: side.person.phone, idCode: maskIdCode(side.person.idCode ?? ''), avatar: side.person.avatarUrl }
       : null
   const creator = s[creatorSide(t)]
   const signer = s[signerSide(t)]
@@ -217,15 +221,55 @@ export interface ListFilter {
 
 /** One page of the user's tickets, newest first: what the wallet shows. */
 export async function listTickets(db: Q, userId: number, f: ListFilter) {
-  let q = await participation(db, userId)
-  if (f.myselfCreate === 1) q = q.where('createUserId', '=', userId)
-  if (f.myselfCreate === 2) q = q.where('createUserId', '<>', userId)
-  if (f.billTypeId) q = q.where('billTypeId', '=', f.billTypeId)
-  if (f.statusList?.length) q = q.where('status', 'in', f.statusList)
-  return pageOf(f, q.select((eb) => eb.fn.countAll<number>().as('n')), async (limit, offset) => {
-    const rows = await q.selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-    return ticketViews(db, rows)
+  const page = f.page ?? 1
+  const size = f.size ?? 20
+  const companies = await companyIdsOf(db, userId)
+  const filtered = f.myselfCreate === 1 || f.myselfCreate === 2 || Boolean(f.billTypeId) || Boolean(f.statusList?.length)
+  const total = async () => {
+    if (!filtered) return walletTotal(db, userId)
+    const q = narrowed(await participation(db, userId), userId, f)
+    const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+  const [n, rows] = await Promise.all([total(), newest(db, userId, companies, f, page * size)
+    .selectAll('tickets').limit(size).offset((page - 1) * size).execute()])
+  return { list: await ticketViews(db, rows, userId), pagination: { page, size, total: n } }
+}
+
+type TicketQuery = Awaited<ReturnType<typeof participation>>
+
+function narrowed<T extends TicketQuery>(q: T, userId: number, f: ListFilter): T {
+  let r = q as TicketQuery
+  if (f.myselfCreate === 1) r = r.where('createUserId', '=', userId)
+  if (f.myselfCreate === 2) r = r.where('createUserId', '<>', userId)
+  if (f.billTypeId) r = r.where('billTypeId', '=', f.billTypeId)
+  if (f.statusList?.length) r = r.where('status', 'in', f.statusList)
+  return r as T
+}
+
+/**
+ * The user's newest `k` tickets, in order. Each way he takes part (creator, payer, payee, member
+ * of a party's company) is one range of a (column, createTime, id) index read newest first and cut
+ * at `k`; the union of those short runs holds the newest `k` overall. The cost
+ * follows the page asked for, not how many tickets the user has.
+ */
+function newest(db: Q, userId: number, companies: number[], f: ListFilter, k: number) {
+  const roles: [typeof PARTY_COLUMNS[number], number][] = [
+    ['createUserId', userId], ['payerId', userId], ['payeeId', userId],
+    ...companies.flatMap((c) => [['payerCompanyId', c], ['payeeCompanyId', c]] as [typeof PARTY_COLUMNS[number], number][]),
+  ]
+  const chosen = f.myselfCreate === 1 ? roles.filter(([c]) => c === 'createUserId')
+    : f.myselfCreate === 2 ? roles.filter(([c]) => c !== 'createUserId')
+      : roles
+  const runs = chosen.map(([col, value], i) => {
+    const run = narrowed(db.selectFrom('tickets').where(col, '=', value), userId, f)
+      .select(['id', 'createTime']).orderBy('createTime', 'desc').orderBy('id', 'desc').limit(k)
+    // SQLite takes ORDER BY and LIMIT in a compound's parts only inside a subquery
+    return db.selectFrom(run.as(`r${i}`)).select(['id', 'createTime'])
   })
+  const all = runs.slice(1).reduce((u, r) => u.union(r), runs[0])
+  return db.selectFrom(all.as('u')).innerJoin('tickets', 'tickets.id', 'u.id')
+    .orderBy('u.createTime', 'desc').orderBy('u.id', 'desc')
 }
 
 const parseList = (s: string) => {
@@ -237,11 +281,39 @@ const parseList = (s: string) => {
   }
 }
 
-const personOut = (p: SideSnapshot['person']) => p ?? {}
+/** Who reads a ticket: his own identity number is his; the parties' phones are for those inside it. */
+export interface Reader {
+  userId: number
+  /** the companies he is a member of */
+  companies: number[]
+}
+
+export async function readerOf(db: Q, userId: number): Promise<Reader> {
+  return { userId, companies: userId ? await companyIdsOf(db, userId) : [] }
+}
+
+/** A party of the ticket, or a member of one of its companies. */
+function isInside(t: Ticket, r: Reader): boolean {
+  if (!r.userId) return false
+  if ([t.createUserId, t.payerId, t.payeeId].some((x) => Number(x) === r.userId)) return true
+  return [t.payerCompanyId, t.payeeCompanyId].some((c) => Number(c) && r.companies.includes(Number(c)))
+}
+
+/** A party's person as this reader may see him. */
+function personOut(p: SideSnapshot['person'], r: Reader, inside: boolean) {
+  if (!p) return {}
+  const own = Number(p.id) === r.userId
+  return {
+    ...p,
+    idCode: own ? p.idCode : maskIdCode(p.idCode ?? ''),
+    phone: own || inside ? p.phone : p.phone ? maskPhone(p.phone) : '',
+  }
+}
 const companyOut = (c: SideSnapshot['company']) => c ?? {}
 
-/** The Ticket record as the client reads it. */
-export function ticketView(t: Ticket, parties: Parties) {
+/** The Ticket record as the client reads it, for `reader`. */
+export function ticketView(t: Ticket, parties: Parties, reader: Reader) {
+  const inside = isInside(t, reader)
   const payer = parseSnapshot(t.payerSnapshot) ?? liveSide(parties, Number(t.payerId), Number(t.payerType), Number(t.payerCompanyId))
   const payee = parseSnapshot(t.payeeSnapshot) ?? liveSide(parties, Number(t.payeeId), Number(t.payeeType), Number(t.payeeCompanyId))
   const details = parseList(t.details)
@@ -267,8 +339,8 @@ export function ticketView(t: Ticket, parties: Parties) {
     payeeId: Number(t.payeeId),
     payeeType: Number(t.payeeType),
     payeeCompanyId: Number(t.payeeCompanyId),
-    payerInfo: personOut(payer.person),
-    payeeInfo: personOut(payee.person),
+    payerInfo: personOut(payer.person, reader, inside),
+    payeeInfo: personOut(payee.person, reader, inside),
     payerCompanyInfo: companyOut(payer.company),
     payeeCompanyInfo: companyOut(payee.company),
     signUserId: Number(t.signUserId),
@@ -284,9 +356,9 @@ export function ticketView(t: Ticket, parties: Parties) {
   }
 }
 
-export async function ticketViews(db: Q, rows: Ticket[]) {
-  const parties = await loadParties(db, rows)
-  return rows.map((t) => ticketView(t, parties))
+export async function ticketViews(db: Q, rows: Ticket[], readerId: number) {
+  const [parties, reader] = await Promise.all([loadParties(db, rows), readerOf(db, readerId)])
+  return rows.map((t) => ticketView(t, parties, reader))
 }
 
 export { codesOf, ROLE }

@@ -13,6 +13,7 @@ import { checkSmsCode } from '../user/codes.js'
 import { invitationIdOf, issueInvitation, singleUse, voidInvitationsOnLeaving } from './invite.js'
 import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
 import { isValidUscc } from './uscc.js'
+import { countMembershipChange } from '../bill/wallet.js'
 
 nameFields({ companyId: '企业', companyName: '企业名称', taxpayerId: '税务编号', legalPerson: '法人姓名', role: '角色', token: '邀请码', keyWord: '搜索词' })
 
@@ -76,7 +77,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   }, async (req) => {
     const b = req.body as Record<string, string>
-    await realNameUser(ctx, req.userId)
+    const me = await realNameUser(ctx, req.userId)
     const realName = b.realName.trim()
     const idCode = normalizeIdCode(b.idCode)
     const phone = String(b.phone).trim()
@@ -84,6 +85,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     const taxpayerId = b.taxpayerId.trim().toUpperCase()
     ensure(realName, '请输入法人姓名')
     ensure(isValidChinaId(idCode), '请输入正确的身份证号')
+    // the page fills in the user's own real-name record; the server does not take its word for it
+    ensure(realName === me.realName && idCode === normalizeIdCode(me.idCode ?? ''), '法人姓名和身份证号须与您的实名认证信息一致')
     ensure(isMainlandMobile(phone), '请输入正确的手机号')
     ensure(companyName, '请输入企业名称')
     ensure(isValidUscc(taxpayerId), '请输入正确的税务编号（18位统一社会信用代码）')
@@ -102,6 +105,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
         await trx.insertInto('employees').values({
           id: randomId(), companyId: id, userId: req.userId, role: ROLE.SuperAdmin, inviterId: 0, createTime: now,
         }).execute()
+        await countMembershipChange(trx, ctx.dialect, req.userId, id, 1)
         await trx.updateTable('users').set({ currentCompanyId: id, updateTime: now }).where('id', '=', req.userId).execute()
       })
     } catch (e) {
@@ -178,6 +182,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     ensure(mine && mine < Number(target.role), '您无权删除该员工')
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('employees').where('id', '=', id).execute()
+      await countMembershipChange(trx, ctx.dialect, Number(target.userId), Number(target.companyId), -1)
       await trx.updateTable('users').set({ currentCompanyId: null })
         .where('id', '=', Number(target.userId)).where('currentCompanyId', '=', Number(target.companyId)).execute()
       await voidInvitationsOnLeaving(trx, Number(target.companyId), Number(target.userId), nowMs())
@@ -232,6 +237,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
         await trx.insertInto('employees').values({
           id: randomId(), companyId: inv.companyId, userId: req.userId, role: inv.role, inviterId: inv.inviterId, createTime: now,
         }).execute()
+        await countMembershipChange(trx, ctx.dialect, req.userId, inv.companyId, 1)
         await trx.updateTable('users').set({ currentCompanyId: inv.companyId, updateTime: now })
           .where('id', '=', req.userId).where('currentCompanyId', 'is', null).execute()
       })

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { maskIdCode } from '../../util/china-id.js'
 
 export const contactsMigrations: Record<string, Migration> = {
   '0220_contacts': {
@@ -25,6 +26,16 @@ export const contactsMigrations: Record<string, Migration> = {
       // two signings between the same parties at once give one automatic contact
       await db.schema.createIndex('contacts_one_from_signing').on('contacts').columns(['userId', 'type', 'contactsId']).unique()
         .where(sql.ref('fromSigning'), '=', 1).execute()
+    },
+  },
+  '0222_contacts_from_signing_masked': {
+    // a contact that arose from signing holds the other party's number only as the app shows it
+    async up(db: Kysely<any>) {
+      const rows = await db.selectFrom('contacts').select(['id', 'idCode'])
+        .where('fromSigning', '=', 1).where('idCode', 'not like', '%*%').execute()
+      for (const r of rows) {
+        await db.updateTable('contacts').set({ idCode: maskIdCode(String(r.idCode)) }).where('id', '=', r.id).execute()
+      }
     },
   },
 }

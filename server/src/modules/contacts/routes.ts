@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
-import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
+import { isMaskedIdCode, isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
@@ -12,7 +12,7 @@ import { contains, pageOf, PageQuery } from '../../http/paging.js'
 import { Id } from '../../http/schemas.js'
 import type { ContactTable } from './schema.js'
 
-nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像' })
+nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像', name: '联系人姓名' })
 
 
 const ContactBody = Type.Object({
@@ -44,12 +44,14 @@ const view = (c: Selectable<ContactTable>) => ({
  * name and identity number all match his real-name record: a phone number alone must not tell
  * whether, or as whom, somebody is registered.
  */
-async function fields(ctx: AppContext, b: Body) {
+async function fields(ctx: AppContext, b: Body, stored?: string) {
   const name = b.name.trim()
   const idCode = normalizeIdCode(b.idCode)
   const phone = b.phone.trim()
   ensure(name, '联系人姓名不能为空')
-  ensure(isValidChinaId(idCode), '联系人身份证号不正确')
+  // the masked number a signed ticket left in the book comes back unchanged with the form
+  const keptMasked = stored !== undefined && isMaskedIdCode(stored) && idCode === stored
+  ensure(keptMasked || isValidChinaId(idCode), '联系人身份证号不正确')
   ensure(isMainlandMobile(phone), '联系人手机号不正确')
   const user = await ctx.db.selectFrom('users').select('id')
     .where('phone', '=', phone).where('realName', '=', name).where('idCode', '=', idCode)
@@ -90,7 +92,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(view(c))
   })
 
-  app.post('/app/contacts/contacts/add', { schema: { body: ContactBody } }, async (req) => {
+  app.post('/app/contacts/contacts/add', { config: { userWrite: true }, schema: { body: ContactBody } }, async (req) => {
     const f = await fields(ctx, req.body as Body)
     const now = nowMs()
     const id = randomId()
@@ -104,9 +106,9 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/app/contacts/contacts/update', { schema: { body: ContactBody } }, async (req) => {
     const b = req.body as Body
     ensure(b.id, '联系人不存在')
-    const c = await mine(req.userId).select(['id', 'type', 'contactsId', 'fromSigning']).where('id', '=', b.id).executeTakeFirst()
+    const c = await mine(req.userId).select(['id', 'type', 'contactsId', 'fromSigning', 'idCode']).where('id', '=', b.id).executeTakeFirst()
     ensure(c, '联系人不存在')
-    const f = await fields(ctx, b)
+    const f = await fields(ctx, b, c.idCode)
     // company contacts and those a signed ticket proved keep their link; others follow the form
     const contactsId = Number(c.type) === 2 || Number(c.fromSigning) ? Number(c.contactsId) : f.linked
     await db.updateTable('contacts').set({

@@ -27,7 +27,8 @@ export async function evidenceDocument(ctx: AppContext, ticketId: number): Promi
   const db = ctx.db
   const t = await getTicket(db, ticketId)
   if (!t) return null
-  const [ticket] = await ticketViews(db, [t])
+  // the evidence is read by the public verification page too: nobody's number or phone in full
+  const [ticket] = await ticketViews(db, [t], 0)
   const rows = await db.selectFrom('ticketRecords').leftJoin('users', 'users.id', 'ticketRecords.userId')
     .select(['ticketRecords.seq', 'ticketRecords.createTime', 'ticketRecords.userId', 'ticketRecords.beforeStatus',
       'ticketRecords.afterStatus', 'ticketRecords.hash', 'users.realName', 'users.nickName'])

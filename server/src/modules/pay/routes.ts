@@ -72,7 +72,7 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
         req.log.warn({ err: err.message }, 'wechat pay notification refused')
         reply.status(400).send({ code: 'FAIL', message: '请求无效' })
       })
-      sub.post(`${P}/wxNotify`, { config: { public: true } }, async (req, reply) => {
+      sub.post(`${P}/wxNotify`, { config: { public: true, addressLimit: false } }, async (req, reply) => {
         const raw = typeof req.body === 'string' ? req.body : ''
         const n = pay.readNotification(req.headers, raw)
         if (!n) {

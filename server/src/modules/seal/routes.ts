@@ -1,11 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { isOwnUpload, saveFile } from '../base/uploads.js'
 import { randomId } from '../../util/ids.js'
+import { KeyedQueue } from '../../util/keyed-queue.js'
 import { formatTime } from '../../util/time.js'
 import { currentCompanyOf, isMember } from '../company/members.js'
 import { PageQuery, pageOf } from '../../http/paging.js'
@@ -89,6 +91,8 @@ async function addSeal(ctx: AppContext, s: Omit<SealTable, 'id' | 'isDefault' | 
 }
 
 export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
+  // default-seal changes, one at a time per owner
+  const defaults = new KeyedQueue()
   app.post<{ Body: Static<typeof PageBody> }>(`${P}/page`, { schema: { body: PageBody } }, async (req) => {
     const q = req.body ?? {}
     const type = subjectType(q.type) ?? 1
@@ -113,24 +117,26 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: Static<typeof IdBody> }>(`${P}/checkDefault`, { schema: { body: IdBody } }, async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权设置')
-    // Two requests of one owner at once: the unique default index refuses the later one, which
-    // then tries again and sees the first one's default.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await ctx.db.transaction().execute(async (trx) => {
-          const now = Date.now()
-          await trx.updateTable('seals').set({ isDefault: 0, updateTime: now })
-            .where('ownerKey', '=', seal.ownerKey).where('isDefault', '=', 1).where('id', '!=', seal.id).execute()
-          await trx.updateTable('seals').set({ isDefault: 1, updateTime: now }).where('id', '=', seal.id).execute()
-        })
-        return ok(null)
-      } catch (err) {
-        if (attempt >= 4) {
-          req.log.warn({ err }, 'default seal kept failing')
-          throw new BizError('操作过于频繁，请稍后重试')
-        }
+    // One owner's requests take turns here, so that a burst holds one database connection, not
+    // the pool. Across server processes the owner's rows are locked in id order: no deadlock.
+    const change = () => ctx.db.transaction().execute(async (trx) => {
+      const now = Date.now()
+      if (ctx.dialect === 'postgres') {
+        await sql`SET LOCAL lock_timeout = '5s'`.execute(trx)
+        await trx.selectFrom('seals').select('id').where('ownerKey', '=', seal.ownerKey).orderBy('id').forUpdate().execute()
       }
+      await trx.updateTable('seals').set({ isDefault: 0, updateTime: now })
+        .where('ownerKey', '=', seal.ownerKey).where('isDefault', '=', 1).where('id', '!=', seal.id).execute()
+      await trx.updateTable('seals').set({ isDefault: 1, updateTime: now }).where('id', '=', seal.id).execute()
+    })
+    try {
+      await defaults.run(seal.ownerKey, change)
+    } catch (err) {
+      // another server held the owner's seals longer than we wait for them
+      if ((err as { code?: string }).code === '55P03') throw new BizError('操作过于频繁，请稍后重试')
+      throw err
     }
+    return ok(null)
   })
 
   // The caller's own default: `creatorId` is not trusted, a user never gets another user's seal.

@@ -3,7 +3,7 @@ import { ok } from '../../http/envelope.js'
 import { NoArgs } from '../../http/schemas.js'
 import { companyIdsOf } from '../company/members.js'
 import { toYuan } from '../bill/money.js'
-import { participation } from '../bill/tickets.js'
+import { walletTotal } from '../bill/wallet.js'
 
 export const statisticsModule: Module = {
   name: 'statistics',
@@ -11,14 +11,14 @@ export const statisticsModule: Module = {
     app.get('/app/statistics/statistic/selfStatistic', { schema: { querystring: NoArgs } }, async (req) => {
       const me = req.userId
       const [count, companies, payee] = await Promise.all([
-        participation(ctx.db, me).then((q) => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
+        walletTotal(ctx.db, me),
         companyIdsOf(ctx.db, me),
         // agreed tickets in which he is the payee person
         ctx.db.selectFrom('tickets').select((eb) => eb.fn.sum<number>('amountCents').as('s'))
           .where('payeeId', '=', me).where('status', 'in', [13, 23]).executeTakeFirst(),
       ])
       return ok({
-        billCount: Number(count?.n ?? 0),
+        billCount: count,
         employeesCount: companies.length,
         payeeAmount: toYuan(Number(payee?.s ?? 0)),
       })

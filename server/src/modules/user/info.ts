@@ -119,6 +119,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   app.post(`${p}/advice`, {
+    config: { userWrite: true },
     schema: {
       body: Type.Object({
         content: Type.String({ maxLength: 2000 }),

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { platform } from '@/core/platform'
+import type { MemoryPlatform } from '@/core/platform/memory'
+import { askSubscription } from '@/packWallet/receiptInfo/subscribe'
+import { flush } from '../helpers'
+import { evidenceOffers } from '@/packWallet/receiptInfo/evidence'
+import { chainVerdict, codeFromQuery, verifyRows, type VerifyReply } from '@/packVerify/verify/verify'
+import type { Ticket } from '@/util/ticket'
+
+describe('what a detail page offers as evidence', () => {
+  // the creator (7) is the payee; the payer signs
+  const base: Ticket = { id: 1, type: 1, createUserId: 7, affiliatedParty: 2, payeeId: 7, payeeType: 1, verifyCode: 'ABCDEFGHJKMNPQRSTUVW' }
+  it.each([
+    ['agreed', { status: 13 }, 7, { certificate: true, remind: false }],
+    ['revoked', { status: 3 }, 9, { certificate: true, remind: false }],
+    ['signed by a person', { status: 12, payerType: 1, payerId: 9 }, 9, { certificate: true, remind: false }],
+    ['signed for a company, waiting for its cashier', { status: 12, payerType: 2, payerCompanyId: 5 }, 7, { certificate: false, remind: false }],
+    ['agreed, seen by a link holder without the code', { status: 13, verifyCode: undefined }, 9, { certificate: false, remind: false }],
+    ['waiting for a named person, the creator looking', { status: 11, payerId: 9, payerType: 1 }, 7, { certificate: false, remind: true }],
+    ['waiting for a named company, the creator looking', { status: 11, payerCompanyId: 5, payerType: 2 }, 7, { certificate: false, remind: true }],
+    ['waiting for anybody', { status: 11 }, 7, { certificate: false, remind: false }],
+    ['waiting, the counterpart looking', { status: 11, payerId: 9, payerType: 1 }, 9, { certificate: false, remind: false }],
+  ] as const)('%s', (_what, extra, userId, offers) => {
+    expect(evidenceOffers(1, { ...base, ...extra }, userId)).toEqual(offers)
+  })
+  it('knows deposits by their own codes', () => {
+    expect(evidenceOffers(2, { ...base, type: 2, status: 23 }, 7).certificate).toBe(true)
+    expect(evidenceOffers(2, { ...base, type: 2, status: 21, payerId: 9 }, 7).remind).toBe(true)
+  })
+})
+
+describe('the public verification page', () => {
+  it('reads the code from the address or a scanned scene', () => {
+    expect(codeFromQuery({ code: ' ABC ' })).toBe('ABC')
+    expect(codeFromQuery({ scene: encodeURIComponent(encodeURIComponent('code=XYZ')) })).toBe('XYZ')
+    expect(codeFromQuery({})).toBe('')
+  })
+  it('says what the server found, and whether the history holds', () => {
+    const r: VerifyReply = {
+      type: 2, status: 23, amount: 50, paymentDate: '2026-12-01', payerName: '张*三', payeeName: '远航***公司',
+      createTime: '', signTime: '2026-12-02 10:00:00', decideTime: '', headHash: 'ab', chainValid: true, signed: true,
+    }
+    expect(verifyRows(r).map((x) => `${x.label}:${x.value}`)).toEqual([
+      '票据类型:押金', '当前状态:已同意', '金额:¥50.00', '缴纳日期:2026-12-01', '付款方:张*三', '收款方:远航***公司', '签署时间:2026-12-02 10:00:00', '确认时间:—',
+    ])
+    expect(chainVerdict(r).ok).toBe(true)
+    expect(chainVerdict({ ...r, chainValid: false })).toMatchObject({ ok: false, text: expect.stringContaining('篡改') })
+  })
+})
+
+describe('the reminder permission', () => {
+  const mem = () => platform as MemoryPlatform
+  it('is asked beside the create or sign template, and reported only where WeChat names the user', async () => {
+    const asked: string[][] = []
+    const calls: string[] = []
+    mem().requestSubscribeMessage = async (ids) => {
+      asked.push(ids)
+      return Object.fromEntries(ids.map((id) => [id, 'accept']))
+    }
+    mem().responder = (r) => {
+      calls.push(r.url)
+      return { statusCode: 200, data: { code: 1000, data: { remind: 1 } }, header: {} }
+    }
+    const templates = { create: 'C', sign: 'S', remind: 'R' }
+    expect(await askSubscription('create', templates)).toEqual({ ok: true })
+    expect(await askSubscription('sign', { ...templates, remind: '' })).toEqual({ ok: true })
+    expect(asked).toEqual([['C', 'R'], ['S']])
+    await flush()
+    expect(calls.filter((u) => u.includes('/subscribe'))).toEqual([]) // not the mini-program: nothing to report
+  })
+})

@@ -1,0 +1,78 @@
+/**
+ * A receipt's evidence as its parties and a third party see it: the certificate PDF from the
+ * detail page, and the public verification page its QR code opens, signed out, which notices a
+ * history changed behind the application's back.
+ */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { exact, open, screenshot, tap, useE2E } from '../harness/index.js'
+import { api, openAs } from './myself-support.js'
+import { companyOwner, cashierOf, loaded, person } from './ticket-support.js'
+
+const e = useE2E()
+
+describe('evidence of a finished receipt', () => {
+  it('the certificate holds the amount in capitals and the hash; its QR address verifies, and sees tampering', async () => {
+    const payee = await person(e, '钱收款')
+    const owner = await companyOwner(e, '孙老板', '远航科技有限公司')
+    const cashier = await cashierOf(e, owner, '李出纳')
+    const billTypes = await api(e, null, '/app/billType/billType/list', {})
+    const { id } = await api(e, payee, '/app/bill/bill/create', {
+      type: 1, affiliatedParty: 2, payeeId: payee.user.id, payeeType: 1, billTypeId: billTypes[0].id,
+      amount: '1280.50', paymentDate: '2026-12-01', remark: '', remarkImage: [], details: [],
+    })
+    const seal = await api(e, owner, '/app/seal/electronic-seal/generateSeal', { type: 2, sType: 21, encode: '1101050001' })
+    await api(e, owner, '/app/bill/bill/ticketStatus', { id, status: 12, payerType: 2, payerCompanyId: owner.companyId, signatureImage: seal.src })
+    await api(e, cashier, '/app/bill/bill/ticketStatus', { id, status: 13 })
+
+    // the payee downloads the certificate from the detail page
+    const page = await openAs(e, payee, `/packWallet/receiptInfo/receiptInfo?id=${id}`)
+    await loaded(page)
+    await screenshot(page, 'evidence-detail-agreed')
+    const opened = page.context().waitForEvent('page')
+    const download = page.waitForResponse((r) => r.url().includes('/app/bill/bill/certificate'))
+    await tap(exact(page, '下载凭证'))
+    const reply = await download
+    expect(reply.headers()['content-type']).toBe('application/pdf')
+    // the app shows what it fetched in a tab of its own, in the browser's PDF viewer
+    const tab = await opened
+    await tab.waitForURL(/^blob:/)
+    // (the browser hands the test no body of a reply the page read as a blob: the same request again)
+    const again = await fetch(reply.url(), { headers: { Authorization: payee.token } })
+    const bytes = new Uint8Array(await again.arrayBuffer())
+    const file = path.join(e.server.dataDir, 'certificate.pdf')
+    fs.writeFileSync(file, Buffer.from(bytes))
+    const text = execFileSync('pdftotext', ['-layout', file, '-']).toString().replace(/\s+/g, ' ')
+    const head = (await api(e, payee, '/app/base/open/verify', { code: (await api(e, payee, '/app/bill/bill/ticketInfo', { id }, 'GET')).verifyCode }, 'GET')).headHash
+    expect(text).toContain('壹仟贰佰捌拾元伍角')
+    expect(text).toContain(head)
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, path.join(e.server.dataDir, 'certificate')])
+
+    // the address under the QR code, opened by somebody who is not signed in
+    const address = /(http:\/\/\S+\/packVerify\/verify\/verify\?code=[A-Z0-9]+)/.exec(text)?.[1]
+    expect(address?.startsWith(e.server.url)).toBe(true)
+    const visitor = await e.newPage()
+    await open(visitor, e.server.url, new URL(address!).pathname + new URL(address!).search)
+    await expect.poll(() => visitor.locator('[data-test="verify-verdict"]').innerText()).toContain('校验通过')
+    for (const s of ['收据', '已同意', '¥1280.50', '远航***公司', '钱*款']) await expect.poll(() => visitor.locator('[data-test="verify-result"]').innerText()).toContain(s)
+    await screenshot(visitor, 'evidence-verify-ok')
+
+    // one stored history field changed directly in the database
+    const db = new Database(path.join(e.server.dataDir, 'varneo.sqlite'))
+    try {
+      db.prepare('UPDATE ticketRecords SET userId = ? WHERE ticketId = ? AND seq = 2').run(payee.user.id, id)
+    } finally {
+      db.close()
+    }
+    await visitor.reload()
+    await expect.poll(() => visitor.locator('[data-test="verify-verdict"]').innerText()).toContain('校验失败')
+    await screenshot(visitor, 'evidence-verify-tampered')
+
+    // a code that is nobody's reveals nothing
+    await open(visitor, e.server.url, '/packVerify/verify/verify?code=NOSUCHCODE23456789AB')
+    await expect.poll(() => visitor.locator('[data-test="verify-missing"]').innerText()).toContain('未找到该票据')
+  })
+})

@@ -1,0 +1,218 @@
+/**
+ * The wallet list on one database: seeds 100,000 tickets over 1,000 users and 50 companies (five
+ * members each), among them a user with 20,000 tickets of his own and one with 40, then measures
+ * `bill.bill.ticketList` (first page of 20) straight on the database and through HTTP, against
+ * the server as one process and on every core.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { CompiledQuery } from 'kysely'
+import { buildApp } from '../src/app.js'
+import { scratchPostgres } from '../src/db/scratch.js'
+import { readSettings } from '../src/settings.js'
+import { isFinal } from '../src/modules/bill/history.js'
+import { listTickets } from '../src/modules/bill/tickets.js'
+import { recountWallets } from '../src/modules/bill/wallet.js'
+import { startSession } from '../src/modules/user/sessions.js'
+import { randomId, uuid } from '../src/util/ids.js'
+import { f, pct, runHere, runHttp, startServer, timedPost, type Result } from './load.js'
+
+export const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000)
+export const HEAVY_TICKETS = Math.min(20_000, Math.floor(TICKETS / 5))
+export const PROBE_TICKETS = 40
+const USERS = 1000
+const COMPANIES = 50
+const MEMBERS_PER_COMPANY = 5
+export const CLIENTS = (process.env.BENCH_CLIENTS ?? '16,32,64').split(',').map(Number)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+export const WORKERS = Math.max(2, Math.min(8, os.availableParallelism()))
+
+export interface ListFigures {
+  dialect: string
+  tickets: number
+  seedSeconds: number
+  /** straight on the database, sequential: p50 of the first page */
+  probeMs: number
+  heavyMs: number
+  direct: Record<number, Result>
+  directHeavy: Result
+  single: Record<number, Result>
+  singleHeavy: Result
+  all: Record<number, Result>
+  allHeavy: Result
+  /** seal generation through HTTP, each request a new name: p50 of warm single requests and of 16 at once */
+  seal: Record<'single' | 'all', { warm: number; at16: number }>
+}
+
+export async function benchList(databaseUrl?: string): Promise<ListFigures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-bench-'))
+  const scratch = databaseUrl ? await scratchPostgres(databaseUrl, 'varneo_bench') : undefined
+  // one key for the bench and the servers it starts, as several servers on one database need
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir, H5_DIR: path.join(dataDir, 'no-h5'), TOKEN_SECRET: randomBytes(32).toString('hex'),
+    ...(scratch ? { DATABASE_URL: scratch.url } : {}),
+  }
+  const built = await buildApp(readSettings(env), { background: false })
+  const { ctx } = built
+  const db = ctx.db
+  try {
+    // A deterministic generator, so runs are comparable.
+    let seed = 42
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]
+    const inBatches = async <T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) => {
+      for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
+    }
+
+    process.stdout.write(`  seeding ${TICKETS} tickets on ${ctx.dialect} ...`)
+    const t0 = Date.now()
+    const now = Date.now()
+    const user = (i: number) => ({
+      id: randomId(), phone: `137${String(i).padStart(8, '0')}`, nickName: '', avatarUrl: '', realName: `用户${i}`,
+      idCode: null, realNameStatus: 1, currentCompanyId: null, status: 1, createTime: now, updateTime: now,
+    })
+    const users = Array.from({ length: USERS }, (_, i) => user(i))
+    const probe = user(USERS)
+    const heavy = user(USERS + 1)
+    await inBatches([...users, probe, heavy], 500, (b) => db.insertInto('users').values(b).execute())
+    const companies = Array.from({ length: COMPANIES }, (_, i) => ({
+      id: randomId(), companyName: `企业${i}`, taxpayerId: `BENCH${String(i).padStart(13, '0')}`, legalPerson: `法人${i}`,
+      legalIdCode: '', mobile: '', status: 1, createUserId: users[i * MEMBERS_PER_COMPANY].id, createTime: now, updateTime: now,
+    }))
+    await db.insertInto('companies').values(companies).execute()
+    const memberOf = new Map<number, number>()
+    const employees = companies.flatMap((c, ci) => Array.from({ length: MEMBERS_PER_COMPANY }, (_, k) => {
+      const u = users[ci * MEMBERS_PER_COMPANY + k]
+      memberOf.set(u.id, c.id)
+      return { id: randomId(), companyId: c.id, userId: u.id, role: k === 0 ? 1 : k === 1 ? 2 : 3, inviterId: 0, createTime: now }
+    }))
+    await db.insertInto('employees').values(employees).execute()
+
+    const STATUSES = [11, 12, 13, 14, 3, 4]
+    const year = 365 * 86400_000
+    const ticket = (creator: number) => {
+      const createTime = now - Math.floor(rnd() * year)
+      const type = rnd() < 0.7 ? 1 : 2
+      const aff = rnd() < 0.5 ? 1 : 2
+      const status0 = pick(STATUSES)
+      const status = status0 > 10 ? status0 + (type === 2 ? 10 : 0) : status0
+      const signed = [12, 13, 14, 22, 23, 24].includes(status)
+      const myCompany = memberOf.get(creator) && rnd() < 0.5 ? memberOf.get(creator)! : 0
+      const other = pick(users).id
+      const otherCompany = signed && memberOf.get(other) && rnd() < 0.6 ? memberOf.get(other)! : 0
+      const mine = { id: creator, type: myCompany ? 2 : 1, company: myCompany }
+      const theirs = signed ? { id: other, type: otherCompany ? 2 : 1, company: otherCompany } : { id: 0, type: 0, company: 0 }
+      const [payer, payee] = aff === 1 ? [mine, theirs] : [theirs, mine]
+      return {
+        id: randomId(), type, status, version: 1, billTypeId: 1 + Math.floor(rnd() * 7), billTypeName: '货款', billCode: uuid(),
+        amountCents: Math.floor(rnd() * 10_000_000), paymentDate: '2026-12-01', remark: '', remarkImage: '[]',
+        signatureImage: '', seal: '', createUserId: creator, affiliatedParty: aff,
+        payerId: payer.id, payerType: payer.type, payerCompanyId: payer.company,
+        payeeId: payee.id, payeeType: payee.type, payeeCompanyId: payee.company,
+        counterpartNamed: 0, signUserId: signed ? other : 0, signTime: signed ? createTime + 1000 : null,
+        // deadlines ahead: a server's start-up sweep would otherwise expire most of them
+        signedEndDate: now + 7 * 86400_000, details: '[]', isCustom: 0, payerSnapshot: null, payeeSnapshot: null,
+        payStatus: 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
+      }
+    }
+    const creators = [
+      ...Array.from({ length: PROBE_TICKETS }, () => probe.id),
+      ...Array.from({ length: HEAVY_TICKETS }, () => heavy.id),
+      ...Array.from({ length: TICKETS - PROBE_TICKETS - HEAVY_TICKETS }, () => pick(users).id),
+    ]
+    // one transaction for all of it: SQLite writes it once; 600 rows keep within both databases'
+    // limits on the parameters of one statement
+    await db.transaction().execute((trx) => inBatches(creators, 600, async (b) => {
+      const rows = b.map(ticket)
+      await trx.insertInto('tickets').values(rows).execute()
+      // Seeded tickets have no history. Placeholders for the evidence of the finished ones keep
+      // each server start from visiting them one by one to sign a history they do not have.
+      const done = rows.filter(isFinal)
+      if (done.length) {
+        await trx.insertInto('ticketEvidence').values(done.map((t) => ({ ticketId: t.id, seq: 1, headHash: '', signature: '', keyId: 'bench', signedAt: now }))).execute()
+      }
+    }))
+    // rows written straight into the table: the wallet counters are counted once at the end
+    await recountWallets(db)
+    await db.executeQuery(CompiledQuery.raw('ANALYZE'))
+    const seedSeconds = (Date.now() - t0) / 1000
+    console.log(` ${seedSeconds.toFixed(1)} s`)
+
+    const sequential = async (userId: number) => {
+      const lat: number[] = []
+      for (let i = 0; i < 400; i++) {
+        const s = process.hrtime.bigint()
+        await listTickets(db, userId, { page: 1, size: 20 })
+        if (i >= 100) lat.push(Number(process.hrtime.bigint() - s) / 1e6)
+      }
+      return pct(lat, 50)
+    }
+    const probeMs = await sequential(probe.id)
+    const heavyMs = await sequential(heavy.id)
+
+    const ids = users.map((u) => u.id)
+    const page = { page: 1, size: 20 }
+    const directOf = (pickUser: () => number) => () => listTickets(db, pickUser(), page).then((r) => Array.isArray(r.list))
+    const direct: Record<number, Result> = {}
+    await runHere(16, 0.5, directOf(() => pick(ids)))
+    for (const c of CLIENTS) direct[c] = await runHere(c, SECONDS, directOf(() => pick(ids)))
+    const directHeavy = await runHere(16, SECONDS, directOf(() => heavy.id))
+
+    const tokens = await Promise.all(users.map(async (u) => (await startSession(ctx, u.id)).token))
+    const heavyToken = [(await startSession(ctx, heavy.id)).token]
+    let sealUser = 0
+    const overHttp = async (workers: number) => {
+      const server = await startServer(env, workers)
+      try {
+        const url = `${server.url}/api/app/bill/bill/ticketList`
+        await runHttp(url, tokens, 64, 1, page) // warm every process
+        const byClients: Record<number, Result> = {}
+        for (const c of CLIENTS) byClients[c] = await runHttp(url, tokens, c, SECONDS, page)
+        const heavyR = await runHttp(url, heavyToken, 16, SECONDS, page)
+        // seals of different names, so that every one is drawn. First a round at once that
+        // reaches every process (keep-alive connections stay with one), then warm ones, then 16 at once.
+        const seal = `${server.url}/api/app/seal/electronic-seal/generateSeal`
+        const body = { type: 1, sType: 11, encode: '' }
+        const next = () => tokens[sealUser++]
+        await Promise.all(Array.from({ length: 2 * workers + 2 }, () => timedPost(seal, next(), body)))
+        const warm: number[] = []
+        for (let i = 0; i < 5; i++) warm.push(await timedPost(seal, next(), body))
+        const at16 = await Promise.all(Array.from({ length: 16 }, () => timedPost(seal, next(), body)))
+        return { byClients, heavy: heavyR, sealWarm: pct(warm, 50), seal16: pct(at16, 50) }
+      } finally {
+        await server.stop()
+      }
+    }
+    const single = await overHttp(1)
+    const all = await overHttp(WORKERS)
+    const total = await db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return {
+      dialect: ctx.dialect, tickets: Number(total.n), seedSeconds, probeMs, heavyMs,
+      direct, directHeavy, single: single.byClients, singleHeavy: single.heavy, all: all.byClients, allHeavy: all.heavy,
+      seal: { single: { warm: single.sealWarm, at16: single.seal16 }, all: { warm: all.sealWarm, at16: all.seal16 } },
+    }
+  } finally {
+    await built.close()
+    await scratch?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export function printList(r: ListFigures) {
+  const x = (a: number, b: number) => `${(a / b).toFixed(2)}`
+  console.log(`\nticketList, first page of 20, ${r.dialect}, ${r.tickets} tickets, ${SECONDS} s a phase`)
+  console.log(`  straight on the database, one call after the other: user with ${PROBE_TICKETS} tickets p50 ${r.probeMs.toFixed(2)} ms, user with ${HEAVY_TICKETS} tickets p50 ${r.heavyMs.toFixed(2)} ms (heavy/typical ${x(r.heavyMs, r.probeMs)}x)`)
+  for (const c of CLIENTS) {
+    console.log(`  ${String(c).padStart(2)} clients, typical users`)
+    console.log(`    database direct        ${f(r.direct[c])}`)
+    console.log(`    HTTP, one process      ${f(r.single[c])}   HTTP/direct throughput ${x(r.single[c].rps, r.direct[c].rps)}`)
+    console.log(`    HTTP, ${WORKERS} workers      ${f(r.all[c])}   workers/one process throughput ${x(r.all[c].rps, r.single[c].rps)}, p99 ${x(r.all[c].p99, r.single[c].p99)}x`)
+  }
+  console.log(`  16 clients, the user with ${HEAVY_TICKETS} tickets`)
+  console.log(`    database direct        ${f(r.directHeavy)}   heavy/typical p50 ${x(r.directHeavy.p50, r.direct[16]?.p50 ?? NaN)}x`)
+  console.log(`    HTTP, one process      ${f(r.singleHeavy)}   HTTP/direct throughput ${x(r.singleHeavy.rps, r.directHeavy.rps)}`)
+  console.log(`    HTTP, ${WORKERS} workers      ${f(r.allHeavy)}   workers/one process throughput ${x(r.allHeavy.rps, r.singleHeavy.rps)}`)
+  console.log(`  seal generation (generateSeal, a new name each), p50: one process ${r.seal.single.warm.toFixed(0)} ms warm, ${r.seal.single.at16.toFixed(0)} ms at 16 at once; ${WORKERS} workers ${r.seal.all.warm.toFixed(0)} ms warm, ${r.seal.all.at16.toFixed(0)} ms at 16 at once`)
+}

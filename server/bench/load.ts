@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+
+export interface Result { requests: number; errors: number; rps: number; p50: number; p99: number }
+
+export function pct(xs: number[], p: number) {
+  if (!xs.length) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+
+export const summarize = (lat: number[], errors: number, secs: number): Result =>
+  ({ requests: lat.length, errors, rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99) })
+
+/** `clients` loops in this process, each calling `one` after the other, for `seconds`. */
+export async function runHere(clients: number, seconds: number, one: () => Promise<boolean>): Promise<Result> {
+  const lat: number[] = []
+  let errors = 0
+  const end = Date.now() + seconds * 1000
+  const started = process.hrtime.bigint()
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (Date.now() < end) {
+      const s = process.hrtime.bigint()
+      const good = await one().catch(() => false)
+      lat.push(Number(process.hrtime.bigint() - s) / 1e6)
+      if (!good) errors++
+    }
+  }))
+  return summarize(lat, errors, Number(process.hrtime.bigint() - started) / 1e9)
+}
+
+/**
+ * HTTP clients in worker threads of their own (several, so that the clients are not what limits
+ * a server on every core): each loop signs in as a random one of `tokens` and posts `body`.
+ */
+const CLIENT_CODE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { url, tokens, clients, seconds, body, seed: s0 } = workerData
+let seed = s0
+const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+const text = JSON.stringify(body)
+;(async () => {
+  const lat = []
+  let errors = 0
+  const end = Date.now() + seconds * 1000
+  const started = process.hrtime.bigint()
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (Date.now() < end) {
+      const token = tokens[Math.floor(rnd() * tokens.length)]
+      const s = process.hrtime.bigint()
+      let good = false
+      try {
+        const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: text })
+        const j = await r.json()
+        good = j.code === 1000
+      } catch {}
+      lat.push(Number(process.hrtime.bigint() - s) / 1e6)
+      if (!good) errors++
+    }
+  }))
+  parentPort.postMessage({ lat, errors, secs: Number(process.hrtime.bigint() - started) / 1e9 })
+})()
+`
+
+export async function runHttp(url: string, tokens: string[], clients: number, seconds: number, body: unknown = {}): Promise<Result> {
+  const threads = Math.max(1, Math.min(4, Math.floor(clients / 8)))
+  const parts = await Promise.all(Array.from({ length: threads }, (_, i) => new Promise<{ lat: number[]; errors: number; secs: number }>((resolve, reject) => {
+    const n = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0)
+    const w = new Worker(CLIENT_CODE, { eval: true, workerData: { url, tokens, clients: n, seconds, body, seed: 7 + i } })
+    w.once('message', (m) => { resolve(m); void w.terminate() })
+    w.once('error', reject)
+  })))
+  return summarize(parts.flatMap((p) => p.lat), parts.reduce((a, p) => a + p.errors, 0), Math.max(...parts.map((p) => p.secs)))
+}
+
+export interface Server { url: string; stop(): Promise<void> }
+
+/** The real server (src/main.ts) as a child process with `workers` processes, on a free port. */
+export async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    // requests are not logged, as in the figures measured before the server ran on several cores
+    env: { ...process.env, ...env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000)
+    child.on('message', (m: { ready?: boolean; port?: number }) => { if (m.ready && m.port) { clearTimeout(timer); resolve(m.port) } })
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}`)) })
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    }),
+  }
+}
+
+export const f = (r: Result) =>
+  `${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(2).padStart(7)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms${r.errors ? `  (${r.errors} errors)` : ''}`
+
+/** One request; its time in ms, or an error naming the reply. */
+export async function timedPost(url: string, token: string, body: unknown): Promise<number> {
+  const s = process.hrtime.bigint()
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) })
+  const j = await r.json() as { code: number; message: string }
+  if (j.code !== 1000) throw new Error(`${url}: ${j.message}`)
+  return Number(process.hrtime.bigint() - s) / 1e6
+}

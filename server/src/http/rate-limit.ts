@@ -1,0 +1,55 @@
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { rateLimitStore } from './rate-limit-store.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** true: a write whose pace each user is held to (creating, signing, uploading ...) */
+    userWrite?: boolean
+    /** false: a public route that is not held to a pace per address (its caller is a known peer) */
+    addressLimit?: boolean
+  }
+}
+
+export const TOO_MANY = '操作过于频繁，请稍后再试'
+
+export class TooManyRequests extends Error {
+  statusCode = 429
+  constructor() {
+    super(TOO_MANY)
+  }
+}
+
+const MINUTE = 60_000
+
+/**
+ * Per-route limits: each user's writes (routes marked `userWrite`), and each address's calls of
+ * the public API routes. Counted per route; the SMS code keeps its own daily caps besides.
+ * Must be installed before the routes.
+ */
+export async function installRateLimits(app: FastifyInstance, ctx: AppContext) {
+  const { writesPerMinute, publicPerMinute } = ctx.settings
+  // runs before the plugin's own onRoute hook, which reads the limits set here
+  app.addHook('onRoute', (route) => {
+    const config = (route.config ?? {}) as NonNullable<typeof route.config>
+    const api = route.url.startsWith('/api/')
+    if (api && config.userWrite) {
+      route.config = {
+        ...config,
+        // after the sign-in check: the user is known
+        rateLimit: { max: writesPerMinute, timeWindow: MINUTE, hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `u${req.userId}` },
+      }
+    } else if (api && config.public && config.addressLimit !== false) {
+      route.config = {
+        ...config,
+        rateLimit: { max: publicPerMinute, timeWindow: MINUTE, hook: 'onRequest', keyGenerator: (req: FastifyRequest) => `a${req.ip}` },
+      }
+    }
+  })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: rateLimitStore(ctx),
+    errorResponseBuilder: () => new TooManyRequests(),
+  })
+}
