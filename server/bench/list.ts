@@ -114,7 +114,7 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
         counterpartNamed: 0, signUserId: signed ? other : 0, signTime: signed ? createTime + 1000 : null,
         // deadlines ahead: a server's start-up sweep would otherwise expire most of them
         signedEndDate: now + 7 * 86400_000, details: '[]', isCustom: 0, payerSnapshot: null, payeeSnapshot: null,
-        payStatus: 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
+        payStatus: 0, payMode: type === 2 ? 2 : 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
       }
     }
     const creators = [

@@ -9,6 +9,9 @@ import { EXPIRED } from '../src/modules/bill/status.js'
 
 const WORKERS = 2
 
+/** The one line a worker logs per answered request. */
+const isRequestLine = (l: any) => typeof l.ms === 'number' && typeof l.statusCode === 'number'
+
 /** One request on a connection of its own, so that the primary hands each to the next worker. */
 function post(port: number, p: string, token: string, body: unknown): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -57,7 +60,7 @@ describe('several worker processes', () => {
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: {
-        ...process.env, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info',
+        ...process.env, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', LOG_FORMAT: 'json',
         DATA_DIR: t.dataDir, H5_DIR: t.settings.h5Dir,
         // a shared database wants its token key set: the one this process made for itself
         ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl, TOKEN_SECRET: fs.readFileSync(path.join(t.dataDir, 'token-secret'), 'utf8').trim() } : {}),
@@ -106,8 +109,8 @@ describe('several worker processes', () => {
       const r = await post(port, '/app/bill/bill/ticketList', user.token, { page: 1, size: 20 })
       expect(r).toMatchObject({ code: 1000, data: { pagination: { total: 1 } } })
     }
-    await until('request logs', () => lines.slice(before).filter((l) => l.msg === 'request completed').length >= 2 * WORKERS)
-    const served = new Set(lines.slice(before).filter((l) => l.msg === 'request completed').map((l) => l.pid))
+    await until('request logs', () => lines.slice(before).filter(isRequestLine).length >= 2 * WORKERS)
+    const served = new Set(lines.slice(before).filter(isRequestLine).map((l) => l.pid))
     expect(served.size).toBe(WORKERS)
   })
 
