@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
@@ -92,3 +93,69 @@ describe('signing reminders', () => {
     await expect(makeApp({ REMINDER_HOURS: 'soon' })).rejects.toThrow(/REMINDER_HOURS/)
   })
 })
+
+describe('reminders as subscription messages in the mini-program', () => {
+  let wx: http.Server
+  let wxBase = ''
+  const sent: any[] = []
+  let t: TestApp
+
+  beforeAll(async () => {
+    // WeChat's API as far as reminders use it: the access token, login codes, subscription messages
+    wx = http.createServer((req, res) => {
+      const u = new URL(req.url!, 'http://127.0.0.1')
+      let body = ''
+      req.on('data', (c) => { body += c })
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json')
+        if (u.pathname === '/cgi-bin/token') return res.end(JSON.stringify({ access_token: 'AT', expires_in: 7200 }))
+        if (u.pathname === '/sns/jscode2session') {
+          const code = u.searchParams.get('js_code')!
+          return res.end(JSON.stringify(code === 'stale' ? { errcode: 40029 } : { openid: `o-${code}`, session_key: 'k' }))
+        }
+        if (u.pathname === '/cgi-bin/message/subscribe/send' && u.searchParams.get('access_token') === 'AT') {
+          sent.push(JSON.parse(body))
+          return res.end(JSON.stringify({ errcode: 0 }))
+        }
+        res.statusCode = 404
+        res.end('{}')
+      })
+    })
+    await new Promise<void>((r) => wx.listen(0, '127.0.0.1', r))
+    wxBase = `http://127.0.0.1:${(wx.address() as any).port}`
+    t = await makeApp({ WECHAT_APP_ID: 'wxapp', WECHAT_APP_SECRET: 'secret', WECHAT_API_BASE: wxBase, WECHAT_REMIND_TMPL: 'tmpl-remind' })
+  })
+  afterAll(async () => {
+    await t?.close()
+    await new Promise((r) => wx.close(r))
+  })
+
+  it('sends one message per acceptance, beside the SMS, to the page of the ticket', async () => {
+    const creator = await person(t, 61, '张三')
+    const counterpart = await person(t, 62, '李四')
+    const bt = await firstBillType(t)
+    expect(await counterpart.call.post('/app/user/comm/subscribe', { templateIds: ['tmpl-remind', 'other'], code: 'c1' })).toMatchObject({ code: 1000, data: { remind: 1 } })
+    expect(await counterpart.call.post('/app/user/comm/subscribe', { templateIds: ['tmpl-remind'], code: 'stale' })).toMatchObject({ code: 1001, message: '微信登录已失效，请重试' })
+    const make = async () => (await creator.call.post('/app/bill/bill/create', {
+      type: 2, affiliatedParty: 2, payeeId: creator.userId, payeeType: 1, billTypeId: bt.id, amount: 10, paymentDate: '2026-12-01',
+      payerId: counterpart.userId, payerType: 1,
+    })).data.id as number
+    const first = await make()
+    const second = await make()
+    expect(await sendDueReminders(t.ctx, Date.now() + 167 * HOUR)).toBe(2)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ touser: 'o-c1', template_id: 'tmpl-remind', data: { thing1: { value: '押金待签署' } } })
+    expect([`packWallet/depositInfo/depositInfo?id=${first}`, `packWallet/depositInfo/depositInfo?id=${second}`]).toContain(sent[0].page)
+  })
+
+  it('refuses a grant where the mini-program is not set up', async () => {
+    const plain = await makeApp()
+    try {
+      const p = await person(plain, 63, '王五')
+      expect(await p.call.post('/app/user/comm/subscribe', { templateIds: ['tmpl-remind'], code: 'c' })).toMatchObject({ code: 1001, message: '当前环境不支持订阅消息' })
+    } finally {
+      await plain.close()
+    }
+  })
+})
+

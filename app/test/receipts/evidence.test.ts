@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { platform } from '@/core/platform'
+import type { MemoryPlatform } from '@/core/platform/memory'
+import { askSubscription } from '@/packWallet/receiptInfo/subscribe'
+import { flush } from '../helpers'
 import { evidenceOffers } from '@/packWallet/receiptInfo/evidence'
 import { chainVerdict, codeFromQuery, verifyRows, type VerifyReply } from '@/packVerify/verify/verify'
 import type { Ticket } from '@/util/ticket'
@@ -41,5 +45,27 @@ describe('the public verification page', () => {
     ])
     expect(chainVerdict(r).ok).toBe(true)
     expect(chainVerdict({ ...r, chainValid: false })).toMatchObject({ ok: false, text: expect.stringContaining('篡改') })
+  })
+})
+
+describe('the reminder permission', () => {
+  const mem = () => platform as MemoryPlatform
+  it('is asked beside the create or sign template, and reported only where WeChat names the user', async () => {
+    const asked: string[][] = []
+    const calls: string[] = []
+    mem().requestSubscribeMessage = async (ids) => {
+      asked.push(ids)
+      return Object.fromEntries(ids.map((id) => [id, 'accept']))
+    }
+    mem().responder = (r) => {
+      calls.push(r.url)
+      return { statusCode: 200, data: { code: 1000, data: { remind: 1 } }, header: {} }
+    }
+    const templates = { create: 'C', sign: 'S', remind: 'R' }
+    expect(await askSubscription('create', templates)).toEqual({ ok: true })
+    expect(await askSubscription('sign', { ...templates, remind: '' })).toEqual({ ok: true })
+    expect(asked).toEqual([['C', 'R'], ['S']])
+    await flush()
+    expect(calls.filter((u) => u.includes('/subscribe'))).toEqual([]) // not the mini-program: nothing to report
   })
 })

@@ -25,6 +25,19 @@ export interface WechatMp {
   mpCode(req: MpCodeRequest): Promise<Buffer>
   /** the bare mainland number the user allowed us to read */
   phoneNumber(req: PhoneRequest): Promise<string>
+  /** the user's openid in the mini-program, from a fresh login code */
+  openId(code: string): Promise<string>
+  /** one subscription message of a template the user accepted */
+  sendSubscribeMessage(m: SubscribeMessage): Promise<void>
+}
+
+export interface SubscribeMessage {
+  toUser: string
+  templateId: string
+  /** the page the message opens, with its query */
+  page: string
+  /** the template's fields: key → value */
+  data: Record<string, string>
 }
 
 export function makeWechat(ctx: AppContext): WechatMp {
@@ -70,6 +83,19 @@ export function makeWechat(ctx: AppContext): WechatMp {
         throw new WechatError(`wechat mp code failed ${res.status} ${code}`)
       }
       return buf
+    },
+    async openId(code) {
+      const u = new URL(`${apiBase}/sns/jscode2session`)
+      u.search = new URLSearchParams({ appid: appId, secret, js_code: code, grant_type: 'authorization_code' }).toString()
+      const s = await json(await fetch(u, { signal: timeout() }))
+      if (typeof s.openid !== 'string' || !s.openid) throw new WechatError('wechat: no openid')
+      return s.openid
+    },
+    async sendSubscribeMessage({ toUser, templateId, page, data }) {
+      await json(await post('/cgi-bin/message/subscribe/send', {
+        touser: toUser, template_id: templateId, page,
+        data: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, { value: v }])),
+      }))
     },
     async phoneNumber({ code, encryptedData, iv }) {
       let info: any

@@ -1,5 +1,6 @@
 import type { Module } from '../module.js'
 import { backfillHistory } from '../bill/index.js'
+import { grantMigrations } from './grants.js'
 import { reminderSettings, sendDueReminders } from './reminders.js'
 import { evidenceRoutes } from './routes.js'
 
@@ -9,6 +10,7 @@ const REMINDER_SWEEP_MS = 60 * 1000
 /** Evidence of tickets: chains, certificates, public verification, and signing reminders. */
 export const evidenceModule: Module = {
   name: 'evidence',
+  migrations: grantMigrations,
   routes: evidenceRoutes,
   async startUp(ctx) {
     reminderSettings(ctx) // a bad setting stops the start, not the first sweep

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js'
 import { BizError, ensure } from '../../http/envelope.js'
 import { nowMs, formatTime } from '../../util/time.js'
 import { getTicket, isParty, KIND, NOT_VISIBLE, ROLE, type Ticket } from '../bill/index.js'
+import { remindTemplate, takeGrant } from './grants.js'
 
 /*
  * Signing reminders: a waiting ticket whose deadline comes within REMINDER_HOURS gets one reminder,
@@ -26,26 +27,42 @@ export function reminderSettings(ctx: AppContext): ReminderSettings {
 const kindName = (t: Ticket) => (Number(t.type) === KIND.deposit ? '押金' : '收据')
 const deadline = (t: Ticket) => formatTime(Number(t.signedEndDate)).slice(0, 16)
 
-/** Phones of whoever is to sign: the named person, or the named company's super administrators. */
-async function counterpartPhones(ctx: AppContext, t: Ticket): Promise<string[]> {
+interface Recipient { id: number; phone: string }
+
+/** Whoever is to sign: the named person, or the named company's super administrators. */
+async function counterparts(ctx: AppContext, t: Ticket): Promise<Recipient[]> {
   if (!Number(t.counterpartNamed)) return []
   const side = Number(t.affiliatedParty) === 1 ? 'payee' : 'payer'
   const companyId = Number(t[`${side}Type`]) === 2 ? Number(t[`${side}CompanyId`]) : 0
-  const q = ctx.db.selectFrom('users').select('users.phone')
+  const q = ctx.db.selectFrom('users').select(['users.id', 'users.phone'])
   const rows = companyId
     ? await q.innerJoin('employees', 'employees.userId', 'users.id')
       .where('employees.companyId', '=', companyId).where('employees.role', '=', ROLE.SuperAdmin).execute()
     : await q.where('users.id', '=', Number(t[`${side}Id`])).execute()
-  return rows.map((r) => r.phone ?? '').filter(Boolean)
+  return rows.map((r) => ({ id: Number(r.id), phone: r.phone ?? '' }))
 }
 
-async function creatorPhone(ctx: AppContext, t: Ticket): Promise<string[]> {
-  const u = await ctx.db.selectFrom('users').select('phone').where('id', '=', Number(t.createUserId)).executeTakeFirst()
-  return u?.phone ? [u.phone] : []
+async function creator(ctx: AppContext, t: Ticket): Promise<Recipient[]> {
+  const u = await ctx.db.selectFrom('users').select(['id', 'phone']).where('id', '=', Number(t.createUserId)).executeTakeFirst()
+  return u ? [{ id: Number(u.id), phone: u.phone ?? '' }] : []
 }
 
-async function send(ctx: AppContext, phones: string[], text: string) {
-  for (const phone of phones) await ctx.providers.sms.notify({ phone, purpose: 'reminder', text })
+/**
+ * An SMS to each recipient, and a subscription message in the mini-program to those who allowed
+ * one. A failed subscription message is logged: the SMS has told the user already.
+ */
+async function send(ctx: AppContext, t: Ticket, to: Recipient[], text: string) {
+  for (const r of to) if (r.phone) await ctx.providers.sms.notify({ phone: r.phone, purpose: 'reminder', text })
+  for (const r of to) {
+    const openId = await takeGrant(ctx, r.id)
+    if (!openId) continue
+    await ctx.providers.wechat.sendSubscribeMessage({
+      toUser: openId,
+      templateId: remindTemplate(ctx),
+      page: `${Number(t.type) === KIND.deposit ? 'packWallet/depositInfo/depositInfo' : 'packWallet/receiptInfo/receiptInfo'}?id=${Number(t.id)}`,
+      data: { thing1: `${kindName(t)}待签署`, time2: deadline(t), thing3: text.slice(0, 20) },
+    }).catch((err: unknown) => ctx.log.warn({ err, ticketId: Number(t.id) }, 'reminder subscription message not sent'))
+  }
 }
 
 /** Sends the reminders that are due. Returns how many tickets were reminded. */
@@ -65,12 +82,12 @@ export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 2
         .executeTakeFirst()
       if (Number(claimed.numUpdatedRows) !== 1) continue
       const named = Number(t.counterpartNamed) === 1
-      const phones = named ? await counterpartPhones(ctx, t) : await creatorPhone(ctx, t)
+      const to = named ? await counterparts(ctx, t) : await creator(ctx, t)
       const text = named
         ? `您有一张${kindName(t)}待签署，将于${deadline(t)}失效，请及时签署。`
         : `您的${kindName(t)}将于${deadline(t)}失效，对方尚未签署。`
       try {
-        await send(ctx, phones, text)
+        await send(ctx, t, to, text)
         n++
       } catch (err) {
         // give the next sweep another try rather than lose the reminder
@@ -95,9 +112,9 @@ export async function remindByHand(ctx: AppContext, userId: number, id: number, 
     .where((eb) => eb.or([eb('manualRemindAt', 'is', null), eb('manualRemindAt', '<=', now - MANUAL_EVERY_MS)]))
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) throw new BizError('已提醒过对方，请1小时后再试')
-  const phones = await counterpartPhones(ctx, t)
+  const to = await counterparts(ctx, t)
   try {
-    await send(ctx, phones, `${kindName(t)}创建人提醒您签署一张${kindName(t)}，将于${deadline(t)}失效。`)
+    await send(ctx, t, to, `${kindName(t)}创建人提醒您签署一张${kindName(t)}，将于${deadline(t)}失效。`)
   } catch (err) {
     await ctx.db.updateTable('tickets').set({ manualRemindAt: t.manualRemindAt ?? null }).where('id', '=', id).execute()
     ctx.log.error({ err, ticketId: id }, 'signing reminder could not be sent')

@@ -3,12 +3,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { NoArgs, Id } from '../../http/schemas.js'
+import { nameFields } from '../../http/errors.js'
 import { evidenceKey } from '../../util/evidence-key.js'
 import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE } from '../bill/index.js'
 import { readCertificateFields, renderCertificate } from './certificate.js'
 import { evidenceDocument, type EvidenceDocument } from './document.js'
 import { maskCompanyName, maskPersonName } from './names.js'
 import { remindByHand } from './reminders.js'
+import { recordGrants } from './grants.js'
+
+nameFields({ templateIds: '订阅模板' })
 
 /** What a wrong code hears: nothing about any ticket. */
 export const NOT_FOUND = '未找到该票据'
@@ -95,6 +99,20 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/app/bill/bill/remind', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
     await remindByHand(ctx, req.userId, (req.body as { id: number }).id)
     return ok(null, '已提醒对方签署')
+  })
+
+  // The mini-program reports which subscription templates the user accepted, with a login code
+  // that names his openid; the reminders use them.
+  app.post('/app/user/comm/subscribe', {
+    schema: {
+      body: Type.Object({
+        templateIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 3 }),
+        code: Type.String({ minLength: 1, maxLength: 128 }),
+      }),
+    },
+  }, async (req) => {
+    const { templateIds, code } = req.body as { templateIds: string[]; code: string }
+    return ok({ remind: await recordGrants(ctx, req.userId, templateIds, code) })
   })
 
   app.get('/app/bill/bill/certificate', { schema: { querystring: Type.Object({ id: Id }) } }, async (req, reply) => {
