@@ -110,6 +110,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   }
 }
 
+/** Whether counters kept per caller must live where every serving process sees them (the database). */
+export const sharedCounters = (s: Pick<Settings, 'databaseUrl' | 'workers'>) => Boolean(s.databaseUrl) || s.workers > 1
+
 /** A whole number of at least 1, or a start-up error naming the setting. */
 function positiveInt(v: string, name: string): number {
   const n = Number(v)

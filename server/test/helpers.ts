@@ -26,6 +26,8 @@ export async function makeApp(env: Record<string, string> = {}, opts: { logStrea
     PUBLIC_URL: 'http://127.0.0.1:8080',
     // every inject comes from the same address; tests of the cap set it themselves
     SMS_DAILY_PER_IP: '100000',
+    // one process, as the app built here is
+    WORKERS: '1',
     // likewise the pace limits: tests of the limits set their own
     RATE_LIMIT_WRITES_PER_MIN: '100000',
     RATE_LIMIT_PUBLIC_PER_MIN: '100000',

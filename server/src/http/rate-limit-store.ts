@@ -1,14 +1,16 @@
 import type { FastifyRateLimitOptions, RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { AppContext } from '../context.js'
 import { countHit } from '../modules/rateLimit/index.js'
+import { sharedCounters } from '../settings.js'
 
 /**
- * Where the rate-limit counters live. With DATABASE_URL several servers may share the load: the
- * counters are then rows of the shared database, so that a caller has one count however his
- * requests are spread. Otherwise the plugin's in-memory store, right for one machine.
+ * Where the rate-limit counters live. With DATABASE_URL several servers may share the load, and
+ * with several worker processes several processes share it on one machine: the counters are then
+ * rows of the shared database, so that a caller has one count however his requests are spread.
+ * Otherwise (one process) the plugin's in-memory store.
  */
 export function rateLimitStore(ctx: AppContext): RateLimitPluginOptions['store'] | undefined {
-  if (!ctx.settings.databaseUrl) return undefined
+  if (!sharedCounters(ctx.settings)) return undefined
   // the plugin makes the store with its options, then a child per route
   class DatabaseStore {
     private readonly prefix: string

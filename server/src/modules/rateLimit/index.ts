@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
 import type { Module } from '../module.js'
+import { sharedCounters } from '../../settings.js'
 
 /** A rate-limit counter in the database, for servers that share the load (see http/rate-limit-store). */
 export interface RateLimitTable {
@@ -57,7 +58,7 @@ export const rateLimitModule: Module = {
     },
   },
   start(ctx) {
-    if (!ctx.settings.databaseUrl) return () => {}
+    if (!sharedCounters(ctx.settings)) return () => {}
     const timer = setInterval(() => {
       sweepRateLimits(ctx).catch((err) => ctx.log.error({ err }, 'rate-limit sweep failed'))
     }, SWEEP_MS)
