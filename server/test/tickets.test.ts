@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, type TestApp } from './helpers.js'
+import { makeApp, testPhone, validIdCode, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { maskIdCode } from '../src/util/china-id.js'
 import { maskPhone } from '../src/util/phone.js'
@@ -306,6 +306,10 @@ describe('tickets through the HTTP API', () => {
     expect(signed.map((r) => r.code)).toEqual([1000, 1000, 1000, 1000])
     const contactsOf = (p: Person) => t.ctx.db.selectFrom('contacts').select(['contactsId', 'type']).where('userId', '=', p.userId).execute()
     expect(await contactsOf(a)).toEqual([{ contactsId: b.userId, type: 1 }])
+    expect(await contactsOf(b)).toEqual([{ contactsId: a.userId, type: 1 }])
+    // edited by hand, a contact a signed ticket proved keeps its link
+    const [mine] = (await b.call.get('/app/contacts/contacts/getListAndInfo', { type: 1 })).data
+    expect(await b.call.post('/app/contacts/contacts/update', { ...mine, name: '老冯', idCode: validIdCode(1414), phone: testPhone(1414) })).toMatchObject({ code: 1000 })
     expect(await contactsOf(b)).toEqual([{ contactsId: a.userId, type: 1 }])
   })
 })
