@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase, type OpenedDb } from './db/index.js'
@@ -10,6 +10,7 @@ import { installTargetCheck } from './http/requestTarget.js'
 import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
 import { fieldLabel, installErrorHandling } from './http/errors.js'
 import { firstUncleanText } from './http/text.js'
+import { firstUnsafeNumber } from './http/numbers.js'
 import { installRequestLog, loggerOptions } from './http/log.js'
 import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
@@ -34,7 +35,9 @@ export interface BuiltApp {
  */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream; startUp?: boolean } = {},
+  opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream
+    /** sees every route as it is registered (tests walk the API's schemas with it) */
+    onRoute?: (route: RouteOptions) => void; startUp?: boolean } = {},
 ): Promise<BuiltApp> {
   const opened: OpenedDb = await openDatabase(settings)
   const logger = opts.logger || opts.logStream ? loggerOptions(settings, loggableUrl, opts.logStream) : false
@@ -54,6 +57,7 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {} }
   installProviders(ctx)
 
@@ -138,6 +142,11 @@ function installBodyParsing(app: FastifyInstance) {
     if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {}
     const bad = firstUncleanText(req.body) ?? firstUncleanText(req.query)
     if (bad) throw new BizError(`${fieldLabel(bad)}含有无效字符`)
+  })
+  // after the schema: what its coercion made of the values
+  app.addHook('preHandler', async (req) => {
+    const bad = firstUnsafeNumber(req.body) ?? firstUnsafeNumber(req.query)
+    if (bad) throw new BizError(`${fieldLabel(bad)}格式不正确`)
   })
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { RouteOptions } from 'fastify'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { scratchPostgres } from '../src/db/scratch.js'
 import { readSettings, type Settings } from '../src/settings.js'
@@ -16,7 +17,7 @@ export interface TestApp extends BuiltApp {
  * A server on a fresh database: a temporary SQLite file, or a new PostgreSQL database
  * when TEST_DATABASE_URL is set (dropped again on close).
  */
-export async function makeApp(env: Record<string, string> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
+export async function makeApp(env: Record<string, string> = {}, opts: { logStream?: NodeJS.WritableStream; onRoute?: (r: RouteOptions) => void } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-test-'))
   const scratch = process.env.TEST_DATABASE_URL ? await scratchPostgres(process.env.TEST_DATABASE_URL, 'varneo_t') : undefined
   const databaseUrl = scratch?.url
@@ -35,7 +36,7 @@ export async function makeApp(env: Record<string, string> = {}, opts: { logStrea
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   })
-  const built = await buildApp(settings, { background: false, logStream: opts.logStream })
+  const built = await buildApp(settings, { background: false, logStream: opts.logStream, onRoute: opts.onRoute })
   return {
     ...built,
     dataDir,

@@ -8,7 +8,13 @@ const serverDir = path.resolve(import.meta.dirname, '..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-start-'))
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }))
 
-/** Starts the server as `npm start` does; yields its exit code and output, or kills it after 20 s. */
+/**
+ * A start that hangs is killed after this; a refused start exits within a few seconds, but the
+ * TypeScript loader alone can take many more on a machine busy with other test files.
+ */
+const GIVE_UP_MS = 90_000
+
+/** Starts the server as `npm start` does; yields its exit code and output, or kills it after GIVE_UP_MS. */
 function start(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -19,12 +25,12 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
     let output = ''
     child.stdout.on('data', (c) => (output += c))
     child.stderr.on('data', (c) => (output += c))
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20000)
+    const timer = setTimeout(() => child.kill('SIGKILL'), GIVE_UP_MS)
     child.on('exit', (code) => { clearTimeout(timer); resolve({ code, output }) })
   })
 }
 
-describe('start-up', () => {
+describe('start-up', { timeout: GIVE_UP_MS + 30_000 }, () => {
   const file = path.join(scratch, 'a-file')
   fs.writeFileSync(file, '')
   it.each([

@@ -124,18 +124,32 @@ describe('a deposit paid online', () => {
     await waitForText(mp.sim.current!, '等待签署方签署')
   })
 
-  it('stays on the form with "支付失败!" when the payment is cancelled', async () => {
+  it('stays on the form with "已取消支付" when the payment is cancelled; choosing again pays that same deposit', async () => {
     const payer = await person(mp.server, '钱付款')
     wechat.attach(mp.sim.wx)
-    mp.sim.wx.payment = { outcome: 'cancel', onPay: (args) => void wechat.checkPayment(args) }
+    mp.sim.wx.payment = { outcome: 'cancel', onPay: async (args) => void (await wechat.checkPayment(args)) }
     mp.putSession(payer)
     const page = await mp.open('/packWallet/createDeposit/createDeposit')
     await fillDeposit(page, '88')
     await chooseMode(page, '在线支付缴纳押金(有保障)')
-    await waitFor(() => mp.sim.wx.callsOf('showToast').some((c) => c.args[0].title === '支付失败!'), 'the toast "支付失败!"')
+    await waitFor(() => mp.sim.wx.callsOf('showToast').some((c) => c.args[0].title === '已取消支付'), 'the toast "已取消支付"')
     expect(mp.sim.current?.route).toBe('packWallet/createDeposit/createDeposit')
-    const list = await api(mp.server, payer, '/app/bill/bill/ticketList', { page: 1, size: 10 })
-    expect(list.list.filter((t: any) => t.type === 2).map((t: any) => t.payStatus)).toEqual([0])
+    const deposits = async () => (await api(mp.server, payer, '/app/bill/bill/ticketList', { page: 1, size: 10 })).list.filter((t: any) => t.type === 2)
+    expect((await deposits()).map((t: any) => t.payStatus)).toEqual([0])
+
+    mp.sim.wx.payment = {
+      outcome: 'success',
+      onPay: async (args) => {
+        const { outTradeNo } = await wechat.checkPayment(args)
+        await wechat.notifyPaid(outTradeNo)
+      },
+    }
+    await chooseMode(page, '在线支付缴纳押金(有保障)')
+    await waitFor(() => mp.sim.current?.route === 'packWallet/depositInfo/depositInfo', 'the deposit detail', 20000)
+    const mine = await deposits()
+    expect(mine.map((t: any) => t.payStatus)).toEqual([1])
+    expect(Number(mp.sim.current!.query.id)).toBe(mine[0].id)
   })
+
 })
 

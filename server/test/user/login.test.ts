@@ -270,3 +270,18 @@ describe('tokens', () => {
     expect((await anon.post('/app/user/login/refreshToken', { refreshToken: a.refreshToken })).status).toBe(401)
   })
 })
+
+describe('accounts named before SMS accounts had a name of their own', () => {
+  it('are renamed after their number, and a nickname the user chose stays', async () => {
+    const { userMigrations } = await import('../../src/modules/user/migrations.js')
+    const a = await signIn(t, testPhone(7001))
+    const b = await signIn(t, testPhone(7002))
+    await t.ctx.db.updateTable('users').set({ nickName: '微信用户' }).where('id', '=', a.userId).execute()
+    await t.ctx.db.updateTable('users').set({ nickName: '老王' }).where('id', '=', b.userId).execute()
+    await userMigrations['0120_sms_nicknames'].up(t.ctx.db as any)
+    const names = await t.ctx.db.selectFrom('users').select(['id', 'nickName']).where('id', 'in', [a.userId, b.userId]).execute()
+    const of = (id: number) => names.find((n) => Number(n.id) === id)?.nickName
+    expect(of(a.userId)).toBe(`用户${testPhone(7001).slice(-4)}`)
+    expect(of(b.userId)).toBe('老王')
+  })
+})

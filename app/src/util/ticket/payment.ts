@@ -14,6 +14,12 @@ export function isUnpaidOnline(t: Ticket | null | undefined): boolean {
   return Number(t?.type) === TicketKind.deposit && Number(t?.payMode) === PayMode.online && Number(t?.payStatus) !== 1
 }
 
+/** The wallet card's "未支付": an unpaid online deposit that is still in force or under way. */
+export function showsUnpaid(t: Ticket | null | undefined): boolean {
+  const status = Number(t?.status)
+  return isUnpaidOnline(t) && status !== DepositStatus.invalid && status !== DepositStatus.expired
+}
+
 export interface PaymentState {
   /** "在线支付：已支付", "在线支付：未支付" or "其他方式" */
   text: string

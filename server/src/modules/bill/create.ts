@@ -44,9 +44,11 @@ function lineItems(raw: unknown[]) {
   ensure(raw.length <= 100, '收据明细最多100项')
   let sum = 0
   const items = raw.map((it: any) => {
-    ensure(it && typeof it === 'object', '收据明细格式不正确')
-    const name = String(it.name ?? '').trim()
-    const unit = String(it.unit ?? '').trim()
+    ensure(it && typeof it === 'object' && !Array.isArray(it), '收据明细格式不正确')
+    ensure(typeof it.name === 'string', '物品名称不能为空且不超过50字')
+    ensure(typeof it.unit === 'string', '单位不能为空且不超过20字')
+    const name = it.name.trim()
+    const unit = it.unit.trim()
     ensure(name && name.length <= 50, '物品名称不能为空且不超过50字')
     ensure(unit && unit.length <= 20, '单位不能为空且不超过20字')
     const price = unitPrice(it.unitPrice)
@@ -95,6 +97,8 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
 
   // the counterpart, when the creator named him
   let theirType = Number(b[`${theirs}Type`] ?? 0)
+  // 0 (or none): an open counterpart; any other value than the two subject types is refused
+  ensure(theirType === 0 || theirType === 1 || theirType === 2, '对方的主体类型不正确')
   let theirId = 0
   let theirCompany = 0
   const namedUser = Number(b[`${theirs}Id`] ?? 0)

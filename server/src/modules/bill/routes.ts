@@ -28,7 +28,9 @@ nameFields({
 })
 
 const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))
-const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
+// not a number-or-string union: the schema's coercion would read "0x10" or true as a number;
+// toCents reads the value as it came
+const Amount = Type.Unknown()
 
 const CreateSchema = Type.Object({
   type: Type.Integer(),

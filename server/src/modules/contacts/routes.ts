@@ -20,12 +20,12 @@ const ContactBody = Type.Object({
   name: Type.String({ maxLength: 50 }),
   idCode: Type.String({ maxLength: 32 }),
   phone: Type.String({ maxLength: 20 }),
-  certificateType: Type.Optional(Type.Integer()),
+  certificateType: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   avatar: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
   type: Type.Optional(Type.Integer()),
   contactsId: Type.Optional(Type.Integer()),
 })
-type Body = { id?: number | null; name: string; idCode: string; phone: string; certificateType?: number; avatar?: string | null }
+type Body = { id?: number | null; name: string; idCode: string; phone: string; certificateType?: number | null; avatar?: string | null }
 
 const view = (c: Selectable<ContactTable>) => ({
   id: Number(c.id),
@@ -44,7 +44,15 @@ const view = (c: Selectable<ContactTable>) => ({
  * name and identity number all match his real-name record: a phone number alone must not tell
  * whether, or as whom, somebody is registered.
  */
+/** A list's kind filter: 1 persons, 2 companies, 0 or none all; another value is refused. */
+function kindFilter(type: number | undefined | null): boolean {
+  ensure(type === undefined || type === null || type === 0 || type === 1 || type === 2, '联系人类型不正确')
+  return type === 1 || type === 2
+}
+
 async function fields(ctx: AppContext, b: Body, stored?: string) {
+  // the resident identity card is the one document a contact can be entered with
+  ensure(b.certificateType === undefined || b.certificateType === null || b.certificateType === 1, '证件类型不正确')
   const name = b.name.trim()
   const idCode = normalizeIdCode(b.idCode)
   const phone = b.phone.trim()
@@ -70,7 +78,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     let q = mine(req.userId)
     const kw = (b.keyWord ?? '').trim()
     if (kw) q = q.where((eb) => eb.or([contains('name', kw), contains('phone', kw)]))
-    if (b.type === 1 || b.type === 2) q = q.where('type', '=', b.type)
+    if (kindFilter(b.type)) q = q.where('type', '=', b.type!)
     return ok(await pageOf(b, q.select((eb) => eb.fn.countAll<number>().as('n')), (limit, offset) =>
       q.selectAll().orderBy('updateTime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
         .then((rows) => rows.map(view))))
@@ -81,7 +89,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const { type } = req.query as { type?: number }
     let q = mine(req.userId)
-    if (type === 1 || type === 2) q = q.where('type', '=', type)
+    if (kindFilter(type)) q = q.where('type', '=', type!)
     const rows = await q.selectAll().orderBy('updateTime', 'desc').orderBy('id', 'desc').limit(500).execute()
     return ok(rows.map(view))
   })
