@@ -1,12 +1,14 @@
 // Draws the app's own pictures into app/src/static/images/:
 //   logo.png            300 × 300, shown at 150 units on the sign-in page
 //   empty-provider.png  160 × 160, the empty-state picture of the service-provider list
+//   empty-content.png   160 × 160, the empty-state picture of lists and pickers
 //
 //   node app/scripts/build-images.mjs
 //
-// Both are pure geometry (no text), so they render the same on any machine. The logo is a blue
-// tile with a white receipt slip carrying a bold "V" tick; the empty-state picture is a pale
-// disc with a shop front (Material Design Icons' storefront-outline, Apache 2.0).
+// All are pure geometry (no text), so they render the same on any machine. The logo is a blue
+// tile with a white receipt slip carrying a bold "V" tick; the empty-state pictures are pale
+// discs with a shop front and an empty tray (Material Design Icons' storefront-outline and
+// inbox-outline, Apache 2.0).
 // @resvg/resvg-js comes with the server workspace.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -63,6 +65,19 @@ write(
   <circle cx="80" cy="80" r="76" fill="#e8f5ec"/>
   <circle cx="80" cy="80" r="58" fill="#d3eedb"/>
   <g transform="translate(44 44) scale(3)"><path d="${store}" fill="#2fa55a"/></g>
+</svg>`,
+  160,
+)
+
+// the empty-state picture of lists and pickers (wd-status-tip): a pale disc with an empty tray,
+// ours so that no page fetches the kit's pictures from its registry mirror
+const tray = /\sd="([^"]+)"/.exec(fs.readFileSync(path.join(mdi, 'svg/inbox-outline.svg'), 'utf8'))[1]
+write(
+  'empty-content.png',
+  `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+  <circle cx="80" cy="80" r="76" fill="#eef2f8"/>
+  <circle cx="80" cy="80" r="58" fill="#dfe6f1"/>
+  <g transform="translate(44 44) scale(3)"><path d="${tray}" fill="#8a9bb5"/></g>
 </svg>`,
   160,
 )

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { screenshot, text, useE2E } from '../harness/index.js'
+import { open, screenshot, signInByApi, text, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -94,5 +94,20 @@ describe('H5 delivery', () => {
     await openHome(page)
     const refetched = second.filter((f) => f.url.startsWith(`${origin}/assets/`) && f.bytes > 0).map((f) => f.url)
     expect(refetched).toEqual([])
+  })
+
+  it('an empty list shows the app\'s own empty-state picture, fetched from this origin', async () => {
+    const page = await e.newPage()
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(r.url()))
+    await signInByApi(e.server, `139${String(Date.now()).slice(-8)}`, page)
+    await open(page, e.server.url, '/packMyself/contactsList/contactsList')
+    await text(page, '暂无联系人').waitFor()
+    const picture = page.locator('.wd-status-tip img').first()
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(await picture.getAttribute('src')).toMatch(/\/static\/images\/empty-content\.png$/)
+    await page.waitForLoadState('networkidle')
+    await screenshot(page, 'delivery-empty-contacts')
+    expect(fetched.filter((u) => !u.startsWith(e.server.url + '/') && !/^(data|blob):/.test(u))).toEqual([])
   })
 })

@@ -83,14 +83,14 @@ describe('creating a deposit', () => {
     await screenshot(page, 'deposit-detail-mode1-creator')
   })
 
-  it('stays on the filled form with "支付失败!" when the payment is cancelled; choosing again makes a second deposit', async () => {
+  it('stays on the filled form with "已取消支付" when the payment is cancelled; choosing again pays that same deposit', async () => {
     const payer = await person('曹付款')
     const page = await openAs(e, payer, createPath)
     await fillDeposit(page, '88', '取消一次再付')
     await chooseMode(page, '在线支付缴纳押金(有保障)')
     await modal(page).waitFor()
     await cancelModal(page)
-    await expectToast(page, '支付失败!')
+    await expectToast(page, '已取消支付')
     await screenshot(page, 'deposit-payment-cancelled')
     await quiet(page)
     expect(new URL(page.url()).pathname).toBe(createPath)
@@ -106,7 +106,7 @@ describe('creating a deposit', () => {
     await confirmModal(page)
     await expectPath(page, '/packWallet/depositInfo/depositInfo')
     mine = await depositsOf(payer)
-    expect(mine).toHaveLength(2)
+    expect(mine).toHaveLength(1)
     expect(Number(new URL(page.url()).searchParams.get('id'))).toBe(mine[0].id)
     expect(mine[0].payStatus).toBe(1)
   })

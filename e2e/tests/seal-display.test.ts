@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { exact, expectPath, screenshot, signInByApi, still, tap, useE2E } from '../harness/index.js'
-import { api, authCompany, openAs, realName, type Session } from './myself-support.js'
+import { api, authCompany, openAs, push, realName, type Session } from './myself-support.js'
 import { analysePng, firstStroke, imageLoaded, scribble, shownInk, stroke, surface } from './drawing-support.js'
 
 const e = useE2E()
@@ -117,5 +117,14 @@ describe('seal list', () => {
     await tap(seal.getByText('设为默认', { exact: true }))
     await expect.poll(() => seal.getByText('默认', { exact: true }).count()).toBe(1)
     await expect.poll(() => signature.getByText('默认', { exact: true }).count()).toBe(0)
+
+    // the seal choice page draws the square name seal square too
+    await push(page, '/packMyself/changeSeal/changeSeal?type=1')
+    await expectPath(page, '/packMyself/changeSeal/changeSeal')
+    const choice = page.locator('.change-seal .seal-card').filter({ hasText: '个人印章' }).locator('.seal-card__image')
+    await expect.poll(() => imageLoaded(choice)).toBe(true)
+    const square = (await shownInk(page, choice))!
+    expect(Math.abs(square.width / square.height - 1)).toBeLessThan(0.1)
+    await screenshot(page, 'seal-choice')
   })
 })

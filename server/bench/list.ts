@@ -26,7 +26,7 @@ const USERS = 1000
 const COMPANIES = 50
 const MEMBERS_PER_COMPANY = 5
 export const CLIENTS = (process.env.BENCH_CLIENTS ?? '16,32,64').split(',').map(Number)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2.5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 export const WORKERS = Math.max(2, Math.min(8, os.availableParallelism()))
 
 export interface ListFigures {
@@ -114,7 +114,7 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
         counterpartNamed: 0, signUserId: signed ? other : 0, signTime: signed ? createTime + 1000 : null,
         // deadlines ahead: a server's start-up sweep would otherwise expire most of them
         signedEndDate: now + 7 * 86400_000, details: '[]', isCustom: 0, payerSnapshot: null, payeeSnapshot: null,
-        payStatus: 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
+        payStatus: 0, payMode: type === 2 ? 2 : 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
       }
     }
     const creators = [
@@ -122,7 +122,9 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
       ...Array.from({ length: HEAVY_TICKETS }, () => heavy.id),
       ...Array.from({ length: TICKETS - PROBE_TICKETS - HEAVY_TICKETS }, () => pick(users).id),
     ]
-    await inBatches(creators, 400, (b) => db.transaction().execute(async (trx) => {
+    // one transaction for all of it: SQLite writes it once; 600 rows keep within both databases'
+    // limits on the parameters of one statement
+    await db.transaction().execute((trx) => inBatches(creators, 600, async (b) => {
       const rows = b.map(ticket)
       await trx.insertInto('tickets').values(rows).execute()
       // Seeded tickets have no history. Placeholders for the evidence of the finished ones keep

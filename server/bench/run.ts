@@ -5,7 +5,7 @@
  *   npm run bench -w server
  *   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/postgres npm run bench -w server
  *
- * Settings: BENCH_TICKETS (100000), BENCH_SECONDS a phase (2.5), BENCH_CLIENTS (16,32,64).
+ * Settings: BENCH_TICKETS (100000), BENCH_SECONDS a phase (2), BENCH_CLIENTS (16,32,64).
  */
 import { benchList, printList, WORKERS, type ListFigures } from './list.js'
 

@@ -10,6 +10,7 @@ import { installTargetCheck } from './http/requestTarget.js'
 import { EMBEDDABLE, installSecurityHeaders } from './http/headers.js'
 import { fieldLabel, installErrorHandling } from './http/errors.js'
 import { firstUncleanText } from './http/text.js'
+import { installRequestLog, loggerOptions } from './http/log.js'
 import { serveH5 } from './http/h5.js'
 import { modules } from './modules/index.js'
 import { installProviders } from './providers/index.js'
@@ -36,18 +37,11 @@ export async function buildApp(
   opts: { logger?: boolean; background?: boolean; logStream?: NodeJS.WritableStream; startUp?: boolean } = {},
 ): Promise<BuiltApp> {
   const opened: OpenedDb = await openDatabase(settings)
-  // Requests are logged by method, URL and status only: never headers or bodies, which carry
-  // tokens and codes.
-  const logger = opts.logger || opts.logStream
-    ? {
-        level: settings.logLevel,
-        redact: ['req.headers.authorization', 'req.headers.cookie'],
-        serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }) },
-        ...(opts.logStream ? { stream: opts.logStream } : {}),
-      }
-    : false
+  const logger = opts.logger || opts.logStream ? loggerOptions(settings, loggableUrl, opts.logStream) : false
   const app = Fastify({
     logger,
+    // one line per request, written by installRequestLog
+    disableRequestLogging: true,
     // half-sent requests and silent connections are closed, so that they cannot pile up
     requestTimeout: settings.requestTimeout,
     connectionTimeout: settings.idleTimeout,
@@ -67,6 +61,7 @@ export async function buildApp(
 
   // first, so that refusals by the hooks after it carry the headers too
   await installSecurityHeaders(app, settings)
+  if (logger) installRequestLog(app, loggableUrl)
   installErrorHandling(app)
   installTargetCheck(app)
   installAuth(app, ctx)

@@ -1,10 +1,14 @@
 import cluster, { type Worker } from 'node:cluster'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import pino from 'pino'
 import { buildApp, startBackground, startUp } from './app.js'
 import type { AppContext } from './context.js'
 import { openDatabase, poolShare } from './db/index.js'
 import { installProviders } from './providers/index.js'
 import type { Settings } from './settings.js'
+import { demoInstructions, seedDemo } from './db/demo.js'
+import { shortStream } from './http/log.js'
 
 /** A worker that dies is replaced, but not faster than this, so that a crash at start cannot spin. */
 const RESPAWN_MS = 1000
@@ -14,17 +18,17 @@ const RESPAWN_MS = 1000
  * the background sweeps, and the workers, which share the port, serve the requests. `WORKERS=1`
  * is one process doing all of it.
  */
-export async function serve(settings: Settings): Promise<void> {
-  if (settings.workers <= 1) return single(settings)
-  if (cluster.isPrimary) return primary(settings)
+export async function serve(settings: Settings, o: { demo?: boolean } = {}): Promise<void> {
+  if (settings.workers <= 1) return single(settings, o.demo)
+  if (cluster.isPrimary) return primary(settings, o.demo)
   return worker(settings)
 }
 
-async function single(settings: Settings) {
-  const { app, close } = await buildApp(settings, { logger: true })
-  await app.listen({ host: settings.host, port: settings.port })
-  onStop(() => close())
-  ready(app.server.address())
+/** The last line of the start-up, after any demo notes: where to open the app. */
+function announce(settings: Settings, demo: string, port?: number) {
+  // with PORT=0 the system chose the port
+  const url = settings.port === 0 && port ? settings.publicUrl.replace(/:0$/, `:${port}`) : settings.publicUrl
+  process.stdout.write(`${demo}\nVarneo is running. Open ${url}/ in a browser (Ctrl+C stops it).\n`)
 }
 
 /**
@@ -36,13 +40,41 @@ function ready(address: ReturnType<import('node:net').Server['address']> | { por
   process.send?.({ ready: true, port })
 }
 
-async function primary(settings: Settings) {
-  const log = pino({ level: settings.logLevel })
+/** Seeds the demo data through the API of `app` and says how to sign in; '' without `--demo`. */
+async function demoNotes(settings: Settings, ctx: AppContext, app: FastifyInstance, demo?: boolean): Promise<string> {
+  if (!demo) return ''
+  return (await seedDemo(ctx, app))
+    ? demoInstructions(settings.publicUrl, path.join(settings.dataDir, 'sms-outbox.jsonl'))
+    : '\nThe database already holds data: no demo data was added.\n'
+}
+
+async function single(settings: Settings, demo?: boolean) {
+  const { app, ctx, close } = await buildApp(settings, { logger: true })
+  onStop(() => close())
+  const notes = await demoNotes(settings, ctx, app, demo)
+  await app.listen({ host: settings.host, port: settings.port })
+  const address = app.server.address()
+  ready(address)
+  announce(settings, notes, typeof address === 'object' && address ? address.port : undefined)
+}
+
+async function primary(settings: Settings, demo?: boolean) {
+  const log = pino({ level: settings.logLevel }, settings.logFormat === 'json' ? process.stdout : shortStream())
   // the primary keeps few connections: it only sweeps
   const opened = await openDatabase({ ...settings, databasePoolSize: settings.databaseUrl ? 2 : undefined })
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log, providers: {} }
   installProviders(ctx)
   await startUp(ctx)
+  let notes = ''
+  if (demo) {
+    // the demo is made through the API: an app of its own in this process, gone before the workers start
+    const seeder = await buildApp(settings, { startUp: false, background: false })
+    try {
+      notes = await demoNotes(settings, seeder.ctx, seeder.app, demo)
+    } finally {
+      await seeder.close()
+    }
+  }
   const stops = startBackground(ctx)
 
   const pool = opened.dialect === 'postgres' ? settings.databasePoolSize ?? await poolShare(opened.db, settings.workers) : undefined
@@ -54,7 +86,10 @@ async function primary(settings: Settings) {
   let listening = 0
   cluster.on('listening', (w: Worker, a) => {
     log.info({ worker: w.process.pid, port: a.port }, 'worker listening')
-    if (++listening === settings.workers) ready({ port: a.port })
+    if (++listening === settings.workers) {
+      ready({ port: a.port })
+      announce(settings, notes, a.port)
+    }
   })
   cluster.on('exit', (w: Worker, code, signal) => {
     if (stopping) return

@@ -5,7 +5,8 @@ import { DataDirError } from './util/dataDir.js'
 async function start() {
   const settings = readSettings()
   checkSettings(settings)
-  await serve(settings)
+  // `--demo` (npm run demo) fills an empty database with people, a company and tickets to try
+  await serve(settings, { demo: process.argv.includes('--demo') })
 }
 
 await start().catch((e: unknown) => {

@@ -21,6 +21,8 @@ export interface Settings {
   wechatAppId: string
   wechatAppSecret: string
   logLevel: string
+  /** 'json' for pino's JSON lines; anything else gives short text lines */
+  logFormat: string
   /** SMS codes a number may receive per day, and a client address may ask for per day */
   smsDailyPerPhone: number
   smsDailyPerIp: number
@@ -87,6 +89,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: env.LOG_FORMAT || 'short',
     smsDailyPerPhone: num(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerIp: num(env.SMS_DAILY_PER_IP, 50),
     requestTimeout: num(env.REQUEST_TIMEOUT_MS, 25_000),

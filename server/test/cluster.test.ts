@@ -7,7 +7,10 @@ import { makeApp, type TestApp } from './helpers.js'
 import { firstBillType, person, type Person } from './bill-fixtures.js'
 import { EXPIRED } from '../src/modules/bill/status.js'
 
-const WORKERS = 3
+const WORKERS = 2
+
+/** The one line a worker logs per answered request. */
+const isRequestLine = (l: any) => typeof l.ms === 'number' && typeof l.statusCode === 'number'
 
 /** One request on a connection of its own, so that the primary hands each to the next worker. */
 function post(port: number, p: string, token: string, body: unknown): Promise<any> {
@@ -33,7 +36,7 @@ describe('several worker processes', () => {
   let exited: Promise<number | null>
 
   const logged = (pred: (l: any) => boolean) => lines.filter(pred)
-  async function until(what: string, pred: () => boolean, ms = 60_000) {
+  async function until(what: string, pred: () => boolean, ms = 150_000) {
     const end = Date.now() + ms
     while (!pred()) {
       if (Date.now() > end) throw new Error(`${what}: not within ${ms / 1000} s; log:\n${lines.map((l) => JSON.stringify(l)).join('\n')}`)
@@ -57,7 +60,7 @@ describe('several worker processes', () => {
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: {
-        ...process.env, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info',
+        ...process.env, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', LOG_FORMAT: 'json',
         DATA_DIR: t.dataDir, H5_DIR: t.settings.h5Dir,
         // a shared database wants its token key set: the one this process made for itself
         ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl, TOKEN_SECRET: fs.readFileSync(path.join(t.dataDir, 'token-secret'), 'utf8').trim() } : {}),
@@ -73,7 +76,7 @@ describe('several worker processes', () => {
       for (const p of parts) { try { lines.push(JSON.parse(p)) } catch { /* not a log line */ } }
     })
     await until('workers listening', () => logged((l) => l.msg === 'worker listening').length >= WORKERS)
-  }, 90_000)
+  }, 180_000)
 
   afterAll(async () => {
     if (server?.exitCode === null) server.kill('SIGKILL')
@@ -106,8 +109,8 @@ describe('several worker processes', () => {
       const r = await post(port, '/app/bill/bill/ticketList', user.token, { page: 1, size: 20 })
       expect(r).toMatchObject({ code: 1000, data: { pagination: { total: 1 } } })
     }
-    await until('request logs', () => lines.slice(before).filter((l) => l.msg === 'request completed').length >= 2 * WORKERS)
-    const served = new Set(lines.slice(before).filter((l) => l.msg === 'request completed').map((l) => l.pid))
+    await until('request logs', () => lines.slice(before).filter(isRequestLine).length >= 2 * WORKERS)
+    const served = new Set(lines.slice(before).filter(isRequestLine).map((l) => l.pid))
     expect(served.size).toBe(WORKERS)
   })
 

@@ -7,7 +7,7 @@ describe('the log', () => {
   const lines: string[] = []
   beforeAll(async () => {
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done() } })
-    t = await makeApp({ LOG_LEVEL: 'debug' }, { logStream: stream })
+    t = await makeApp({ LOG_LEVEL: 'debug', LOG_FORMAT: 'json' }, { logStream: stream })
   })
   afterAll(async () => { await t.close() })
 
@@ -41,5 +41,52 @@ describe('the log', () => {
     expect(rest).not.toMatch(/authorization/i)
     // the rest of such a URL stays readable
     expect(rest).toContain('/packMyself/company/join?companyId=1&role=2&token=***')
+  })
+})
+
+describe('the short log', () => {
+  let t: TestApp
+  const lines: string[] = []
+  beforeAll(async () => {
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done() } })
+    t = await makeApp({ LOG_LEVEL: 'info' }, { logStream: stream })
+  })
+  afterAll(async () => { await t.close() })
+
+  it('writes one short line per request, without its credentials', async () => {
+    lines.length = 0
+    await t.app.inject({ method: 'GET', url: '/api/app/base/comm/none' })
+    await t.app.inject({ method: 'GET', url: '/api/app/bill/bill/ticketInfo?id=5&token=secret-value' })
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toMatch(/^\d{2}:\d{2}:\d{2} INFO  GET \/api\/app\/base\/comm\/none \d{3} \d+ms$/)
+    expect(lines[1]).toMatch(/GET \/api\/app\/bill\/bill\/ticketInfo\?id=5&token=\*\*\* 401 \d+ms$/)
+    expect(lines.join('\n')).not.toContain('secret-value')
+  })
+
+  it('keeps JSON lines with LOG_FORMAT=json, one per request', async () => {
+    const json: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { json.push(...String(chunk).split('\n').filter(Boolean)); done() } })
+    const j = await makeApp({ LOG_LEVEL: 'info', LOG_FORMAT: 'json' }, { logStream: stream })
+    try {
+      json.length = 0
+      await j.app.inject({ method: 'GET', url: '/api/app/base/comm/none' })
+      expect(json).toHaveLength(1)
+      expect(JSON.parse(json[0])).toMatchObject({ level: 30, method: 'GET', url: '/api/app/base/comm/none', msg: expect.stringMatching(/^GET \/api\/app\/base\/comm\/none \d{3} \d+ms$/) })
+    } finally {
+      await j.close()
+    }
+  })
+
+  it('has no line at a level above the requests', async () => {
+    const quiet: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { quiet.push(String(chunk)); done() } })
+    const q = await makeApp({ LOG_LEVEL: 'warn' }, { logStream: stream })
+    try {
+      quiet.length = 0
+      await q.app.inject({ method: 'GET', url: '/api/app/base/comm/none' })
+      expect(quiet).toEqual([])
+    } finally {
+      await q.close()
+    }
   })
 })

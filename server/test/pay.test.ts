@@ -102,6 +102,39 @@ describe('deposit payment, sandbox', () => {
     expect(await payer.call.post(PAY, { id })).toMatchObject({ code: 1001, message })
   })
 
+  it('tells online from other deposits, and a paid one\'s time and trade number', async () => {
+    const info = async (id: number) => (await payer.call.get('/app/bill/bill/ticketInfo', { id })).data
+    const bt = await firstBillType(t)
+    const make = (payMode?: number) => payer.call.post('/app/bill/bill/create', {
+      type: 2, affiliatedParty: 1, payerId: payer.userId, payerType: 1, billTypeId: bt.id,
+      amount: '60', details: [], paymentDate: '2026-12-02', remark: '', remarkImage: [], ...(payMode === undefined ? {} : { payMode }),
+    })
+    expect((await make(3)).message).toBe('请选择押金的支付方式')
+    const byOther = (await make()).data.id
+    expect(await info(byOther)).toMatchObject({ payMode: 2, payStatus: 0, payTime: '', payTradeNo: '' })
+
+    const online = (await make(1)).data.id
+    expect(await info(online)).toMatchObject({ payMode: 1, payStatus: 0, payTime: '' })
+    // the payer cancels WeChat Pay, then settles it by other means: the open order is closed
+    const { param } = (await payer.call.post(PAY, { id: online })).data
+    expect((await other.call.post('/app/user/pay/offline', { id: online })).message).toBe('只有付款人可以选择支付方式')
+    expect((await payer.call.post('/app/user/pay/offline', { id: online })).code).toBe(1000)
+    expect((await info(online)).payMode).toBe(2)
+    const { confirmUrl, ...body } = param
+    const late = await fetch(confirmUrl, { method: 'POST', headers: { 'content-type': 'application/json', authorization: payer.token }, body: JSON.stringify(body) })
+    expect((await late.json()).message).toBe('该支付订单已关闭，请重新发起支付')
+
+    // paying online after all makes it online again, and the paid deposit says when and how
+    const again = (await payer.call.post(PAY, { id: online })).data.param
+    expect((await info(online)).payMode).toBe(1)
+    const { confirmUrl: url2, ...body2 } = again
+    await fetch(url2, { method: 'POST', headers: { 'content-type': 'application/json', authorization: payer.token }, body: JSON.stringify(body2) })
+    const paid = await info(online)
+    expect(paid).toMatchObject({ payMode: 1, payStatus: 1, payTradeNo: `SANDBOX-${again.orderNo}` })
+    expect(paid.payTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect((await payer.call.post('/app/user/pay/offline', { id: online })).message).toBe('该押金已支付，无需重复支付')
+  })
+
   it('keeps a paid deposit paid: no revoke, no expiry, still open to its signature', async () => {
     const id = await deposit(t, payer, '30')
     const { orderNo } = (await payer.call.post(PAY, { id })).data

@@ -100,7 +100,8 @@ async function person(s: Server, seed: number, name: string) {
 }
 
 describe.skipIf(!adminUrl)('two servers on one PostgreSQL and one S3 endpoint', () => {
-  let db: { url: string; drop(): Promise<void> }
+  let scratch: { url: string; drop(): Promise<void> }
+  let db: pg.Client
   let s3: LocalS3
   let env: Record<string, string>
   const dirs: string[] = []
@@ -108,28 +109,34 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL and one S3 endpoint', 
   let b: Server
 
   beforeAll(async () => {
-    db = await scratchPostgres(adminUrl!, 'varneo_scale')
+    scratch = await scratchPostgres(adminUrl!, 'varneo_scale')
     s3 = await startLocalS3()
     const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-shared-'))
     dirs.push(shared)
     env = {
       ...s3.env,
-      DATABASE_URL: db.url,
+      DATABASE_URL: scratch.url,
       TOKEN_SECRET: randomBytes(32).toString('hex'),
       // the one evidence key of the deployment, handed to every server
       EVIDENCE_KEY_FILE: path.join(shared, 'evidence-key.pem'),
       PUBLIC_URL,
       H5_DIR: path.join(shared, 'no-h5'),
       SMS_DAILY_PER_IP: '100000',
+      // the test's own calls all come from one address and one user
+      RATE_LIMIT_WRITES_PER_MIN: '100000',
+      RATE_LIMIT_PUBLIC_PER_MIN: '100000',
     }
     for (let i = 0; i < 2; i++) dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-node-')))
     ;[a, b] = await Promise.all([startServer(env, dirs[1]), startServer(env, dirs[2])])
+    db = new pg.Client({ connectionString: scratch.url })
+    await db.connect()
   }, 120_000)
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()])
+    await db?.end()
     await s3?.stop()
-    await db?.drop()
+    await scratch?.drop()
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
   }, 60_000)
 
@@ -141,6 +148,11 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL and one S3 endpoint', 
     expect(await call(b, '/app/user/login/smsCode', { phone: signer.phone })).toMatchObject({ code: 1001, message: '发送过于频繁，请稍后再试' })
     // and the session A made is good on B
     expect(Number((await ok(b, '/app/user/info/person', undefined, signer.token)).id)).toBe(signer.userId)
+
+    // so do the rate-limit counters: one count for the user's writes through both
+    for (const s of [a, b, a]) await ok(s, '/app/user/info/advice', { content: '两台服务器' }, signer.token)
+    const counted = await db.query('SELECT hits FROM "rateLimits" WHERE key LIKE $1', [`%/advice-u${signer.userId}`])
+    expect(counted.rows).toEqual([{ hits: 3 }])
 
     const form = new FormData()
     form.append('key', 'drawing.png')
@@ -180,25 +192,19 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL and one S3 endpoint', 
       }, payee.token)
       ids.push(Number(created.id))
     }
-    const client = new pg.Client({ connectionString: db.url })
-    await client.connect()
-    try {
-      await client.query('UPDATE tickets SET "signedEndDate" = $1 WHERE id = ANY($2::bigint[])', [Date.now() - 1000, ids])
-      // both start again at the same moment, and each sweeps before it listens
-      await Promise.all([a.stop(), b.stop()])
-      ;[a, b] = await Promise.all([startServer(env, a.dataDir), startServer(env, b.dataDir)])
+    await db.query('UPDATE tickets SET "signedEndDate" = $1 WHERE id = ANY($2::bigint[])', [Date.now() - 1000, ids])
+    // both start again at the same moment, and each sweeps before it listens
+    await Promise.all([a.stop(), b.stop()])
+    ;[a, b] = await Promise.all([startServer(env, a.dataDir), startServer(env, b.dataDir)])
 
-      const entries = await client.query(
-        'SELECT "ticketId", count(*)::int AS n FROM "ticketRecords" WHERE "afterStatus" = $1 AND "ticketId" = ANY($2::bigint[]) GROUP BY "ticketId"',
-        [EXPIRED, ids],
-      )
-      expect(entries.rows.length).toBe(OVERDUE)
-      expect(entries.rows.every((r) => r.n === 1)).toBe(true)
-      const statuses = await client.query('SELECT DISTINCT status FROM tickets WHERE id = ANY($1::bigint[])', [ids])
-      expect(statuses.rows).toEqual([{ status: EXPIRED }])
-    } finally {
-      await client.end()
-    }
+    const entries = await db.query(
+      'SELECT "ticketId", count(*)::int AS n FROM "ticketRecords" WHERE "afterStatus" = $1 AND "ticketId" = ANY($2::bigint[]) GROUP BY "ticketId"',
+      [EXPIRED, ids],
+    )
+    expect(entries.rows.length).toBe(OVERDUE)
+    expect(entries.rows.every((r) => r.n === 1)).toBe(true)
+    const statuses = await db.query('SELECT DISTINCT status FROM tickets WHERE id = ANY($1::bigint[])', [ids])
+    expect(statuses.rows).toEqual([{ status: EXPIRED }])
     // each history chain is still whole
     const timeline = await ok(a, `/app/bill/billRecord/timeRecordList?id=${ids[0]}`, undefined, payee.token)
     expect(timeline.map((h: any) => h.afterStatus)).toEqual([11, EXPIRED])

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { participation } from '../src/modules/bill/tickets.js'
+import { recountWallets } from '../src/modules/bill/wallet.js'
 
 /**
  * The wallet's total is kept as a counter; here every step that can change what a user sees is
@@ -82,6 +83,11 @@ describe('wallet total', () => {
     await expectExact('a member who is also a party left')
     expect(await b.call.post('/app/bill/bill/ticketStatus', { id: byB, status: 3 })).toMatchObject({ code: 1000 })
     await expectExact('a revoked ticket stays listed')
+    // counting afresh (as the migration does for the tickets there are) agrees with the counters kept
+    const kept = await t.ctx.db.selectFrom('walletCounts').selectAll().where('tickets', '>', 0).orderBy('userId').execute()
+    await recountWallets(t.ctx.db)
+    expect(await t.ctx.db.selectFrom('walletCounts').selectAll().orderBy('userId').execute()).toEqual(kept)
+    await expectExact('counted afresh')
   })
 
   it('keeps the filtered totals exact and pages through every ticket once', async () => {

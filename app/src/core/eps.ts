@@ -63,7 +63,7 @@ const BUILT_IN: Compact = [
   ['/app/user/comm', [['post', '/subscribe', E], ['get', '/wxMpConfig', E], ['post', '/wxMpPhone', E], ['post', '/wxMpPage', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
   ['/app/user/info', [['post', '/updatePerson', E], ['post', '/realNameAuth', E], ['post', '/delAccount', E], ['post', '/logout', E], ['post', '/sendCode', E], ['get', '/person', E], ['post', '/advice', E], ...crud('list', 'page', 'info', 'delete', 'add')]],
   ['/app/user/login', [['post', '/refreshToken', E], ['post', '/miniPhone', E], ['get', '/captcha', E], ['post', '/smsCode', E], ['post', '/phone', E], ['post', '/mini', E], ['post', '/mp', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
-  ['/app/user/pay', [['post', '/xmNotify', E], ['post', '/pay', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
+  ['/app/user/pay', [['post', '/xmNotify', E], ['post', '/pay', E], ['post', '/offline', E], ...crud('list', 'page', 'info', 'update', 'delete', 'add')]],
 ]
 
 /** The built-in catalogue expanded into entries. */

@@ -59,11 +59,13 @@ export function usePager<T = any>() {
       size: pager.pagination.size,
       ...pager.params,
     }
-    if (data.page == 1 && loading) platform.showLoading('加载中')
+    const indicator = data.page == 1 && loading
+    if (indicator) platform.showLoading('加载中')
     pager.loading = true
 
     const done = () => {
-      platform.hideLoading()
+      // a list loading quietly leaves alone whatever toast is on screen
+      if (indicator) platform.hideLoading()
       pager.loading = false
     }
 

@@ -250,7 +250,10 @@ export const router = {
       const bare = String(remembered).split('?')[0]
       // a tab page cannot be redirected to, and a tab switch carries no query
       if (router.isTab(bare)) router.push({ path: bare, mode: 'switchTab' })
-      else router.push({ path: remembered, mode: 'redirectTo' })
+      else if (index > 0) router.push({ path: remembered, mode: 'redirectTo' })
+      // a sign-out relaunched the app at this page: put the remembered page on top of home,
+      // so that it keeps a way back and home has its tab bar
+      else router.push({ path: router.pages.home, mode: 'switchTab', success: () => router.push({ path: remembered, mode: 'navigateTo' }) })
       return
     }
     if (index <= 0) router.home()

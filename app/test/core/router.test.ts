@@ -153,16 +153,28 @@ describe('telling the current page', () => {
 })
 
 describe('sign-in and the return', () => {
-  it('after sign-out on a receipt detail, sign-in brings back that page with its query', () => {
+  it('after sign-out on a receipt detail, sign-in brings back that page with its query, over home', () => {
     core.p.open('/pages/index/index')
     core.p.open('/packWallet/receiptInfo/receiptInfo?id=7')
     router.login({ reLaunch: true })
     expect(core.p.stack.map((s) => s.fullPath)).toEqual(['/pages/login/login'])
     router.nextLogin('h5')
-    expect(core.p.stack.map((s) => s.fullPath)).toEqual(['/packWallet/receiptInfo/receiptInfo?id=7'])
-    expect(core.p.navigations.at(-1)).toEqual({ kind: 'redirectTo', url: '/packWallet/receiptInfo/receiptInfo?id=7' })
+    // the relaunch left nothing below: the page comes back with home under it, a way back
+    expect(core.p.stack.map((s) => s.fullPath)).toEqual(['/pages/index/index', '/packWallet/receiptInfo/receiptInfo?id=7'])
+    expect(core.p.navigations.slice(-2)).toEqual([
+      { kind: 'switchTab', url: '/pages/index/index' },
+      { kind: 'navigateTo', url: '/packWallet/receiptInfo/receiptInfo?id=7' },
+    ])
     expect(storage.get('full_path')).toBeUndefined()
     expect(storage.get('loginType')).toBeUndefined()
+  })
+
+  it('a remembered page is put in the sign-in page\'s place when pages lie below it', () => {
+    storage.set('full_path', '/packMyself/advice/advice')
+    core.p.open('/pages/myself/myself')
+    core.p.open('/pages/login/login')
+    router.nextLogin('h5')
+    expect(core.p.stack.map((s) => s.fullPath)).toEqual(['/pages/myself/myself', '/packMyself/advice/advice'])
   })
 
   it('a sign-out on the sign-in page keeps the page remembered before', () => {

@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '@/core/platform/memory'
 import { storage, StorageKeys, useStore } from '@/core'
 import { onDetailPage, useTicketDetail } from '@/packWallet/receiptInfo/useTicketDetail'
 import { subscribeTemplates } from '@/packWallet/receiptInfo/subscribe'
-import { collectParts, createDeposit, createReceipt } from '@/packWallet/createWallet/creation'
+import { collectParts, createReceipt, depositCreation } from '@/packWallet/createWallet/creation'
 import { flush, ok, recordHooks, routes } from '../helpers'
 
 const mem = () => platform as MemoryPlatform
@@ -65,6 +65,17 @@ describe('loading the detail', () => {
     await hooks.fire('onShow')
     await flush()
     expect(ticketInfo).toEqual([42, 42])
+  })
+
+  it('a ticket that may not be read is told once, and the page keeps why', async () => {
+    server({})
+    const { d, hooks } = detailPage(1)
+    await hooks.fire('onLoad', { id: '9' })
+    await hooks.fire('onShow')
+    await flush()
+    expect(mem().toasts.map((t) => t.title)).toEqual(['票据不存在'])
+    expect(d.failure.value).toBe('票据不存在')
+    expect(d.ticket.value).toBeUndefined()
   })
 
   it('puts a seal chosen on the seal page into the ticket once and removes the key', async () => {
@@ -270,29 +281,59 @@ describe('creation', () => {
 
   it('pays a deposit online and opens the detail named by the pay reply', async () => {
     const { created, paid } = createServer(300, 301)
-    const id = await createDeposit([() => ({ affiliatedParty: 1 }), () => ({ amount: '0', isCustom: false, details: [] }), () => ({ remark: '' })], 'online')
-    expect(created[0]).toMatchObject({ type: 2, amount: '0', affiliatedParty: 1 })
+    const id = await depositCreation()([() => ({ affiliatedParty: 1 }), () => ({ amount: '0', isCustom: false, details: [] }), () => ({ remark: '' })], 'online')
+    expect(created[0]).toMatchObject({ type: 2, amount: '0', affiliatedParty: 1, payMode: 1 })
     expect(paid).toEqual([{ id: 300 }])
     expect(mem().payments[0]).toMatchObject({ provider: 'wxpay', sandbox: true, orderNo: 'VD1' })
     expect(id).toBe(301)
     expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/depositInfo/depositInfo?id=301' }])
   })
 
-  it('stays with "支付失败!" when the payment is cancelled; a second try creates a second deposit', async () => {
-    const { created } = createServer(300)
+  it('stays with "已取消支付" when the payment is cancelled; a retry pays the same deposit', async () => {
+    const { created, paid } = createServer(300, 300)
     mem().paymentAnswer = { ok: false, error: { errMsg: 'requestPayment:fail cancel' } }
     const blocks = [() => ({ affiliatedParty: 1 })]
-    expect(await createDeposit(blocks, 'online')).toBeUndefined()
-    expect(mem().toasts).toEqual([{ title: '支付失败!', icon: 'error' }])
+    const choose = depositCreation()
+    expect(await choose(blocks, 'online')).toBeUndefined()
+    expect(mem().toasts).toEqual([{ title: '已取消支付', icon: 'error' }])
     expect(mem().navigations).toHaveLength(0)
     mem().paymentAnswer = { ok: true, result: {} }
-    await createDeposit(blocks, 'online')
+    await choose(blocks, 'online')
+    expect(created).toHaveLength(1)
+    expect(paid).toEqual([{ id: 300 }, { id: 300 }])
+    expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/depositInfo/depositInfo?id=300' }])
+  })
+
+  it('settles the same deposit by other means after a cancelled payment; a changed form revokes it first', async () => {
+    const { created } = createServer(300)
+    const sent: any[] = []
+    const base = mem().responder
+    mem().responder = (r) => {
+      if (r.url.endsWith('/app/user/pay/offline') || r.url.endsWith('/app/bill/bill/ticketStatus')) {
+        sent.push({ url: r.url.replace(/^.*\/app\//, ''), data: r.data })
+        return ok(null)
+      }
+      return base(r)
+    }
+    mem().paymentAnswer = { ok: false, error: { errMsg: 'requestPayment:fail cancel' } }
+    let amount = '10'
+    const blocks = [() => ({ affiliatedParty: 1, amount })]
+    const choose = depositCreation()
+    await choose(blocks, 'online')
+    await choose(blocks, 'other')
+    expect(created).toHaveLength(1)
+    expect(sent).toEqual([{ url: 'user/pay/offline', data: { id: 300 } }])
+    amount = '20'
+    mem().navigations.length = 0
+    await choose(blocks, 'other')
+    expect(sent[1]).toEqual({ url: 'bill/bill/ticketStatus', data: { id: 300, status: 3 } })
     expect(created).toHaveLength(2)
+    expect(created[1]).toMatchObject({ amount: '20', payMode: 2 })
   })
 
   it('opens the detail of the created deposit at once for other means of payment', async () => {
     const { paid } = createServer(400)
-    await createDeposit([() => ({ affiliatedParty: 1 })], 'other')
+    await depositCreation()([() => ({ affiliatedParty: 1 })], 'other')
     expect(paid).toHaveLength(0)
     expect(mem().payments).toHaveLength(0)
     expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/depositInfo/depositInfo?id=400' }])

@@ -25,6 +25,8 @@ export interface Mp {
   signIn(phone: string): Promise<Session>
   /** Places a session in storage where the app keeps it, as a signed-in user's phone has it. */
   putSession(s: Session): void
+  /** Another phone: a fresh launch of the app with storage of its own (the previous one is closed). */
+  newPhone(): Simulator
   /** Opens the test's first page (a cold start at that page). */
   open(url: string): Promise<SimPage>
   /**
@@ -43,6 +45,13 @@ function describeError(args: unknown[]): string {
 export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Record<string, string> }): Mp {
   const mp = { consoleErrors: [] as unknown[][] } as Mp
   let allowed: RegExp[] = []
+  let sims: Simulator[] = []
+  const launch = () => {
+    const sim = new Simulator({ serverUrl: mp.server.url })
+    sim.launch()
+    sims.push(sim)
+    return sim
+  }
 
   beforeAll(async () => {
     mp.server = await startServer({ ...env, ...(setup?.env?.() ?? {}) }, { h5: false })
@@ -54,9 +63,15 @@ export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Re
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       mp.consoleErrors.push(args)
     })
-    mp.sim = new Simulator({ serverUrl: mp.server.url })
-    mp.sim.launch()
+    sims = []
+    mp.sim = launch()
   })
+
+  mp.newPhone = () => {
+    mp.sim.close()
+    mp.sim = launch()
+    return mp.sim
+  }
 
   mp.allowErrors = (...patterns) => {
     allowed.push(...patterns)
@@ -92,7 +107,7 @@ export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Re
       calls = wx.calls.length
       quiet = still ? quiet + 1 : 0
       return quiet >= 3
-    }, 'the page to settle', 15000)
+    }, () => `the page to settle (${wx.inFlight} requests in flight; last calls: ${wx.calls.slice(-5).map((c) => c.name).join(', ')})`, 15000)
   }
 
   afterEach(async (ctx) => {
@@ -108,15 +123,25 @@ export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Re
     sim.close()
     vi.restoreAllMocks()
     if (failed) return
-    const unseen = sim.wx.unseen.map((c) => `wx.${c.name}(${JSON.stringify(c.args[0] ?? '').slice(0, 120)})`)
+    const unseen = sims.flatMap((m) => m.wx.unseen).map((c) => `wx.${c.name}(${JSON.stringify(c.args[0] ?? '').slice(0, 120)})`)
     expect(unseen, 'wx calls the test neither answers nor lists').toEqual([])
-    const errors = [...mp.consoleErrors.map(describeError), ...sim.errors.map((e) => describeError([e]))]
+    const errors = [...mp.consoleErrors.map(describeError), ...sims.flatMap((m) => m.errors).map((e) => describeError([e]))]
       .filter((t) => !allowed.some((re) => re.test(t)))
     expect(errors, 'errors reported while the test ran').toEqual([])
   })
 
-  afterAll(async () => {
+  // which wx functions the file's pages called, kept beside the failure artefacts for review
+  const called = new Map<string, number>()
+  afterEach(() => {
+    for (const m of sims) for (const c of m.wx.calls) called.set(c.name, (called.get(c.name) ?? 0) + 1)
+  })
+
+  afterAll(async (suite) => {
     await mp.server?.stop()
+    const dir = path.join(root, 'e2e/artifacts/mp')
+    fs.mkdirSync(dir, { recursive: true })
+    const name = path.basename((suite as any)?.file?.name ?? (suite as any)?.name ?? 'tests', '.test.ts')
+    fs.writeFileSync(path.join(dir, `wx-calls-${name}.json`), JSON.stringify(Object.fromEntries([...called].sort()), null, 1))
   })
   return mp
 }

@@ -42,6 +42,9 @@ export class WechatStandIn {
   }
 
   async stop(): Promise<void> {
+    // the server under test may still hold keep-alive connections to either stand-in
+    ;(this.pay as any).server?.closeAllConnections?.()
+    this.server?.closeAllConnections()
     await this.pay.stop()
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()))
   }

@@ -205,17 +205,29 @@ export class FakeWx {
       return { abort: () => ac.abort(new Error('abort')), onHeadersReceived() {}, offHeadersReceived() {} }
     })
 
-    def('uploadFile', (o: Callbacks & { url: string; filePath: string; name: string; header?: Record<string, string>; formData?: Record<string, any> }) => {
+    def('uploadFile', (o: Callbacks & { url: string; filePath: string; name: string; header?: Record<string, string>; formData?: Record<string, any>; timeout?: number }) => {
       const listeners: ((p: any) => void)[] = []
       const ac = new AbortController()
       self.inFlight++
       ;(async () => {
         const url = self.resolveUrl(o.url)
         const file = self.localFile(o.filePath)
-        const form = new FormData()
-        for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v))
-        form.append(o.name, new Blob([fs.readFileSync(file)], { type: mimeOf(file) }), path.basename(file))
-        const res = await fetch(url, { method: 'POST', headers: o.header, body: form, signal: ac.signal })
+        // the multipart body is written out here: under jsdom the global FormData is the DOM's,
+        // which Node's fetch cannot send
+        const boundary = `----sim${Date.now().toString(16)}`
+        const parts: Buffer[] = []
+        for (const [k, v] of Object.entries(o.formData ?? {})) {
+          parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`))
+        }
+        parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${o.name}"; filename="${path.basename(file)}"\r\nContent-Type: ${mimeOf(file)}\r\n\r\n`))
+        parts.push(fs.readFileSync(file), Buffer.from(`\r\n--${boundary}--\r\n`))
+        const timer = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { ...(o.header ?? {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
+          body: Buffer.concat(parts),
+          signal: ac.signal,
+        }).finally(() => clearTimeout(timer))
         const data = await res.text()
         const size = fs.statSync(file).size
         for (const l of listeners) l({ progress: 100, totalBytesSent: size, totalBytesExpectedToSend: size })

@@ -115,6 +115,9 @@ describe('a deposit paid online', () => {
     const order = wechat.pay.orders.get(paid)!
     expect(order.payer.openid).toBe(openid)
     expect(order.amount.total).toBe(50000)
+    // the creation template was asked for before anything was sent (when the build has one)
+    const create = process.env.VITE_SUBSCRIBE_CREATE_TMPL ?? ''
+    expect(mp.sim.wx.callsOf('requestSubscribeMessage').map((c) => c.args[0].tmplIds)).toEqual(create ? [[create]] : [])
     const id = Number(mp.sim.current!.query.id)
     const t = await api(mp.server, payer, '/app/bill/bill/ticketInfo', { id }, 'GET')
     expect(t.payStatus).toBe(1)

@@ -64,3 +64,28 @@ export async function poolShare(db: Db, processes: number): Promise<number> {
   const free = Math.floor((Number(max) - Number(reserved)) * 0.9) - Number(used)
   return Math.max(1, Math.min(DEFAULT_POOL, Math.floor(free / processes)))
 }
+
+/** Prepared statements kept per connection; the server's queries come in a few hundred shapes. */
+const STATEMENTS = 500
+
+/**
+ * The SQLite connection as Kysely sees it, with its statements kept: Kysely prepares each query
+ * anew, and preparing costs about as much as running a small one.
+ */
+function withStatementCache(file: import('better-sqlite3').Database) {
+  const kept = new Map<string, import('better-sqlite3').Statement>()
+  return {
+    close: () => { file.close() },
+    prepare(text: string) {
+      let stmt = kept.get(text)
+      if (stmt) {
+        kept.delete(text)
+      } else {
+        stmt = file.prepare(text)
+        if (kept.size >= STATEMENTS) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, stmt)
+      return stmt
+    },
+  }
+}

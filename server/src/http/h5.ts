@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { markRoutesPublic } from './auth.js'
 
+const FAVICON = 'static/favicon.ico'
+
 /** Build output under assets/ carries a content hash in every name: it never changes under its name. */
 const HASHED_DIR = 'assets'
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -43,6 +45,8 @@ export function serveH5(app: FastifyInstance, h5Dir: string): void {
       // the router's decoded path: the API's namespace, however spelt, holds no pages
       const p = '/' + (req.params as { '*': string })['*']
       if (/^\/api\b/i.test(p)) return reply.callNotFound()
+      // browsers ask for the icon at the root whatever the page says
+      if (p === '/favicon.ico' && fs.existsSync(path.join(h5Dir, FAVICON))) return reply.sendFile(FAVICON)
       const file = path.join(h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
       if (file.startsWith(h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
         return reply.sendFile(path.relative(h5Dir, file))

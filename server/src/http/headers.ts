@@ -23,8 +23,8 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
         'script-src': ["'self'"],
         'script-src-attr': ["'none'"],
         'style-src': ["'self'", "'unsafe-inline'"],
-        // the kit's empty-state pictures come from its asset package on a registry mirror
-        'img-src': ["'self'", 'data:', 'blob:', ...files, 'https://registry.npmmirror.com'],
+        // the app ships its own empty-state pictures: none come from the kit's registry mirror
+        'img-src': ["'self'", 'data:', 'blob:', ...files],
         'font-src': ["'self'", 'data:'],
         'connect-src': ["'self'", ...files],
         'media-src': ["'self'", 'blob:', ...files],

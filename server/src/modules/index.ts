@@ -11,6 +11,7 @@ import { statisticsModule } from './statistics/index.js'
 import { sealModule } from './seal/index.js'
 import { payModule } from './pay/index.js'
 import { evidenceModule } from './evidence/index.js'
+import { rateLimitModule } from './rateLimit/index.js'
 
 /** Every module of the server, in mounting order. */
-export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule, payModule, evidenceModule]
+export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule, payModule, evidenceModule, rateLimitModule]

@@ -141,7 +141,7 @@ describe('account deletion', () => {
     vi.restoreAllMocks()
     expect(b.userId).not.toBe(a.userId)
     const rec = (await api(t, b.token).get('/app/user/info/person')).data
-    expect(rec).toMatchObject({ phone, realNameStatus: 0, idCode: '', nickName: '微信用户' })
+    expect(rec).toMatchObject({ phone, realNameStatus: 0, idCode: '', nickName: `用户${phone.slice(-4)}` })
     await realNameAuth(t, b.token, '赵六', id)
   })
 })

@@ -23,11 +23,15 @@ describe('sign-in by SMS code', () => {
     const lines = fs.readFileSync(path.join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
     expect(lines.at(-1)).toEqual({ phone, code: expect.stringMatching(/^\d{6}$/), purpose: 'login', at: expect.any(String) })
     const me = await api(t, a.token).get('/app/user/info/person')
-    expect(me).toMatchObject({ status: 200, code: 1000, data: { id: a.userId, phone, nickName: '微信用户', realNameStatus: 0, idCode: '', companyInfo: null } })
+    expect(me).toMatchObject({ status: 200, code: 1000, data: { id: a.userId, phone, nickName: `用户${phone.slice(-4)}`, realNameStatus: 0, idCode: '', companyInfo: null } })
 
     later(61_000)
     const again = await signIn(t, phone)
     expect(again.userId).toBe(a.userId)
+    // an account made through WeChat keeps WeChat's default name
+    const { accountOf } = await import('../../src/modules/user/login.js')
+    const viaWechat = await accountOf(t.ctx, testPhone(9), 'wechat')
+    expect((await t.ctx.db.selectFrom('users').select('nickName').where('id', '=', viaWechat).executeTakeFirstOrThrow()).nickName).toBe('微信用户')
     expect(again.token).not.toBe(a.token)
   })
 

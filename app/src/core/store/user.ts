@@ -94,6 +94,20 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /**
+   * Reads the record again for a page being shown (a tab page's badge, say), when signed in.
+   * A failure keeps the record there is: an expired session is signed out by the API client.
+   */
+  async function reload(): Promise<void> {
+    if (!token.value) return
+    try {
+      const res = await service.user.info.person()
+      if (res) set(res)
+    } catch {
+      // the record in hand stays
+    }
+  }
+
   function update(partial: Partial<UserInfo>): Promise<any> {
     const merged = deepMerge((info.value ?? {}) as UserInfo, partial)
     set(merged)
@@ -131,7 +145,7 @@ export const useUserStore = defineStore('user', () => {
     logout()
   }
 
-  return { token, info, setToken, refreshToken, get, set, update, logout, signOut, delAccount }
+  return { token, info, setToken, refreshToken, get, reload, set, update, logout, signOut, delAccount }
 })
 
 export type UserStore = ReturnType<typeof useUserStore>

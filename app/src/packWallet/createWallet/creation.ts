@@ -4,7 +4,10 @@
  */
 import { platform } from '@/core/platform'
 import { pay, router, service } from '@/core'
-import { TicketKind } from '@/util/ticket'
+import { PayMode, ReceiptStatus, TicketKind } from '@/util/ticket'
+
+// revoking has the same code for both kinds
+const TicketStatusInvalid = ReceiptStatus.invalid
 import { askSubscription } from '../receiptInfo/subscribe'
 import { WalletPages } from '../receiptInfo/walletPages'
 
@@ -52,9 +55,9 @@ export async function createReceipt(sources: PartSource[]): Promise<number | und
   return id
 }
 
-export type PayMode = 'online' | 'other'
+export type PayChoice = 'online' | 'other'
 
-export const payModes: { name: string; value: PayMode }[] = [
+export const payModes: { name: string; value: PayChoice }[] = [
   { name: '在线支付缴纳押金(有保障)', value: 'online' },
   { name: '其他方式缴纳押金(无保障)', value: 'other' },
 ]
@@ -69,21 +72,16 @@ async function loginCode(): Promise<string | undefined> {
   }
 }
 
+export interface PaidReply {
+  /** the deposit's id as the payment reply names it */
+  id?: number
+}
+
 /**
- * A payment-mode entry of "创建押金": creates the deposit and, online, pays it. Yields the id of
- * the detail page opened, or undefined when the page stays.
+ * Pays an existing deposit online: the server's parameters, then the platform's payment. Yields
+ * the id the pay reply names once paid; undefined when it was not (the user has been told why).
  */
-export async function createDeposit(sources: PartSource[], mode: PayMode): Promise<number | undefined> {
-  const asked = await askSubscription('create')
-  if (!asked.ok) return undefined
-  const payload = await collectParts(sources)
-  if (!payload) return undefined
-  const id = await create({ ...payload, type: TicketKind.deposit })
-  if (!id) return undefined
-  if (mode === 'other') {
-    openDetail(WalletPages.depositDetail, id)
-    return id
-  }
+export async function payDeposit(id: number): Promise<number | undefined> {
   let reply: { id?: number; param?: Record<string, any> }
   try {
     const code = await loginCode()
@@ -94,11 +92,67 @@ export async function createDeposit(sources: PartSource[], mode: PayMode): Promi
   }
   try {
     await pay(reply?.param ?? {})
-  } catch {
-    platform.showToast({ title: '支付失败!', icon: 'error' })
+  } catch (err: any) {
+    platform.showToast({ title: String(err?.message || '已取消支付'), icon: 'error' })
     return undefined
   }
   const paidId = Number(reply?.id)
-  openDetail(WalletPages.depositDetail, paidId)
-  return paidId
+  return Number.isSafeInteger(paidId) && paidId > 0 ? paidId : id
+}
+
+const payModeValue: Record<PayChoice, number> = { online: PayMode.online, other: PayMode.other }
+
+/**
+ * The payment-mode entries of "创建押金" on one visit of the form. The first choice creates the
+ * deposit; a retry after a cancelled or failed payment works on that same deposit as long as the
+ * form is unchanged, so that cancelling WeChat Pay never leaves a trail of unpaid deposits. A
+ * changed form revokes the unpaid one and creates the deposit anew.
+ */
+export function depositCreation() {
+  let made: { id: number; key: string } | undefined
+
+  async function reuse(key: string): Promise<number | undefined | false> {
+    if (!made) return undefined
+    if (made.key === key) return made.id
+    try {
+      await service.bill.bill.ticketStatus({ id: made.id, status: TicketStatusInvalid })
+    } catch {
+      // the server's message has been shown; nothing new is created
+      return false
+    }
+    made = undefined
+    return undefined
+  }
+
+  /** Yields the id of the detail page opened, or undefined when the page stays. */
+  return async function choose(sources: PartSource[], mode: PayChoice): Promise<number | undefined> {
+    const asked = await askSubscription('create')
+    if (!asked.ok) return undefined
+    const payload = await collectParts(sources)
+    if (!payload) return undefined
+    const key = JSON.stringify(payload)
+    const previous = await reuse(key)
+    if (previous === false) return undefined
+    let id = previous
+    if (id === undefined) {
+      id = await create({ ...payload, type: TicketKind.deposit, payMode: payModeValue[mode] })
+      if (!id) return undefined
+      made = { id, key }
+    } else if (mode === 'other') {
+      // the deposit was made for paying online: it is settled otherwise after all
+      try {
+        await service.user.pay.offline({ id })
+      } catch {
+        return undefined
+      }
+    }
+    if (mode === 'other') {
+      openDetail(WalletPages.depositDetail, id)
+      return id
+    }
+    const paidId = await payDeposit(id)
+    if (!paidId) return undefined
+    openDetail(WalletPages.depositDetail, paidId)
+    return paidId
+  }
 }

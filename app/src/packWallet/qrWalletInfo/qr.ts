@@ -5,8 +5,18 @@ import { bare, WalletPages } from '../receiptInfo/walletPages'
 /** The page the scanned code opens, with `scene` "id=<id>" (the code's host encodes it). */
 export const RECEIPT_PAGE = bare(WalletPages.receiptDetail)
 
-/** The page's head names the state the code is for, whatever the receipt's status now. */
-export const waitingWord = statusRow(ReceiptStatus.ToSigned)?.name ?? ''
+/**
+ * The page's head: the receipt's status as it stands (signed, revoked, expired ...), so that
+ * nobody hands over a code that can no longer be signed; "待签署" until it is read.
+ */
+export function stateWord(t: Ticket | undefined): string {
+  return statusRow(t?.status ?? ReceiptStatus.ToSigned)?.name ?? statusRow(ReceiptStatus.ToSigned)!.name
+}
+
+/** The head's colour follows the status, as the wallet's stamps do. */
+export function stateColor(t: Ticket | undefined): string {
+  return statusRow(t?.status ?? ReceiptStatus.ToSigned)?.color ?? '#19a35c'
+}
 
 export function receiptScene(id: number): string {
   return `id=${id}`

@@ -3,13 +3,19 @@
  * events, the share payload, and the hand-over to the page's view `ticketDetail`, which draws it.
  */
 import { inject, provide, type InjectionKey } from 'vue'
-import { useShare } from '@/core'
+import { useShare, type ShareHook } from '@/core'
 import { onDetailPage, useTicketDetail, type DetailParts, type TicketDetail } from './useTicketDetail'
 import { sharePayloadOf } from './ticketActions'
 
 export interface DetailPage extends TicketDetail {
   /** the view hands over its head and document view once it has them */
   attach(parts: DetailParts): void
+  /**
+   * The page's share hook, whose payload follows the ticket. The page itself registers the
+   * handler (`share.onShareAppMessage()`): the mini-program build turns a page's share on
+   * only for the hooks named in the page's own source.
+   */
+  share: ShareHook
 }
 
 const DETAIL_PAGE: InjectionKey<DetailPage> = Symbol('ticket detail page')
@@ -18,15 +24,15 @@ const DETAIL_PAGE: InjectionKey<DetailPage> = Symbol('ticket detail page')
 export function useDetailPage(kind: number): DetailPage {
   let parts: DetailParts | undefined
   const detail = useTicketDetail(kind, { head: () => parts?.head(), doc: () => parts?.doc() })
+  const share = useShare()
   const page: DetailPage = {
     ...detail,
     attach: (p) => {
       parts = p
     },
+    share,
   }
 
-  const share = useShare()
-  share.onShareAppMessage()
   onDetailPage(detail, (id) => share.setShareApp(sharePayloadOf(kind, id)))
 
   provide(DETAIL_PAGE, page)

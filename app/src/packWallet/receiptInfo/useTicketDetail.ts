@@ -64,22 +64,29 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
   const loading = ref(false)
   const mainBodyType = ref(0)
   const signatureOpen = ref(false)
+  /** why there is no ticket to show (it could not be read) */
+  const failure = ref<string | undefined>()
 
   const mode = () => actionMode(kind, ticket.value, user.info?.id, employeesInfo.value)
 
   async function load(): Promise<void> {
-    if (!id.value) return
+    if (!id.value) {
+      failure.value = '票据不存在'
+      return
+    }
     loading.value = true
     let t: Ticket
     try {
       t = await service.bill.bill.ticketInfo({ id: id.value })
-    } catch {
-      // the API client has told the user; the previous ticket stays
+    } catch (err: any) {
+      // the API client has told the user; the previous ticket stays, and with none the page says why
+      if (!ticket.value) failure.value = String(err?.message || '票据加载失败')
       return
     } finally {
       loading.value = false
     }
     if (!t || typeof t !== 'object') return
+    failure.value = undefined
     // a seal picked on the seal choice page is used once, on this load
     const picked = storage.get(StorageKeys.sealDefaultImg)
     if (picked) {
@@ -173,6 +180,7 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
     loading,
     mainBodyType,
     signatureOpen,
+    failure,
     mode,
     open,
     show,

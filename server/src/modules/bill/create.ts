@@ -6,7 +6,7 @@ import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/members.js'
 import { findBillType } from './billTypes.js'
 import { toCents, unitPrice } from './money.js'
-import { codesOf, KIND } from './status.js'
+import { codesOf, KIND, PAY_MODE } from './status.js'
 
 export interface CreateBody {
   type: number
@@ -24,6 +24,8 @@ export interface CreateBody {
   payeeId?: number
   payeeType?: number
   payeeCompanyId?: number
+  /** a deposit's payment mode: 1 online, 2 by other means (the default) */
+  payMode?: number
 }
 
 /** "YYYY-MM-DD" or "YYYY/MM/DD" of a real day, as "YYYY-MM-DD"; else null. */
@@ -141,6 +143,12 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   ensure(images.length <= 4, '最多上传4张图片')
   ensure(images.every((u) => isStoredFileUrl(ctx, u)), '图片无效，请重新上传')
 
+  let payMode: number = PAY_MODE.none
+  if (b.type === KIND.deposit) {
+    payMode = b.payMode === undefined || b.payMode === null ? PAY_MODE.other : Number(b.payMode)
+    ensure(payMode === PAY_MODE.online || payMode === PAY_MODE.other, '请选择押金的支付方式')
+  }
+
   const now = nowMs()
   const side = (who: 'payer' | 'payee') => who === mine
     ? { id: userId, type: myType, company: myCompany }
@@ -178,6 +186,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
     payerSnapshot: null,
     payeeSnapshot: null,
     payStatus: 0,
+    payMode,
     payTime: null,
     payTradeNo: '',
     createTime: now,

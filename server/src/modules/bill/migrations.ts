@@ -110,4 +110,10 @@ export const billMigrations: Record<string, Migration> = {
       await recountWallets(db)
     },
   },
+  // How the payer means to pay a deposit: 1 online (WeChat Pay), 2 by other means; 0 for receipts.
+  '0235_deposit_pay_mode': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tickets').addColumn('payMode', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 }

@@ -43,6 +43,7 @@ const CreateSchema = Type.Object({
   remarkImage: Type.Optional(Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 10 })),
   payerId: OptInt, payerType: OptInt, payerCompanyId: OptInt,
   payeeId: OptInt, payeeType: OptInt, payeeCompanyId: OptInt,
+  payMode: OptInt,
 })
 
 // The signing and agreeing bodies carry a whole Ticket: only these fields are read.

@@ -42,6 +42,8 @@ export interface TicketTable {
   payeeSnapshot: string | null
   /** deposit payment: 0 unpaid, 1 paid */
   payStatus: number
+  /** how the payer pays a deposit: 1 online, 2 by other means; 0 for a receipt */
+  payMode: number
   payTime: number | null
   payTradeNo: string
   createTime: number

@@ -192,7 +192,8 @@ export async function contactsFromSigning(trx: Q, t: Ticket, s: { payer: SideSna
  */
 export async function markDepositPaid(db: Q, ticketId: number, tradeNo: string, paidAt = nowMs()): Promise<boolean> {
   const r = await db.updateTable('tickets')
-    .set({ payStatus: 1, payTime: paidAt, payTradeNo: tradeNo, updateTime: paidAt })
+    // money that arrived through the payment provider was paid online, whatever was chosen before
+    .set({ payStatus: 1, payMode: 1, payTime: paidAt, payTradeNo: tradeNo, updateTime: paidAt })
     .where('id', '=', ticketId).where('type', '=', 2).where('payStatus', '=', 0)
     .where('status', '=', codesOf(2).toSign)
     .executeTakeFirst()
@@ -351,6 +352,9 @@ export function ticketView(t: Ticket, parties: Parties, reader: Reader) {
     details,
     isCustom: Boolean(Number(t.isCustom)),
     payStatus: Number(t.payStatus),
+    payMode: Number(t.payMode),
+    payTime: t.payTime ? formatTime(Number(t.payTime)) : '',
+    payTradeNo: t.payTradeNo,
     createTime: formatTime(Number(t.createTime)),
     updateTime: formatTime(Number(t.updateTime)),
   }

@@ -100,14 +100,14 @@ export async function countMembershipChange(trx: Transaction<Database>, dialect:
 /** Counts every user's wallet afresh from the tickets and memberships there are. */
 export async function recountWallets(db: Kysely<any>) {
   await db.deleteFrom('walletCounts').execute()
+  // every (user, ticket) pair of a user who sees a ticket, once: one index pass per way of seeing it
+  const pairs = db.selectFrom('tickets').select(['createUserId as userId', 'id']).where('createUserId', '<>', 0)
+    .union(db.selectFrom('tickets').select(['payerId as userId', 'id']).where('payerId', '<>', 0))
+    .union(db.selectFrom('tickets').select(['payeeId as userId', 'id']).where('payeeId', '<>', 0))
+    .union(db.selectFrom('tickets as t').innerJoin('employees as e', 'e.companyId', 't.payerCompanyId').select(['e.userId as userId', 't.id as id']))
+    .union(db.selectFrom('tickets as t').innerJoin('employees as e', 'e.companyId', 't.payeeCompanyId').select(['e.userId as userId', 't.id as id']))
   await db.insertInto('walletCounts').columns(['userId', 'tickets']).expression(
-    db.selectFrom('users as u').select((eb) => [
-      'u.id',
-      eb.selectFrom('tickets as t').select(eb.fn.countAll().as('n')).where((w) => w.or([
-        w('t.createUserId', '=', w.ref('u.id')), w('t.payerId', '=', w.ref('u.id')), w('t.payeeId', '=', w.ref('u.id')),
-        w('t.payerCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
-        w('t.payeeCompanyId', 'in', w.selectFrom('employees as e').select('e.companyId').whereRef('e.userId', '=', 'u.id')),
-      ])).as('tickets'),
-    ]),
+    db.selectFrom(pairs.as('v')).select((eb) => ['v.userId', eb.fn.countAll().as('tickets')])
+      .where('v.userId', 'in', db.selectFrom('users').select('id')).groupBy('v.userId'),
   ).execute()
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
 import { Id } from '../../http/schemas.js'
 import { getTicket } from '../bill/tickets.js'
+import { PAY_MODE } from '../bill/status.js'
 import { CLOSED, OPEN, PAID, markOrderPaid, openOrder } from './orders.js'
 import { makePayProvider, type PayProvider } from './provider.js'
 import './schema.js'
@@ -14,6 +15,7 @@ const PayBody = Type.Object({
   /** a fresh mini-program login code: lets a WeChat order name the payer's openid */
   code: Type.Optional(Type.String({ maxLength: 128 })),
 })
+const OfflineBody = Type.Object({ id: Id })
 const ConfirmBody = Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) })
 
 const DEPOSIT = 2
@@ -33,12 +35,32 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
     const amountCents = Number(t.amountCents)
     ensure(amountCents > 0, '押金金额为0元，无需在线支付')
     const order = await openOrder(ctx, { ticketId: Number(t.id), userId: req.userId, provider: provider.name, amountCents })
+    // asking to pay online makes it an online deposit, whose detail page offers to pay it
+    await ctx.db.updateTable('tickets').set({ payMode: PAY_MODE.online }).where('id', '=', t.id).where('payStatus', '=', 0).execute()
     const description = `押金-${t.billTypeName || '押金'}`.slice(0, 40)
     const param = await provider.prepare(
       { orderNo: order.orderNo, amountCents, description, userId: req.userId },
       { code: req.body.code },
     )
     return ok({ id: Number(t.id), orderNo: order.orderNo, param })
+  })
+
+  // The payer settles an unpaid deposit by other means after all: its open order is closed (a late
+  // payment on it is still recorded) and the detail page stops offering to pay it online.
+  app.post<{ Body: Static<typeof OfflineBody> }>(`${P}/offline`, { schema: { body: OfflineBody } }, async (req) => {
+    const t = await getTicket(ctx.db, req.body.id)
+    ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
+    ensure(Number(t.payerId) === req.userId, '只有付款人可以选择支付方式')
+    ensure(Number(t.payStatus) === 0, '该押金已支付，无需重复支付')
+    ensure(Number(t.status) === DEPOSIT_TO_SIGN, '该押金当前状态不能更改支付方式')
+    const now = Date.now()
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('payOrders').set({ status: CLOSED, updateTime: now })
+        .where('ticketId', '=', t.id).where('status', '=', OPEN).execute()
+      await trx.updateTable('tickets').set({ payMode: PAY_MODE.other })
+        .where('id', '=', t.id).where('payStatus', '=', 0).execute()
+    })
+    return ok({ id: Number(t.id) })
   })
 
   if (provider.name === 'sandbox') {

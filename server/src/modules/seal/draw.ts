@@ -1,4 +1,5 @@
-import { renderAsync } from '@resvg/resvg-js'
+import os from 'node:os'
+import { Piscina } from 'piscina'
 import type { Typeface } from './typeface.js'
 
 /** Seal ink: the vermilion of a real stamp pad. */
@@ -29,7 +30,7 @@ export function inkMask(size: number): Promise<string> {
   let ink = inks.get(size)
   if (!ink) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><defs>${INK_FILTER}</defs><rect width="${size}" height="${size}" fill="#fff" filter="url(#ink)"/></svg>`
-    ink = renderAsync(svg, { fitTo: { mode: 'zoom', value: ZOOM } }).then((img) => `data:image/png;base64,${img.asPng().toString('base64')}`)
+    ink = renderPng(svg).then((png) => `data:image/png;base64,${png.toString('base64')}`)
     ink.catch(() => inks.delete(size))
     inks.set(size, ink)
   }
@@ -167,15 +168,20 @@ export function squareSealSvg(name: string, face: Typeface, ink?: string): strin
 </svg>`
 }
 
+let pool: Piscina | undefined
+
 /**
  * Rasterizes a seal SVG to a transparent PNG at twice its size, so it stays sharp on a phone.
- * The drawing runs on libuv's thread pool, not on the thread that serves requests.
+ * Rendering and encoding run in worker threads (at most four per process, started when needed and
+ * let go after five idle minutes), never on the thread serving requests.
  */
 export async function renderPng(svg: string): Promise<Buffer> {
-  const img = await renderAsync(svg, {
-    font: { loadSystemFonts: false },
-    fitTo: { mode: 'zoom', value: ZOOM },
-    shapeRendering: 2,
+  pool ??= new Piscina({
+    filename: new URL('./render-worker.mjs', import.meta.url).href,
+    maxThreads: Math.max(1, Math.min(4, os.availableParallelism() >> 1)),
+    minThreads: 0,
+    idleTimeout: 5 * 60_000,
   })
-  return img.asPng()
+  const png: Uint8Array = await pool.run({ svg, zoom: ZOOM })
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength)
 }

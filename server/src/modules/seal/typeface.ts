@@ -1,4 +1,8 @@
-import * as fontkit from 'fontkit'
+import { createRequire } from 'node:module'
+import type * as Fontkit from 'fontkit'
+
+// loaded with the first seal, not with the server: the font engine takes a while to load
+const load = () => createRequire(import.meta.url)('fontkit') as typeof Fontkit
 
 /** One character's outline: path data in font units (y up, origin on the baseline). */
 export interface Outline {
@@ -30,7 +34,7 @@ export function typeface(file: string): Typeface {
 }
 
 function open(file: string): Typeface {
-  const opened = fontkit.openSync(file) as fontkit.Font | fontkit.FontCollection
+  const opened = load().openSync(file) as Fontkit.Font | Fontkit.FontCollection
   const font = 'fonts' in opened
     ? opened.fonts.find((f) => /sc\b|SC\b|-sc-/i.test(f.postscriptName) || /\bSC\b/.test(f.familyName)) ?? opened.fonts[0]
     : opened

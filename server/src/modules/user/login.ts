@@ -7,13 +7,16 @@ import { Unauthorized } from '../../http/auth.js'
 import { randomId } from '../../util/ids.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { checkSmsCode, sendSmsCode } from './codes.js'
-import { DEFAULT_NICKNAME } from './person.js'
+import { DEFAULT_NICKNAME, smsNickname } from './person.js'
 import { rotateSession, startSession } from './sessions.js'
 
 const Phone = Type.String({ minLength: 1, maxLength: 20 })
 
-/** The active account of a number, created on its first sign-in. */
-export async function accountOf(ctx: AppContext, phone: string): Promise<number> {
+/**
+ * The active account of a number, created on its first sign-in. An account made by SMS code is
+ * called after its number's last four digits; one made through WeChat keeps WeChat's default.
+ */
+export async function accountOf(ctx: AppContext, phone: string, via: 'sms' | 'wechat' = 'sms'): Promise<number> {
   const find = () => ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
   const found = await find()
   if (found) return Number(found.id)
@@ -21,7 +24,7 @@ export async function accountOf(ctx: AppContext, phone: string): Promise<number>
   const id = randomId()
   try {
     await ctx.db.insertInto('users').values({
-      id, phone, nickName: DEFAULT_NICKNAME, avatarUrl: '', realName: '', idCode: null,
+      id, phone, nickName: via === 'wechat' ? DEFAULT_NICKNAME : smsNickname(phone), avatarUrl: '', realName: '', idCode: null,
       realNameStatus: 0, currentCompanyId: null, status: 1, createTime: now, updateTime: now,
     }).execute()
     return id

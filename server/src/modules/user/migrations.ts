@@ -58,4 +58,14 @@ export const userMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // every account so far was made by SMS code, yet named as if made through WeChat
+  '0120_sms_nicknames': {
+    async up(db: Kysely<any>) {
+      const rows = await db.selectFrom('users').select(['id', 'phone']).where('nickName', '=', '微信用户').where('phone', 'is not', null).execute()
+      for (const r of rows) {
+        const digits = String(r.phone).replace(/\D/g, '').slice(-4)
+        if (digits) await db.updateTable('users').set({ nickName: `用户${digits}` }).where('id', '=', r.id).execute()
+      }
+    },
+  },
 }

@@ -19,7 +19,13 @@ export const personExtensions: {
  */
 export const accountDeletionHooks: Array<(trx: Transaction<Database> | Kysely<Database>, userId: number, ctx: AppContext) => Promise<void>> = []
 
+/** The nickname of an account made through WeChat until its owner sets one. */
 export const DEFAULT_NICKNAME = '微信用户'
+
+/** The nickname of an account made by SMS code: "用户" and the number's last four digits. */
+export function smsNickname(phone: string): string {
+  return `用户${phone.replace(/\D/g, '').slice(-4)}`
+}
 
 /** The User record as `user.info.person` sends it; null for an unknown or deleted account. */
 export async function personRecord(ctx: AppContext, userId: number) {

@@ -1,0 +1,41 @@
+/** How a deposit is paid, and what a screen says about it. */
+import { DepositStatus, TicketKind } from './vocabulary'
+import type { Ticket } from './records'
+
+/** Field `payMode` of a deposit. */
+export enum PayMode {
+  none = 0,
+  online = 1,
+  other = 2,
+}
+
+/** An online deposit whose money has not arrived. */
+export function isUnpaidOnline(t: Ticket | null | undefined): boolean {
+  return Number(t?.type) === TicketKind.deposit && Number(t?.payMode) === PayMode.online && Number(t?.payStatus) !== 1
+}
+
+export interface PaymentState {
+  /** "在线支付：已支付", "在线支付：未支付" or "其他方式" */
+  text: string
+  paid: boolean
+  /** "支付时间" and "交易单号" of a paid deposit */
+  rows: { label: string; value: string }[]
+}
+
+/** The payment state a deposit's detail shows; undefined for a receipt. */
+export function paymentState(t: Ticket | null | undefined): PaymentState | undefined {
+  if (Number(t?.type) !== TicketKind.deposit) return undefined
+  const paid = Number(t?.payStatus) === 1
+  if (!paid && Number(t?.payMode) !== PayMode.online) return { text: '其他方式', paid: false, rows: [] }
+  if (!paid) return { text: '在线支付：未支付', paid: false, rows: [] }
+  const rows = [
+    { label: '支付时间', value: String(t?.payTime ?? '') },
+    { label: '交易单号', value: String(t?.payTradeNo ?? '') },
+  ].filter((r) => r.value)
+  return { text: '在线支付：已支付', paid: true, rows }
+}
+
+/** The payer may still pay an unpaid online deposit while it waits for the signature. */
+export function canPayOnline(t: Ticket | null | undefined, userId: number | null | undefined): boolean {
+  return isUnpaidOnline(t) && Number(t?.status) === DepositStatus.ToSigned && !!userId && Number(t?.payerId) === Number(userId)
+}
