@@ -59,10 +59,22 @@ export async function popup(page: Page, hasText: string | RegExp): Promise<Locat
   return p
 }
 
-/** Turns the wheel of the open picker to the row `to` by tapping it, and waits until the wheel stands still. */
+/** Whether the row `label` of the open picker rests under the wheel's indicator (the middle of its column). */
+export async function underIndicator(picker: Locator, label: string): Promise<boolean> {
+  const column = await visible(picker.locator('uni-picker-view-column')).first().boundingBox()
+  const row = await picker.getByText(label, { exact: true }).boundingBox()
+  if (!column || !row) return false
+  return Math.abs(row.y + row.height / 2 - (column.y + column.height / 2)) < row.height / 2
+}
+
+/**
+ * Turns the wheel of the open picker to the row `to` by tapping it, and waits until that row
+ * rests under the indicator: the wheel reports its choice when it comes to rest there.
+ */
 export async function turnWheelTo(picker: Locator, to: string) {
   const row = picker.getByText(to, { exact: true })
   await tap(row)
+  await expect.poll(() => underIndicator(picker, to)).toBe(true)
   await still(row)
   await still(picker)
 }

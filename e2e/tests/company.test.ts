@@ -3,7 +3,8 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, modalButton, picturesLoaded, popup, quiet, row, screenshot, settled, signInByApi, still, tap, typeInto, typeOnKeyboard, useE2E,
+  closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, modalButton, picturesLoaded, popup, quiet, row, screenshot,
+  settled, signInByApi, tap, turnWheelTo, typeInto, typeOnKeyboard, useE2E,
 } from '../harness/index.js'
 import { api, authCompany, openAs, realName, uscc, type Session } from './myself-support.js'
 
@@ -133,18 +134,8 @@ describe('switching company', () => {
     await tap(exact(page, '切换'))
     const picker = await popup(page, target)
     await screenshot(page, 'company-picker')
-    // the wheel: drag the other company to the middle, then confirm
-    const item = picker.getByText(target, { exact: true })
-    const current = picker.getByText(before, { exact: true })
-    const a = (await item.boundingBox())!
-    const b = (await current.boundingBox())!
-    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2)
-    await page.mouse.down()
-    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 - (a.y - b.y), { steps: 8 })
-    await page.mouse.up()
-    // the wheel runs on and comes to rest
-    await still(item)
-    await still(picker)
+    // the wheel: the other company to the middle, then confirm
+    await turnWheelTo(picker, target)
     await tap(exact(picker, '完成'))
     await expect.poll(async () => (await name.innerText()).trim()).toBe(target)
     const person = await api(e, s, '/app/user/info/person')

@@ -4,6 +4,7 @@
  * and a browser page signed in as one of them.
  */
 import type { Page } from 'playwright-core'
+import { idCheckChar, withCreditCheck } from '@varneo/contract'
 import { callApi, type E2E, open, putSession, type Session } from '../harness/index.js'
 
 export type { Session } from '../harness/index.js'
@@ -13,26 +14,16 @@ export function api(e: E2E, s: Session | null, path: string, body?: any, method?
   return callApi(e.server, path, body, s?.token, method ?? (body === undefined ? 'GET' : 'POST'))
 }
 
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 /** A valid identity number; `seq` keeps the numbers of one run apart. */
 export function idCode(seq: number): string {
   const mm = String(1 + (seq % 12)).padStart(2, '0')
   const dd = String(1 + (Math.floor(seq / 12) % 28)).padStart(2, '0')
   const first17 = `1101051985${mm}${dd}${String(100 + (seq % 900))}`
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i]
-  return first17 + '10X98765432'[sum % 11]
+  return first17 + idCheckChar(first17)
 }
 
 /** A valid unified social credit code (18 characters with its check character). */
-export function uscc(seq: number): string {
-  const CH = '0123456789ABCDEFGHJKLMNPQRTUWXY'
-  const W = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28]
-  const body = `91110105MA0${String(seq).padStart(6, '0')}`.slice(0, 17)
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += CH.indexOf(body[i]) * W[i]
-  return body + CH[(31 - (sum % 31)) % 31]
-}
+export const uscc = (seq: number): string => withCreditCheck(`91110105MA0${String(seq).padStart(6, '0')}`.slice(0, 17))
 
 let idSeq = Math.floor(Math.random() * 500)
 export async function realName(e: E2E, s: Session, name: string): Promise<string> {

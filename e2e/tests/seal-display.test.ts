@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { exact, expectPath, screenshot, signInByApi, tap, useE2E } from '../harness/index.js'
+import { exact, expectPath, screenshot, signInByApi, still, tap, useE2E } from '../harness/index.js'
 import { api, authCompany, openAs, push, realName, type Session } from './myself-support.js'
 import { analysePng, firstStroke, imageLoaded, scribble, shownInk, stroke, surface } from './drawing-support.js'
 
@@ -35,7 +35,15 @@ async function signedReceipt(payee: Session, signer: Session, image: string, com
 async function proportions(page: Page, image: string, shown: ReturnType<Page['locator']>) {
   await expect.poll(() => imageLoaded(shown)).toBe(true)
   const stored = (await analysePng(page, image)).ink!
-  const drawn = (await shownInk(page, shown))!
+  // the picture is laid out and drawn after it loads: measure what shows once it no longer changes
+  await still(shown)
+  let drawn = await shownInk(page, shown)
+  await expect.poll(async () => {
+    const before = drawn
+    drawn = await shownInk(page, shown)
+    return !!drawn && JSON.stringify(drawn) === JSON.stringify(before)
+  }).toBe(true)
+  drawn = drawn!
   return { stored: stored.width / stored.height, shown: drawn.width / drawn.height, drawn }
 }
 

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
+import { idCheckChar } from '@varneo/contract'
 import { callApi, menuEntry, open, putSession, quiet, screenshot, type Session, signInByApi, tap, useE2E } from '../harness/index.js'
 
 const e = useE2E()
@@ -7,9 +8,7 @@ const e = useE2E()
 /** A valid resident identity number (check character included) from a 3-digit sequence. */
 function idCode(seq: number): string {
   const first17 = `11010119900307${String(seq).padStart(3, '0')}`
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...first17].reduce((s, d, i) => s + Number(d) * w[i], 0)
-  return first17 + '10X98765432'[sum % 11]
+  return first17 + idCheckChar(first17)
 }
 
 let seq = 100

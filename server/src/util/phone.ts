@@ -1,9 +1,5 @@
-/** Mainland mobile numbers: 11 digits, "1" then 3-9 (all carriers' current ranges). */
-export const MOBILE_RE = /^1[3-9]\d{9}$/
-
-export function isMainlandMobile(s: unknown): boolean {
-  return typeof s === 'string' && MOBILE_RE.test(s)
-}
+/** Mainland mobile numbers: the contract's rule. */
+export { MOBILE_RE, isMobile as isMainlandMobile } from '@varneo/contract'
 
 /** A number for logs: the middle digits hidden. */
 export function maskPhone(p: string): string {

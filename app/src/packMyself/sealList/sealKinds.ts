@@ -1,14 +1,7 @@
+import { SEAL_KIND_NAMES } from '@varneo/contract'
+
 /** Seal kinds by `category`: 10 and 11 are a person's, 20 to 24 a company's. */
-export const SEAL_KINDS: Record<number, string> = {
-  0: '未知',
-  10: '个人签名',
-  11: '个人印章',
-  20: '法人印章',
-  21: '公司公章',
-  22: '财务专用章',
-  23: '合同专用章',
-  24: '收款专用章',
-}
+export const SEAL_KINDS = SEAL_KIND_NAMES
 
 /** The name shown for a seal's category; an unknown category shows nothing. */
 export function sealKindName(category: unknown): string {

@@ -1,39 +1,16 @@
 /**
  * The words every ticket screen shares: kinds, status codes, the status display table, subject
  * types, the affiliated party and employee roles. Screens look statuses up here and nowhere else.
+ * The codes themselves are the contract's, which the server speaks.
  */
+import { DepositStatus, ReceiptStatus, SubjectType, TicketKind } from '@varneo/contract'
 
-/** Ticket kind (field `type`). */
-export enum TicketKind {
-  receipt = 1,
-  deposit = 2,
-  invoice = 3,
-}
+export { AffiliatedParty, DepositStatus, EmployeeRole, ReceiptStatus, SubjectType, TicketKind } from '@varneo/contract'
 
 export const TicketKindName: Record<number, string> = {
   [TicketKind.receipt]: '收据',
   [TicketKind.deposit]: '押金',
   [TicketKind.invoice]: '发票',
-}
-
-/** Receipt status codes. Invalid (3) and expired (4) are shared by both kinds. */
-export enum ReceiptStatus {
-  invalid = 3,
-  expired = 4,
-  ToSigned = 11,
-  ToDetermined = 12,
-  CollectionCashierConfirmation = 13,
-  CollectionCashierRefuse = 14,
-}
-
-/** Deposit status codes: the same names as the receipt ones, in the 20s. */
-export enum DepositStatus {
-  invalid = 3,
-  expired = 4,
-  ToSigned = 21,
-  ToDetermined = 22,
-  CollectionCashierConfirmation = 23,
-  CollectionCashierRefuse = 24,
 }
 
 /** The status codes of one kind, so that pages of both kinds can share their logic. */
@@ -89,33 +66,9 @@ export function statusRow(status: number | string | undefined | null): StatusRow
   return statusTable.find((r) => r.status === code)
 }
 
-/** Subject type (`mainBodyType`, `payerType`, `payeeType`): how a party acts on a ticket. */
-export enum SubjectType {
-  /** only the signing page starts so */
-  none = 0,
-  person = 1,
-  company = 2,
-}
-
 export const SubjectTypeName: Record<number, string> = {
   [SubjectType.person]: '个人',
   [SubjectType.company]: '公司',
-}
-
-/** Affiliated party (`affiliatedParty`): which side the creator took. */
-export enum AffiliatedParty {
-  /** the creator pays; the signer is the payee */
-  payer = 1,
-  /** the creator is paid; the signer is the payer */
-  payee = 2,
-}
-
-/** Employee role (`role` of employee info). */
-export enum EmployeeRole {
-  Undefined = 0,
-  SuperAdmin = 1,
-  Cashier = 2,
-  Sales = 3,
 }
 
 /** Kind tags of the wallet card; a kind outside the list takes the last row. */

@@ -1,23 +1,13 @@
-/** Seal kinds (`category`) and the subject type each belongs to. */
-export const KIND_NAME: Record<number, string> = {
-  0: '未知',
-  10: '个人签名',
-  11: '个人印章',
-  20: '法人印章',
-  21: '公司公章',
-  22: '财务专用章',
-  23: '合同专用章',
-  24: '收款专用章',
-}
+/** Seal kinds (`category`) and the subject type each belongs to; the kinds are the contract's. */
+import { LEGAL_PERSON_SEAL, PERSONAL_SEAL, SEAL_KIND_NAMES } from '@varneo/contract'
 
-export const HAND_SIGNATURE = 10
-export const PERSONAL_SEAL = 11
-export const LEGAL_PERSON_SEAL = 20
+export { HAND_SIGNATURE, LEGAL_PERSON_SEAL, PERSONAL_SEAL } from '@varneo/contract'
+export const KIND_NAME = SEAL_KIND_NAMES
 
 /** The kinds a seal can be generated as, per subject type (1 person, 2 company). */
 export const GENERATED_KINDS: Record<1 | 2, number[]> = {
   1: [PERSONAL_SEAL],
-  2: [20, 21, 22, 23, 24],
+  2: [LEGAL_PERSON_SEAL, 21, 22, 23, 24],
 }
 
 export function kindsOf(type: 1 | 2 | undefined) {

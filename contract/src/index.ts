@@ -1,0 +1,5 @@
+export * from './enums.js'
+export * from './identity.js'
+export * from './creditCode.js'
+export * from './mobile.js'
+export * from './money.js'
