@@ -34,4 +34,4 @@ for (const r of runs) {
   for (const [ok, text] of rows) console.log(`  ${mark(ok)} ${text}`)
 }
 console.log(`\nwhole run ${((Date.now() - started) / 1000).toFixed(0)} s`)
-if (runs.some((r) => [r.directHeavy, r.singleHeavy, r.allHeavy, ...Object.values(r.direct), ...Object.values(r.single), ...Object.values(r.all)].some((x) => x.errors))) process.exitCode = 1
+if (runs.some((r) => [r.directHeavy, r.singleHeavy, r.allHeavy, r.direct, r.single, r.all].flatMap((byClients) => Object.values(byClients)).some((x) => x.errors))) process.exitCode = 1
