@@ -8,7 +8,10 @@
  * - listed: calls the pages are known to make whose effect the simulator does not show
  *   (toasts, the tab bar, the title bar ...); they succeed with WeChat's documented reply and
  *   are recorded;
- * - anything else is an unseen call: recorded in `unseen` and failed, and the test fails on it.
+ * - unanswered: WeChat functions the build calls that no test answers yet; they exist, as
+ *   they do in WeChat, and a call is recorded in `unseen` and failed, and the test fails on it.
+ *   uni's runtime copies `wx` into a plain object of the functions it holds when the vendor
+ *   module loads, so a name missing from all three lists is no function at all for the pages.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -49,6 +52,15 @@ export const LISTED = [
   'vibrateShort', 'previewImage', 'setClipboardData', 'makePhoneCall',
 ] as const
 
+/**
+ * Unanswered: WeChat functions the compiled pages and components call that no test answers
+ * (the customer-service chat, the swiper's video items). A call fails the test that makes it.
+ */
+export const UNANSWERED = ['openCustomerServiceChat', 'createVideoContext'] as const
+
+/** the file types wx.openDocument documents */
+const DOCUMENT_TYPES = ['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'pdf']
+
 /** WeChat's documented size of a 375-point phone, the size the H5 tests use too. */
 export const WINDOW = { width: 375, height: 667, statusBarHeight: 20, pixelRatio: 2 }
 
@@ -75,6 +87,8 @@ export interface FakeWxOptions {
   navigator: Navigator
   /** the top page's instance: a query without `in` looks there */
   currentInstance: () => any
+  /** where downloaded files are kept */
+  tmpDir: string
 }
 
 export class FakeWx {
@@ -87,6 +101,10 @@ export class FakeWx {
   readonly storage = new Map<string, any>()
   /** login codes handed out by wx.login, in order */
   readonly loginCodes: string[] = []
+  /** downloaded temporary files: wxfile://tmp/... -> the file on disk */
+  readonly downloads = new Map<string, string>()
+  /** documents opened with wx.openDocument, in order */
+  readonly documents: { filePath: string; file: string; fileType?: string; showMenu?: boolean }[] = []
   /** what the next payment does; a test sets it before paying */
   payment: PaymentResult = { outcome: 'cancel' }
   /** the answer to requestSubscribeMessage: "accept", "reject", or a failure */
@@ -109,14 +127,7 @@ export class FakeWx {
         if (typeof name === 'symbol') return (target as any)[name]
         if (name in target) return target[name]
         if (name.startsWith('$') || name === 'then' || name === 'toJSON') return undefined
-        return (...args: any[]) => {
-          const call = { name, args }
-          self.calls.push(call)
-          self.unseen.push(call)
-          const o = args[0]
-          if (o && typeof o === 'object') callbackReply(o, false, { errMsg: `${name}:fail not answered by the test` })
-          return undefined
-        }
+        return (...args: any[]) => self.unseenCall(name, args)
       },
       has: () => true,
     })
@@ -125,6 +136,16 @@ export class FakeWx {
   /** the calls of one name */
   callsOf(name: string): WxCall[] {
     return this.calls.filter((c) => c.name === name)
+  }
+
+  /** a call the test does not answer: recorded as unseen and failed as WeChat fails a call */
+  private unseenCall(name: string, args: any[]): undefined {
+    const call = { name, args }
+    this.calls.push(call)
+    this.unseen.push(call)
+    const o = args[0]
+    if (o && typeof o === 'object') callbackReply(o, false, { errMsg: `${name}:fail not answered by the test` })
+    return undefined
   }
 
   private record(name: string, args: any[]) {
@@ -149,6 +170,9 @@ export class FakeWx {
 
     for (const name of LISTED) {
       def(name, (o?: Callbacks) => callbackReply(o, true, { errMsg: `${name}:ok` }))
+    }
+    for (const name of UNANSWERED) {
+      wx[name] = (...args: any[]) => self.unseenCall(name, args)
     }
 
     // --- network
@@ -236,6 +260,42 @@ export class FakeWx {
         .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `uploadFile:fail ${e?.message ?? e}` }))
         .finally(() => queueMicrotask(() => queueMicrotask(() => self.inFlight--)))
       return { abort: () => ac.abort(), onProgressUpdate: (cb: any) => listeners.push(cb), offProgressUpdate() {} }
+    })
+
+    // documented: the body is saved as a temporary file whatever the status; the caller reads statusCode
+    def('downloadFile', (o: Callbacks & { url: string; header?: Record<string, string>; timeout?: number; filePath?: string }) => {
+      const ac = new AbortController()
+      self.inFlight++
+      ;(async () => {
+        const url = self.resolveUrl(o.url)
+        const timer = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
+        const res = await fetch(url, { headers: o.header ?? {}, signal: ac.signal }).finally(() => clearTimeout(timer))
+        const body = Buffer.from(await res.arrayBuffer())
+        const name = `download-${self.downloads.size + 1}${path.extname(new URL(url).pathname)}`
+        const file = path.join(self.opts.tmpDir, name)
+        fs.mkdirSync(self.opts.tmpDir, { recursive: true })
+        fs.writeFileSync(file, body)
+        const tempFilePath = `wxfile://tmp/${name}`
+        self.downloads.set(tempFilePath, file)
+        const header: Record<string, string> = {}
+        res.headers.forEach((v, k) => (header[k] = v))
+        return { tempFilePath, statusCode: res.status, header, errMsg: 'downloadFile:ok' }
+      })()
+        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `downloadFile:fail ${e?.message ?? e}` }))
+        .finally(() => queueMicrotask(() => queueMicrotask(() => self.inFlight--)))
+      return { abort: () => ac.abort(new Error('abort')), onProgressUpdate() {}, offProgressUpdate() {}, onHeadersReceived() {}, offHeadersReceived() {} }
+    })
+    // the document is "shown": recorded with its file, which must exist and be of a documented type
+    def('openDocument', (o: Callbacks & { filePath: string; fileType?: string; showMenu?: boolean }) => {
+      let file: string
+      try {
+        file = self.localFile(o.filePath)
+      } catch {
+        return callbackReply(o, false, { errMsg: 'openDocument:fail file not found' })
+      }
+      if (o.fileType !== undefined && !DOCUMENT_TYPES.includes(o.fileType)) return callbackReply(o, false, { errMsg: 'openDocument:fail filetype not supported' })
+      self.documents.push({ filePath: o.filePath, file, fileType: o.fileType, showMenu: o.showMenu })
+      callbackReply(o, true, { errMsg: 'openDocument:ok' })
     })
 
     // --- storage: values are kept as WeChat keeps them, serialised
@@ -350,6 +410,7 @@ export class FakeWx {
     def('getImageInfo', (o: Callbacks & { src: string }) => callbackReply(o, true, { width: 120, height: 120, path: o.src, orientation: 'up', type: 'png', errMsg: 'getImageInfo:ok' }))
 
     // --- selector queries and canvas
+    def('createOffscreenCanvas', (o: { type?: string; width?: number; height?: number } = {}) => canvasNode(o.width ?? 300, o.height ?? 150))
     def('createSelectorQuery', () => selectorQuery(() => self.opts.currentInstance()))
     def('createIntersectionObserver', () => ({ relativeTo() { return this }, relativeToViewport() { return this }, observe() {}, disconnect() {} }))
     def('createAnimation', () => animation())
@@ -385,6 +446,8 @@ export class FakeWx {
 
   /** a temporary-file path (wxfile://tmp/...) or a path in the build, as a real file */
   localFile(p: string): string {
+    const downloaded = this.downloads.get(p)
+    if (downloaded) return downloaded
     if (p.startsWith('wxfile://tmp/')) {
       const name = p.slice('wxfile://tmp/'.length)
       const found = findFile(this.opts.distDir, name)

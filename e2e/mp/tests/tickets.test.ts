@@ -3,6 +3,7 @@
  * with its document and the counterpart's signing with his default seal, and a deposit paid
  * online through wx.requestPayment against WeChat Pay (a local stand-in the server talks to).
  */
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useMp, waitFor } from '../harness/index.js'
 import { api, person, personalSeal, receipt } from '../harness/fixtures.js'
@@ -62,6 +63,28 @@ describe('the receipt detail', () => {
     const t = await api(mp.server, signer, '/app/bill/bill/ticketInfo', { id }, 'GET')
     expect(t.signatureImage).toBe(seal.src)
     expect(t.payerId).toBe(signer.user.id)
+  })
+})
+
+describe('the certificate of a finished receipt', () => {
+  it('is downloaded with the sign-in and opened as a PDF document', async () => {
+    const payee = await person(mp.server, '冯收款')
+    const signer = await person(mp.server, '陈签收')
+    const seal = await personalSeal(mp.server, signer)
+    const id = await receipt(mp.server, payee, { amount: 88, remark: '押金退还' })
+    // a person signs: nobody decides after him, so the receipt is finished
+    await api(mp.server, signer, '/app/bill/bill/ticketStatus', { id, status: 12, payerType: 1, signatureImage: seal.src })
+    mp.putSession(payee)
+    const page = await mp.open(`/packWallet/receiptInfo/receiptInfo?id=${id}`)
+    await waitForText(page, '下载凭证')
+    await mp.idle()
+    await tapText(page, '下载凭证')
+    const doc = await waitFor(() => mp.sim.wx.documents[0], 'the document opened')
+    const download = mp.sim.wx.callsOf('downloadFile')[0].args[0]
+    expect(download.url).toMatch(new RegExp(`/app/bill/bill/certificate\\?id=${id}$`))
+    expect(download.header.Authorization).toBe(mp.sim.wx.storage.get('token'))
+    expect(doc).toMatchObject({ fileType: 'pdf', showMenu: true, filePath: expect.stringMatching(/^wxfile:\/\/tmp\//) })
+    expect(fs.readFileSync(doc.file).subarray(0, 5).toString('latin1')).toBe('%PDF-')
   })
 })
 
