@@ -54,3 +54,44 @@ export function wxNamesInBuild(dir: string): Map<string, string[]> {
   }
   return found
 }
+
+export interface SubscribeTemplates {
+  create: string
+  sign: string
+  remind: string
+}
+
+const TEMPLATE_SETTINGS = { create: 'VITE_SUBSCRIBE_CREATE_TMPL', sign: 'VITE_SUBSCRIBE_SIGN_TMPL', remind: 'VITE_SUBSCRIBE_REMIND_TMPL' } as const
+
+/**
+ * The subscription-message templates the build was made with (the settings are compiled into
+ * the module that asks for them; one not set is compiled as a lookup that yields nothing).
+ */
+export function builtTemplates(dir: string): SubscribeTemplates {
+  const file = jsFiles(dir).find((f) => fs.readFileSync(f, 'utf8').includes(`${TEMPLATE_SETTINGS.create}:`))
+  if (!file) throw new Error(`no module of ${dir} holds the subscription templates`)
+  const code = fs.readFileSync(file, 'utf8')
+  const read = (setting: string): string => {
+    const m = new RegExp(`${setting}:("(?:[^"\\\\]|\\\\.)*")?`).exec(code)
+    if (!m) throw new Error(`${setting} is not in ${path.relative(dir, file)}`)
+    return m[1] ? String(JSON.parse(m[1])) : ''
+  }
+  return { create: read(TEMPLATE_SETTINGS.create), sign: read(TEMPLATE_SETTINGS.sign), remind: read(TEMPLATE_SETTINGS.remind) }
+}
+
+/**
+ * The templates a request for `kind` asks for, as the app does: the reminder template beside
+ * the kind's own, nothing when the build has no template of that kind.
+ */
+export function templatesAsked(t: SubscribeTemplates, kind: 'create' | 'sign'): string[][] {
+  const id = t[kind]
+  if (!id) return []
+  return [t.remind && t.remind !== id ? [id, t.remind] : [id]]
+}
+
+/** Settings given to the run that differ from the build's: the run would expect other requests. */
+export function templateMismatches(t: SubscribeTemplates, env: Record<string, string | undefined>): string[] {
+  return (Object.keys(TEMPLATE_SETTINGS) as (keyof SubscribeTemplates)[])
+    .filter((k) => env[TEMPLATE_SETTINGS[k]] !== undefined && env[TEMPLATE_SETTINGS[k]] !== t[k])
+    .map((k) => `${TEMPLATE_SETTINGS[k]}: the build has "${t[k]}", the run was given "${env[TEMPLATE_SETTINGS[k]]}"`)
+}

@@ -9,7 +9,8 @@ import { useMp, waitFor } from '../harness/index.js'
 import { api, person, personalSeal, receipt } from '../harness/fixtures.js'
 import { allByText, byClass, findText, tap, tapText, typeInto, waitForText } from '../harness/ui.js'
 import { WechatStandIn } from '../harness/wechat.js'
-import { builtInProps, type SimPage } from '../harness/simulator.js'
+import { builtInProps, distDir, type SimPage } from '../harness/simulator.js'
+import { builtTemplates, templatesAsked } from '../harness/build-calls.js'
 
 const wechat = new WechatStandIn()
 beforeAll(() => wechat.start())
@@ -139,8 +140,7 @@ describe('a deposit paid online', () => {
     expect(order.payer.openid).toBe(openid)
     expect(order.amount.total).toBe(50000)
     // the creation template was asked for before anything was sent (when the build has one)
-    const create = process.env.VITE_SUBSCRIBE_CREATE_TMPL ?? ''
-    expect(mp.sim.wx.callsOf('requestSubscribeMessage').map((c) => c.args[0].tmplIds)).toEqual(create ? [[create]] : [])
+    expect(mp.sim.wx.callsOf('requestSubscribeMessage').map((c) => c.args[0].tmplIds)).toEqual(templatesAsked(builtTemplates(distDir), 'create'))
     const id = Number(mp.sim.current!.query.id)
     const t = await api(mp.server, payer, '/app/bill/bill/ticketInfo', { id }, 'GET')
     expect(t.payStatus).toBe(1)
