@@ -14,6 +14,7 @@
  *   module loads, so a name missing from all three lists is no function at all for the pages.
  */
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 
 export type Callbacks = { success?: (r: any) => void; fail?: (e: any) => void; complete?: (r: any) => void }
@@ -205,9 +206,9 @@ export class FakeWx {
       if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['content-type'] = 'application/json'
       const timeout = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
       self.inFlight++
-      fetch(url, { method, headers: header, body, signal: ac.signal })
-        .then(async (res) => {
-          const text = await res.text()
+      send(url, { method, headers: header, body, signal: ac.signal })
+        .then((res) => {
+          const text = res.body.toString('utf8')
           let data: any = text
           if ((o.dataType ?? 'json') === 'json') {
             try {
@@ -216,11 +217,9 @@ export class FakeWx {
               /* documented: a body that is not JSON is handed over as text */
             }
           }
-          const h: Record<string, string> = {}
-          res.headers.forEach((v, k) => (h[k] = v))
-          callbackReply(o, true, { data, statusCode: res.status, header: h, cookies: [], errMsg: 'request:ok' })
+          callbackReply(o, true, { data, statusCode: res.status, header: res.headers, cookies: [], errMsg: 'request:ok' })
         })
-        .catch((e) => callbackReply(o, false, { errMsg: `request:fail ${e?.message ?? e}` }))
+        .catch((e) => callbackReply(o, false, { errMsg: `request:fail ${failure(e)}` }))
         .finally(() => {
           clearTimeout(timeout)
           // the callbacks run in a microtask: count the request done after them
@@ -246,18 +245,18 @@ export class FakeWx {
         parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${o.name}"; filename="${path.basename(file)}"\r\nContent-Type: ${mimeOf(file)}\r\n\r\n`))
         parts.push(fs.readFileSync(file), Buffer.from(`\r\n--${boundary}--\r\n`))
         const timer = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
-        const res = await fetch(url, {
+        const res = await send(url, {
           method: 'POST',
           headers: { ...(o.header ?? {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
           body: Buffer.concat(parts),
           signal: ac.signal,
         }).finally(() => clearTimeout(timer))
-        const data = await res.text()
+        const data = res.body.toString('utf8')
         const size = fs.statSync(file).size
         for (const l of listeners) l({ progress: 100, totalBytesSent: size, totalBytesExpectedToSend: size })
         return { data, statusCode: res.status, errMsg: 'uploadFile:ok' }
       })()
-        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `uploadFile:fail ${e?.message ?? e}` }))
+        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `uploadFile:fail ${failure(e)}` }))
         .finally(() => queueMicrotask(() => queueMicrotask(() => self.inFlight--)))
       return { abort: () => ac.abort(), onProgressUpdate: (cb: any) => listeners.push(cb), offProgressUpdate() {} }
     })
@@ -269,19 +268,17 @@ export class FakeWx {
       ;(async () => {
         const url = self.resolveUrl(o.url)
         const timer = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
-        const res = await fetch(url, { headers: o.header ?? {}, signal: ac.signal }).finally(() => clearTimeout(timer))
-        const body = Buffer.from(await res.arrayBuffer())
+        const res = await send(url, { method: 'GET', headers: o.header ?? {}, signal: ac.signal }).finally(() => clearTimeout(timer))
+        const body = res.body
         const name = `download-${self.downloads.size + 1}${path.extname(new URL(url).pathname)}`
         const file = path.join(self.opts.tmpDir, name)
         fs.mkdirSync(self.opts.tmpDir, { recursive: true })
         fs.writeFileSync(file, body)
         const tempFilePath = `wxfile://tmp/${name}`
         self.downloads.set(tempFilePath, file)
-        const header: Record<string, string> = {}
-        res.headers.forEach((v, k) => (header[k] = v))
-        return { tempFilePath, statusCode: res.status, header, errMsg: 'downloadFile:ok' }
+        return { tempFilePath, statusCode: res.status, header: res.headers, errMsg: 'downloadFile:ok' }
       })()
-        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `downloadFile:fail ${e?.message ?? e}` }))
+        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `downloadFile:fail ${failure(e)}` }))
         .finally(() => queueMicrotask(() => queueMicrotask(() => self.inFlight--)))
       return { abort: () => ac.abort(new Error('abort')), onProgressUpdate() {}, offProgressUpdate() {}, onHeadersReceived() {}, offHeadersReceived() {} }
     })
@@ -457,6 +454,37 @@ export class FakeWx {
     if (fs.existsSync(inDist)) return inDist
     throw new Error(`no such file ${p}`)
   }
+}
+
+/** why a request failed, with the system's code (ECONNREFUSED ...) */
+function failure(e: any): string {
+  const code = e?.code ?? e?.cause?.code
+  return `${e?.message ?? e}${code && !String(e?.message).includes(code) ? ` (${code})` : ''}`
+}
+
+/**
+ * One HTTP exchange on a connection of its own. Node's fetch keeps connections alive and fails a
+ * request it sends on one the server has just closed (its idle limit), where a phone's network
+ * layer would send it again; a slow machine hits that window. A fresh connection has no such race.
+ */
+function send(url: string, o: { method: string; headers: Record<string, string>; body?: string | Buffer; signal: AbortSignal }): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    if (!url.startsWith('http:')) return reject(new Error(`only plain http to 127.0.0.1 here: ${url}`))
+    const headers = { ...o.headers }
+    if (o.body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['content-length'] = String(Buffer.byteLength(o.body))
+    const req = http.request(url, { method: o.method, headers, agent: false, signal: o.signal }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('error', reject)
+      res.on('end', () => {
+        const headers: Record<string, string> = {}
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) })
+      })
+    })
+    req.on('error', reject)
+    req.end(o.body)
+  })
 }
 
 function findFile(dir: string, name: string): string | undefined {
