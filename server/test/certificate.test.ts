@@ -101,7 +101,10 @@ describe('certificate of completion and public verification', () => {
     expect(r.data.signTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     // what the page shows, nothing more
     expect(Object.keys(r.data).sort()).toEqual(['amount', 'chainValid', 'decideTime', 'headHash', 'payeeName', 'payerName', 'paymentDate', 'signTime', 'signed', 'status', 'type'])
-    expect(JSON.stringify(r.data)).not.toMatch(/idCode|phone|1390|李四|remark|十二月/)
+    const said = JSON.stringify(r.data)
+    expect(said).not.toMatch(/idCode|phone|李四|remark|十二月/)
+    // (the hex hash may hold any run of digits: the parties' numbers are looked for whole)
+    for (const p of [payee, payer]) for (const secret of [p.phone, p.idCode]) expect(said).not.toContain(secret)
     for (const wrong of ['', 'x', code.toLowerCase(), 'A'.repeat(20), `${code}' OR 1=1`]) {
       expect(await api(t).get('/app/base/open/verify', { code: wrong })).toMatchObject({ code: 1001, message: '未找到该票据' })
     }
