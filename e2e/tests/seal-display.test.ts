@@ -76,8 +76,14 @@ describe('signatures and seals on the document', () => {
 
     const page = await openAs(e, payee, `/packWallet/receiptInfo/receiptInfo?id=${id}`)
     const shown = page.locator('.wallet-template .signature')
-    // the signature row is the document's last: scroll to the end as a reader does
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    // the signature row is the document's last: once the document is drawn with its picture,
+    // scroll to the end as a reader does (scrolled earlier, the page grows under the fixed bar)
+    await expect.poll(() => imageLoaded(shown)).toBe(true)
+    await expect.poll(() => page.evaluate(() => new Promise<boolean>((resolve) => {
+      const doc = document.documentElement
+      window.scrollTo(0, doc.scrollHeight)
+      requestAnimationFrame(() => resolve(Math.ceil(window.scrollY + window.innerHeight) >= doc.scrollHeight))
+    }))).toBe(true)
     const p = await proportions(page, image, shown)
     expect(Math.abs(p.shown / p.stored - 1)).toBeLessThan(0.1)
     await screenshot(page, shot)
