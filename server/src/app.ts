@@ -72,9 +72,10 @@ export async function buildApp(
   await installRateLimits(app, ctx)
   installBodyParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+  app.decorate('ctx', ctx)
   await app.register(async (api) => {
-    for (const m of modules) await m.routes?.(api, ctx)
-  }, { prefix: '/api' })
+    for (const m of modules) if (m.routes) await api.register(m.routes, { prefix: m.prefix ?? '' })
+  }, { prefix: '/api/app' })
 
   serveFiles(app, ctx)
   serveH5(app, settings.h5Dir)

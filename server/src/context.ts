@@ -11,3 +11,10 @@ export interface AppContext {
   /** providers register themselves here by name (sms, realName, pay, storage, wechat ...) */
   providers: Record<string, any>
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the context of this server, for the modules' routes */
+    ctx: AppContext
+  }
+}

@@ -62,10 +62,11 @@ export const baseModule: Module = {
     await ctx.db.insertInto('params').values({ key: 'wechat', value: chat, updateTime: now })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: chat, updateTime: now })).execute()
   },
-  routes(app, ctx) {
-    const p = '/app/base/comm'
+  prefix: '/base/comm',
+  async routes(app) {
+    const { ctx } = app
 
-    app.post(`${p}/params`, {
+    app.post('/params', {
       config: { public: true },
       schema: { body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }) },
     }, async (req) => {
@@ -76,17 +77,17 @@ export const baseModule: Module = {
     })
 
     for (const key of ['privacyAgreement', 'serviceAgreement'] as const) {
-      app.all(`${p}/${key}`, { config: { public: true } }, async () => ok(await agreement(ctx, key)))
+      app.all(`/${key}`, { config: { public: true } }, async () => ok(await agreement(ctx, key)))
     }
 
-    app.get(`${p}/uploadMode`, { schema: { querystring: NoArgs } }, async () => ok(ctx.providers.storage.uploadMode()))
+    app.get('/uploadMode', { schema: { querystring: NoArgs } }, async () => ok(ctx.providers.storage.uploadMode()))
 
     const inFlight = new Map<number, number>()
     receiving.set(ctx, inFlight)
     const quota = ctx.settings.uploadDailyMb * 1024 * 1024
     const overQuota = `今日上传已达上限（${ctx.settings.uploadDailyMb}MB），请明天再试`
 
-    app.post(`${p}/upload`, { config: { userWrite: true } }, async (req) => {
+    app.post('/upload', { config: { userWrite: true } }, async (req) => {
       const storage = ctx.providers.storage
       if (storage.uploadMode().mode !== 'local') {
         // cloud modes: the client asks for signed form fields and posts the file to the store

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
@@ -149,10 +149,11 @@ async function decide(ctx: AppContext, userId: number, t: Ticket, to: number) {
   if (!(await applyChange(ctx, t, { to, userId }))) await refuseByState(ctx, Number(t.id))
 }
 
-export function billRoutes(app: FastifyInstance, ctx: AppContext) {
+export const billRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const db = ctx.db
 
-  app.post('/app/bill/bill/create', { config: { userWrite: true }, schema: { body: CreateSchema } }, async (req) => {
+  app.post('/bill/create', { config: { userWrite: true }, schema: { body: CreateSchema } }, async (req) => {
     const row = await newTicket(ctx, req.userId, req.body as CreateBody)
     const digest = await contentDigest(ctx, row)
     await db.transaction().execute(async (trx) => {
@@ -166,18 +167,18 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ id: row.id, billCode: row.billCode, status: row.status, signedEndDate: formatTime(row.signedEndDate) })
   })
 
-  app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
+  app.get('/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
     const [view] = await ticketViews(db, [t], req.userId)
     // the verification code is the parties' to hand on, not a link holder's
     return ok((await isParty(db, req.userId, t)) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })
 
-  app.post('/app/bill/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {
+  app.post('/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {
     return ok(await listTickets(db, req.userId, req.body as ListFilter))
   })
 
-  app.post('/app/bill/bill/ticketStatus', { config: { userWrite: true }, schema: { body: StatusSchema } }, async (req) => {
+  app.post('/bill/ticketStatus', { config: { userWrite: true }, schema: { body: StatusSchema } }, async (req) => {
     const b = req.body as StatusBody
     const seen = await getTicket(db, b.id)
     // A holder of an open ticket's link who loses the race to sign hears why, not "not found".
@@ -192,7 +193,7 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.get('/app/bill/billRecord/timeRecordList', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
+  app.get('/billRecord/timeRecordList', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
     const rows = await db.selectFrom('ticketRecords')
       .leftJoin('users', 'users.id', 'ticketRecords.userId')

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
@@ -61,10 +61,11 @@ async function invitationFor(ctx: AppContext, token: unknown, query: { companyId
   return { inv: { id: Number(inv.id), companyId, role, inviterId: Number(inv.inviterId) }, company, refusal }
 }
 
-export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
+export const companyRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const db = ctx.db
 
-  app.post('/app/company/company/auth', {
+  app.post('/company/auth', {
     schema: {
       body: Type.Object({
         realName: Type.String({ minLength: 1, maxLength: 50 }),
@@ -121,10 +122,10 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     const list = await companiesOf(db, req.userId)
     return ok(list.map(({ employeeId: _e, ...c }) => c))
   }
-  app.post('/app/company/company/list', { schema: { body: NoArgs } }, listMine)
-  app.get('/app/company/employees/companyListByUserId', { schema: { querystring: NoArgs } }, listMine)
+  app.post('/company/list', { schema: { body: NoArgs } }, listMine)
+  app.get('/employees/companyListByUserId', { schema: { querystring: NoArgs } }, listMine)
 
-  app.post('/app/company/company/switch', {
+  app.post('/company/switch', {
     schema: { body: Type.Object({ companyId: Id }) },
   }, async (req) => {
     const { companyId } = req.body as { companyId: number }
@@ -133,7 +134,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/app/company/company/employees', {
+  app.post('/company/employees', {
     schema: { body: Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Text(50)) })]) },
   }, async (req) => {
     const b = req.body as { page?: number; size?: number; keyWord?: string }
@@ -161,7 +162,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
         })))))
   })
 
-  app.post('/app/company/employees/employeesInfo', {
+  app.post('/employees/employeesInfo', {
     schema: { body: Type.Object({ companyId: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])) }) },
   }, async (req) => {
     const companyId = Number((req.body as { companyId?: number | null }).companyId ?? 0)
@@ -172,7 +173,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ id: Number(row.id), companyId: Number(row.companyId), userId: Number(row.userId), role: Number(row.role), roleText: ROLE_TEXT[Number(row.role)] ?? '' })
   })
 
-  app.post('/app/company/employees/delete', {
+  app.post('/employees/delete', {
     schema: { body: Type.Object({ id: Id }) },
   }, async (req) => {
     const { id } = req.body as { id: number }
@@ -191,7 +192,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The employees page asks for an invitation before it shares the join page into a chat.
-  app.post('/app/company/company/invite', {
+  app.post('/company/invite', {
     schema: { body: Type.Object({ role: Type.Integer() }) },
   }, async (req) => {
     const { role } = req.body as { role: number }
@@ -210,7 +211,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     token: Type.Optional(Text(512)),
   })
 
-  app.post('/app/company/company/desc', { schema: { body: JoinQuery } }, async (req) => {
+  app.post('/company/desc', { schema: { body: JoinQuery } }, async (req) => {
     const b = req.body as { companyId?: number; role?: number; token?: string }
     const { inv, company, refusal } = await invitationFor(ctx, b.token, b, req.userId)
     const isJoin = (await roleIn(db, req.userId, inv.companyId)) > 0
@@ -219,7 +220,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ companyId: inv.companyId, companyName: company.companyName, role: inv.role, roleText: ROLE_TEXT[inv.role], isJoin })
   })
 
-  app.post('/app/company/company/join', { schema: { body: JoinQuery } }, async (req) => {
+  app.post('/company/join', { schema: { body: JoinQuery } }, async (req) => {
     const b = req.body as { companyId?: number; role?: number; token?: string }
     await realNameUser(ctx, req.userId)
     const { inv, refusal } = await invitationFor(ctx, b.token, b, req.userId)

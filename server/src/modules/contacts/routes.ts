@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
@@ -67,11 +67,12 @@ async function fields(ctx: AppContext, b: Body, stored?: string) {
   return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? Number(user.id) : 0 }
 }
 
-export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
+export const contactsRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const db = ctx.db
   const mine = (userId: number) => db.selectFrom('contacts').where('userId', '=', userId)
 
-  app.post('/app/contacts/contacts/page', {
+  app.post('/page', {
     schema: { body: Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Type.String({ maxLength: 50 })), type: Type.Optional(Type.Integer()) })]) },
   }, async (req) => {
     const b = req.body as { page?: number; size?: number; keyWord?: string; type?: number }
@@ -84,7 +85,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
         .then((rows) => rows.map(view))))
   })
 
-  app.get('/app/contacts/contacts/getListAndInfo', {
+  app.get('/getListAndInfo', {
     schema: { querystring: Type.Object({ type: Type.Optional(Type.Integer()) }) },
   }, async (req) => {
     const { type } = req.query as { type?: number }
@@ -94,13 +95,13 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(rows.map(view))
   })
 
-  app.get('/app/contacts/contacts/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
+  app.get('/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     const c = await mine(req.userId).selectAll().where('id', '=', (req.query as { id: number }).id).executeTakeFirst()
     ensure(c, '联系人不存在')
     return ok(view(c))
   })
 
-  app.post('/app/contacts/contacts/add', { config: { userWrite: true }, schema: { body: ContactBody } }, async (req) => {
+  app.post('/add', { config: { userWrite: true }, schema: { body: ContactBody } }, async (req) => {
     const f = await fields(ctx, req.body as Body)
     const now = nowMs()
     const id = randomId()
@@ -111,7 +112,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ id })
   })
 
-  app.post('/app/contacts/contacts/update', { schema: { body: ContactBody } }, async (req) => {
+  app.post('/update', { schema: { body: ContactBody } }, async (req) => {
     const b = req.body as Body
     ensure(b.id, '联系人不存在')
     const c = await mine(req.userId).select(['id', 'type', 'contactsId', 'fromSigning', 'idCode']).where('id', '=', b.id).executeTakeFirst()
@@ -126,7 +127,7 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/app/contacts/contacts/delete', {
+  app.post('/delete', {
     schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }) },
   }, async (req) => {
     const { ids } = req.body as { ids: number[] }

@@ -68,8 +68,10 @@ export const dictModule: Module = {
     await seedRows(ctx.db, 'dict_entries', SEED.flatMap((t) => t.entries.map(([name, value], i) => (
       { id: t.id * 100 + i + 1, typeId: t.id, name, value, parentId: null, orderNum: i + 1 }))))
   },
-  routes(app, ctx) {
-    app.post('/app/dict/info/data', {
+  prefix: '/dict/info',
+  async routes(app) {
+    const { ctx } = app
+    app.post('/data', {
       schema: { body: Type.Object({ types: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 50 })) }) },
     }, async (req) => {
       const { types } = req.body as { types?: string[] }

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { NoArgs, Id } from '../../http/schemas.js'
@@ -71,14 +71,15 @@ async function receivePdf(req: FastifyRequest): Promise<Buffer> {
   throw new BizError('请上传凭证PDF文件')
 }
 
-export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
+export const evidenceRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   // Anybody may hold the public key, to check a certificate's signature offline.
-  app.get('/app/base/open/evidenceKey', { config: { public: true }, schema: { querystring: NoArgs } }, async () => {
+  app.get('/base/open/evidenceKey', { config: { public: true }, schema: { querystring: NoArgs } }, async () => {
     const k = evidenceKey(ctx.settings)
     return ok({ algorithm: 'Ed25519', keyId: k.keyId, publicKey: k.publicPem })
   })
 
-  app.get('/app/base/open/verify', {
+  app.get('/base/open/verify', {
     config: { public: true },
     schema: { querystring: Type.Object({ code: Type.String({ maxLength: 64 }) }) },
   }, async (req) => {
@@ -87,7 +88,7 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(publicView(await byCode(ctx, code)))
   })
 
-  app.post('/app/base/open/verifyFile', { config: { public: true } }, async (req) => {
+  app.post('/base/open/verifyFile', { config: { public: true } }, async (req) => {
     const fields = readCertificateFields(await receivePdf(req))
     if (!fields.code || !/^[A-Za-z0-9]{16,64}$/.test(fields.code)) throw new BizError('该文件不是本平台的凭证')
     const d = await byCode(ctx, fields.code)
@@ -96,14 +97,14 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ ...publicView(d), headMatches, signatureMatches, matches: headMatches && signatureMatches && d.chain.ok })
   })
 
-  app.post('/app/bill/bill/remind', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+  app.post('/bill/bill/remind', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
     await remindByHand(ctx, req.userId, (req.body as { id: number }).id)
     return ok(null, '已提醒对方签署')
   })
 
   // The mini-program reports which subscription templates the user accepted, with a login code
   // that names his openid; the reminders use them.
-  app.post('/app/user/comm/subscribe', {
+  app.post('/user/comm/subscribe', {
     schema: {
       body: Type.Object({
         templateIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 3 }),
@@ -115,7 +116,7 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ remind: await recordGrants(ctx, req.userId, templateIds, code) })
   })
 
-  app.get('/app/bill/bill/certificate', { schema: { querystring: Type.Object({ id: Id }) } }, async (req, reply) => {
+  app.get('/bill/bill/certificate', { schema: { querystring: Type.Object({ id: Id }) } }, async (req, reply) => {
     const { id } = req.query as { id: number }
     let t = await getTicket(ctx.db, id)
     ensure(t && (await isParty(ctx.db, req.userId, t)), NOT_VISIBLE)

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
@@ -19,7 +19,6 @@ import type { SealTable } from './schema.js'
 import './schema.js'
 import '../user/schema.js'
 
-const P = '/app/seal/electronic-seal'
 
 /** Subject type as the pages send it: 1 or 2, as a number or text; 0 or empty counts as none. */
 const SubjectType = Type.Union([Type.Integer(), Type.String({ maxLength: 8 }), Type.Null()])
@@ -90,10 +89,11 @@ async function addSeal(ctx: AppContext, s: Omit<SealTable, 'id' | 'isDefault' | 
   return id
 }
 
-export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
+export const sealRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   // default-seal changes, one at a time per owner
   const defaults = new KeyedQueue()
-  app.post<{ Body: Static<typeof PageBody> }>(`${P}/page`, { schema: { body: PageBody } }, async (req) => {
+  app.post<{ Body: Static<typeof PageBody> }>('/page', { schema: { body: PageBody } }, async (req) => {
     const q = req.body ?? {}
     const type = subjectType(q.type) ?? 1
     const owner = await ownerKeyFor(ctx, req.userId, type)
@@ -107,14 +107,14 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ ...paged, list: paged.list.map(sealJson) })
   })
 
-  app.post<{ Body: Static<typeof IdBody> }>(`${P}/delete`, { schema: { body: IdBody } }, async (req) => {
+  app.post<{ Body: Static<typeof IdBody> }>('/delete', { schema: { body: IdBody } }, async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权删除')
     await ctx.db.deleteFrom('seals').where('id', '=', seal.id).execute()
     return ok(null)
   })
 
-  app.post<{ Body: Static<typeof IdBody> }>(`${P}/checkDefault`, { schema: { body: IdBody } }, async (req) => {
+  app.post<{ Body: Static<typeof IdBody> }>('/checkDefault', { schema: { body: IdBody } }, async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权设置')
     // One owner's requests take turns here, so that a burst holds one database connection, not
@@ -140,7 +140,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The caller's own default: `creatorId` is not trusted, a user never gets another user's seal.
-  app.get<{ Querystring: Static<typeof DefaultQuery> }>(`${P}/defaultInfo`, { schema: { querystring: DefaultQuery } }, async (req) => {
+  app.get<{ Querystring: Static<typeof DefaultQuery> }>('/defaultInfo', { schema: { querystring: DefaultQuery } }, async (req) => {
     const type = subjectType(req.query.type) ?? 1
     const owner = await ownerKeyFor(ctx, req.userId, type)
     if (!owner) return ok({})
@@ -150,11 +150,11 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(seal ? sealJson(seal) : {})
   })
 
-  app.post<{ Body: Static<typeof CategoryBody> }>(`${P}/category`, { schema: { body: CategoryBody } }, async (req) => {
+  app.post<{ Body: Static<typeof CategoryBody> }>('/category', { schema: { body: CategoryBody } }, async (req) => {
     return ok(kindsOf(subjectType(req.body?.type)))
   })
 
-  app.post<{ Body: Static<typeof GenerateBody> }>(`${P}/generateSeal`, { schema: { body: GenerateBody } }, async (req) => {
+  app.post<{ Body: Static<typeof GenerateBody> }>('/generateSeal', { schema: { body: GenerateBody } }, async (req) => {
     const { sType } = req.body
     const subject = subjectOfKind(sType)
     ensure(subject, '请选择印章类型')
@@ -194,7 +194,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A drawing from the signature board becomes a hand signature of the user, or of his company.
-  app.post<{ Body: Static<typeof UploadBody> }>(`${P}/upload`, { schema: { body: UploadBody } }, async (req) => {
+  app.post<{ Body: Static<typeof UploadBody> }>('/upload', { schema: { body: UploadBody } }, async (req) => {
     const { image } = req.body
     const companyId = req.body.companyId ?? 0
     ensure(isStoredFileUrl(ctx, image), '签名图片无效，请重新签名')

@@ -7,8 +7,10 @@ import { walletTotal } from '../bill/wallet.js'
 
 export const statisticsModule: Module = {
   name: 'statistics',
-  routes(app, ctx) {
-    app.get('/app/statistics/statistic/selfStatistic', { schema: { querystring: NoArgs } }, async (req) => {
+  prefix: '/statistics/statistic',
+  async routes(app) {
+    const { ctx } = app
+    app.get('/selfStatistic', { schema: { querystring: NoArgs } }, async (req) => {
       const me = req.userId
       const [count, companies, payee] = await Promise.all([
         walletTotal(ctx.db, me),

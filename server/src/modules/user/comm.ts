@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
@@ -15,10 +15,10 @@ const PAGE_RE = /^\/?[A-Za-z0-9_]+(\/[A-Za-z0-9_-]+)*$/
 /** WeChat's scene: at most 32 visible characters of this set */
 const SCENE_RE = /^[0-9A-Za-z!#$&'()*+,/:;=?@\-._~]{1,32}$/
 
-export function commRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/comm'
+export const commRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
 
-  app.post(`${p}/wxMpPage`, {
+  app.post('/wxMpPage', {
     schema: {
       body: Type.Object({
         page: Type.String({ minLength: 1, maxLength: 128 }),
@@ -51,7 +51,7 @@ export function commRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ base64Img: `data:image/png;base64,${png.toString('base64')}` })
   })
 
-  app.post(`${p}/wxMpPhone`, {
+  app.post('/wxMpPhone', {
     schema: {
       body: Type.Object({
         code: Type.String({ minLength: 1, maxLength: 512 }),

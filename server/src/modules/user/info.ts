@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { Unauthorized } from '../../http/auth.js'
@@ -23,16 +23,16 @@ const chars = (s: string) => [...s].length
 // control characters never belong in a name
 const hasControl = (s: string) => /[\u0000-\u001f\u007f]/.test(s)
 
-export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/info'
+export const infoRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
 
-  app.get(`${p}/person`, { schema: { querystring: NoArgs } }, async (req) => {
+  app.get('/person', { schema: { querystring: NoArgs } }, async (req) => {
     const rec = await personRecord(ctx, req.userId)
     if (!rec) throw new Unauthorized('登录已失效，请重新登录')
     return ok(rec)
   })
 
-  app.post(`${p}/updatePerson`, {
+  app.post('/updatePerson', {
     schema: {
       // the user store sends its whole merged record: fields we do not change are ignored
       body: Type.Object({
@@ -90,7 +90,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // Sign-out ends this sign-in's refresh family: its refresh token buys nothing more, and its
   // access tokens stop working at once. Other devices stay signed in.
-  app.post(`${p}/logout`, { schema: { body: NoArgs } }, async (req) => {
+  app.post('/logout', { schema: { body: NoArgs } }, async (req) => {
     const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
     const claims = readClaims(ctx, token, 'a')
     if (claims) {
@@ -100,7 +100,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '已退出登录')
   })
 
-  app.post(`${p}/delAccount`, { schema: { body: NoArgs } }, async (req) => {
+  app.post('/delAccount', { schema: { body: NoArgs } }, async (req) => {
     const userId = req.userId
     await ctx.db.transaction().execute(async (trx) => {
       const me = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()
@@ -118,7 +118,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '账号已注销')
   })
 
-  app.post(`${p}/advice`, {
+  app.post('/advice', {
     config: { userWrite: true },
     schema: {
       body: Type.Object({
@@ -137,7 +137,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '感谢您的建议')
   })
 
-  app.post(`${p}/realNameAuth`, {
+  app.post('/realNameAuth', {
     schema: {
       body: Type.Object({
         realName: Type.String({ maxLength: 100 }),
@@ -171,7 +171,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '实名认证成功')
   })
 
-  app.post(`${p}/sendCode`, {
+  app.post('/sendCode', {
     schema: { body: Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) }) },
   }, async (req) => {
     await sendSmsCode(ctx, (req.body as { mobile: string }).mobile.trim(), 'company', req.ip)

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
 import { isMainlandMobile } from '../../util/phone.js'
@@ -37,9 +37,9 @@ export async function accountOf(ctx: AppContext, phone: string, via: 'sms' | 'we
   }
 }
 
-export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/login'
-  app.post(`${p}/smsCode`, {
+export const loginRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+  app.post('/smsCode', {
     config: { public: true },
     schema: { body: Type.Object({ phone: Phone }) },
   }, async (req) => {
@@ -48,7 +48,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '验证码已发送')
   })
 
-  app.post(`${p}/phone`, {
+  app.post('/phone', {
     config: { public: true },
     schema: { body: Type.Object({ phone: Phone, smsCode: Type.String({ minLength: 1, maxLength: 10 }) }) },
   }, async (req) => {
@@ -60,7 +60,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(await startSession(ctx, userId))
   })
 
-  app.post(`${p}/refreshToken`, {
+  app.post('/refreshToken', {
     config: { public: true },
     schema: { body: Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 2000 }) }) },
   }, async (req) => {
