@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from 'fastify'
+import { Value } from '@sinclair/typebox/value'
+import { endpoints, type Endpoint } from '@varneo/contract'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { scratchPostgres } from '../src/db/scratch.js'
 import { readSettings, type Settings } from '../src/settings.js'
@@ -57,6 +59,25 @@ export interface Envelope<T = any> {
   status: number
 }
 
+const contractReplies = new Map<string, Endpoint>(
+  Object.values(endpoints as Record<string, Endpoint>).map((e) => [`${e.method} ${e.path}`, e]),
+)
+
+/**
+ * Every successful reply of an endpoint the app calls must be exactly what the contract says:
+ * valid by its reply schema, and with no field the schema leaves out (the app would lose it).
+ */
+export function checkContractReply(method: string, path: string, data: unknown): void {
+  const e = contractReplies.get(`${method} ${path.replace(/^\/api/, '').split('?')[0]}`)
+  if (!e) return
+  const errors = [...Value.Errors(e.reply, data)].slice(0, 3).map((x) => `${x.path || '/'} ${x.message}`)
+  if (errors.length) throw new Error(`${method} ${path}: the reply breaks the contract: ${errors.join('; ')}\n${JSON.stringify(data)}`)
+  const cleaned = Value.Clean(e.reply, structuredClone(data))
+  if (JSON.stringify(cleaned) !== JSON.stringify(data)) {
+    throw new Error(`${method} ${path}: the reply has fields the contract leaves out\n${JSON.stringify(data)}\n${JSON.stringify(cleaned)}`)
+  }
+}
+
 /** Calls the API as the holder of `token` (or signed out with ''); paths may omit "/api". */
 export function api(t: TestApp, token = '') {
   const url = (p: string) => (p.startsWith('/api/') ? p : `/api${p.startsWith('/') ? '' : '/'}${p}`)
@@ -70,6 +91,7 @@ export function api(t: TestApp, token = '') {
     })
     let body: any
     try { body = r.json() } catch { body = { code: -1, data: r.body, message: 'not json' } }
+    if (r.statusCode === 200 && body?.code === 1000) checkContractReply(method, url(p), body.data)
     return { ...body, status: r.statusCode }
   }
   return {
