@@ -2,9 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
 import { receiveImage } from '../../http/upload.js'
-import { accountDeletionHooks } from '../user/person.js'
 import type { Module } from '../module.js'
 import { AGREEMENTS } from './agreements.js'
 import { NoArgs } from '../../http/schemas.js'
@@ -23,7 +21,8 @@ declare module '../../db/schema.js' {
   }
 }
 
-nameFields({ key: '参数名' })
+/** Names of the request fields, for refusals that name one. */
+const baseFields: Record<string, string> = { key: '参数名' }
 
 /** The params anyone may read; the table may hold others for the server's own use. */
 const PUBLIC_PARAMS = new Set([...Object.keys(AGREEMENTS), 'wechat'])
@@ -39,6 +38,7 @@ async function agreement(ctx: AppContext, key: keyof typeof AGREEMENTS): Promise
 
 export const baseModule: Module = {
   name: 'base',
+  fieldNames: baseFields,
   migrations: {
     ...uploadMigrations,
     '0200_params': {
@@ -111,6 +111,10 @@ export const baseModule: Module = {
       }
     })
   },
+  // The files stay (tickets other people hold show them); they are no longer anybody's to sign with.
+  async onAccountDeletion(trx, userId) {
+    await trx.deleteFrom('uploads').where('ownerId', '=', userId).execute()
+  },
 }
 
 // Uploads of each user being received now: a few at a time, so that nobody ties up the server.
@@ -119,7 +123,5 @@ const receiving = new WeakMap<AppContext, Map<number, number>>()
 /** How many uploads of the user this server is receiving at the moment. */
 export const uploadsInFlight = (ctx: AppContext, userId: number) => receiving.get(ctx)?.get(userId) ?? 0
 
-// The files stay (tickets other people hold show them); they are no longer anybody's to sign with.
-accountDeletionHooks.push(async (trx, userId) => {
-  await trx.deleteFrom('uploads').where('ownerId', '=', userId).execute()
-})
+// For the signing rules and the seal module.
+export { isOwnUpload, saveFile } from './uploads.js'

@@ -2,10 +2,10 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
 import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
-import { roleIn, ROLE } from '../company/members.js'
+import { roleIn, ROLE } from '../company/index.js'
+import { verifiedPerson } from '../user/index.js'
 import { newTicket, type CreateBody } from './create.js'
 import { toYuan } from './money.js'
 import { PageQuery } from '../../http/paging.js'
@@ -18,14 +18,15 @@ import {
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
 } from './tickets.js'
 
-nameFields({
+/** Names of the request fields, for refusals that name one. */
+export const billFields: Record<string, string> = {
   affiliatedParty: '我方角色', billTypeId: '票据类型', amount: '金额', details: '明细',
   paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片',
   statusList: '状态', myselfCreate: '创建方',
   payerType: '付款方主体类型', payeeType: '收款方主体类型', payerCompanyId: '付款方企业', payeeCompanyId: '收款方企业',
   payerId: '付款人', payeeId: '收款人', billTypeName: '票据类型',
   'details.name': '物品名称', 'details.unit': '单位', 'details.unitPrice': '单价', 'details.quantity': '数量', 'details.totalPrice': '金额',
-})
+}
 
 const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))
 // not a number-or-string union: the schema's coercion would read "0x10" or true as a number;
@@ -91,8 +92,7 @@ async function sign(ctx: AppContext, userId: number, t: Ticket, b: StatusBody) {
   const { toSign, toDetermine } = codesOf(Number(t.type))
   ensure(Number(t.createUserId) !== userId, '不能签署自己创建的票据')
   if (Number(t.status) !== toSign) throw new BizError(stateMessage(Number(t.status)))
-  const me = await db.selectFrom('users').select(['realNameStatus', 'idCode']).where('id', '=', userId).executeTakeFirst()
-  ensure(me && Number(me.realNameStatus) === 1 && me.idCode, '您当前没有实名认证，请先实名认证')
+  await verifiedPerson(db, userId)
 
   const side = signerSide(t)
   const type = Number(b[`${side}Type`] ?? 0)
