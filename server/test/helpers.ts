@@ -166,7 +166,9 @@ export async function uploadParts(t: TestApp, parts: Parameters<typeof multipart
     method: 'POST', url: '/api/app/base/comm/upload', payload: m.payload,
     headers: { ...m.headers, ...(token ? { authorization: token } : {}) },
   })
-  return { ...r.json(), status: r.statusCode }
+  const body = r.json()
+  if (r.statusCode === 200 && body?.code === 1000) checkContractReply('POST', '/api/app/base/comm/upload', body.data)
+  return { ...body, status: r.statusCode }
 }
 
 /** A 1×1 PNG, the least picture the upload accepts. */

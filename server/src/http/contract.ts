@@ -53,11 +53,11 @@ export function serve<N extends EndpointName>(
   const e: Endpoint = endpoints[name]
   const base = app.prefix.replace(/^\/api(?=\/|$)/, '')
   if (!e.path.startsWith(`${base}/`)) throw new Error(`${name}: ${e.path} is not below ${app.prefix}`)
-  app.withTypeProvider<TypeBoxTypeProvider>().route({
+  app.withTypeProvider<TypeBoxTypeProvider>().route<RouteGenericInterface, ContextConfigDefault, SchemaOf<Endpoints[N]>>({
     method: e.method,
     url: e.path.slice(base.length),
     config,
     schema: schemaOf(name),
     handler,
-  } as never)
+  })
 }
