@@ -14,7 +14,6 @@ export const evidenceModule: Module = {
   // its routes join other modules' paths (base/open, bill/bill, user/comm)
   routes: evidenceRoutes,
   async startUp(ctx) {
-    reminderSettings(ctx) // a bad setting stops the start, not the first sweep
     const n = await backfillHistory(ctx)
     if (n) ctx.log.info({ tickets: n }, 'history chains computed for earlier tickets')
   },
