@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { CurrentCompany } from '@varneo/contract'
 import type { Kysely, Migration, Transaction } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
@@ -40,7 +41,7 @@ export interface Module {
    */
   onMembershipChange?: (trx: Transaction<Database>, ctx: AppContext, change: { userId: number; companyId: number; joined: boolean }) => Promise<void>
   /** the company the user currently acts for, as his User record's `companyInfo`; null for none */
-  companyInfo?: (ctx: AppContext, userId: number) => Promise<Record<string, unknown> | null>
+  companyInfo?: (ctx: AppContext, userId: number) => Promise<CurrentCompany | null>
   /**
    * Whether a signer may sign with this picture: true or false decides, null leaves it to the
    * other modules and, last, to the rule that a picture he uploaded himself will do.

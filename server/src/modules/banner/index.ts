@@ -75,7 +75,7 @@ export const bannerModule: Module = {
     await seedRows(ctx.db, 'banners', SEED_BANNERS.map((b) => ({ ...b, status: 1, createTime: now })))
   },
   prefix: '/banner/banner_carousel',
-  routes: catalogueRoutes((ctx) => ({
+  routes: catalogueRoutes('banner.banner_carousel', (ctx) => ({
     list: () => listBanners(ctx), find: (id) => findBanner(ctx, id), missing: '轮播图不存在',
   })),
 }

@@ -48,7 +48,7 @@ export const billTypeModule: Module = {
     await seedRows(ctx.db, 'bill_types', SEED_BILL_TYPES.map((b) => ({ ...b, status: 1, createTime: now })))
   },
   prefix: '/billType/billType',
-  routes: catalogueRoutes((ctx) => ({
+  routes: catalogueRoutes('billType.billType', (ctx) => ({
     list: () => listBillTypes(ctx), find: (id) => findBillType(ctx, id), missing: '票据类型不存在',
   })),
 }

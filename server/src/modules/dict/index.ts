@@ -1,6 +1,6 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import { ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
 
@@ -72,10 +72,8 @@ export const dictModule: Module = {
   prefix: '/dict/info',
   async routes(app) {
     const { ctx } = app
-    app.post('/data', {
-      schema: { body: Type.Object({ types: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 50 })) }) },
-    }, async (req) => {
-      const { types } = req.body as { types?: string[] }
+    serve(app, 'dict.info.data', async (req) => {
+      const { types } = req.body
       let q = ctx.db.selectFrom('dict_entries').innerJoin('dict_types', 'dict_types.id', 'dict_entries.typeId')
         .select(['dict_types.key as type', 'dict_entries.id', 'dict_entries.name', 'dict_entries.value', 'dict_entries.parentId', 'dict_entries.orderNum'])
       if (types) {

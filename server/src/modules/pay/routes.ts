@@ -1,20 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
-import { Id } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
 import { getTicket, PAY_MODE } from '../bill/index.js'
 import { CLOSED, OPEN, PAID, markOrderPaid, openOrder } from './orders.js'
 import { makePayProvider, type PayProvider } from './provider.js'
 import './schema.js'
-
-const PayBody = Type.Object({
-  id: Id,
-  /** a fresh mini-program login code: lets a WeChat order name the payer's openid */
-  code: Type.Optional(Type.String({ maxLength: 128 })),
-})
-const OfflineBody = Type.Object({ id: Id })
-const ConfirmBody = Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) })
 
 const DEPOSIT = 2
 const DEPOSIT_TO_SIGN = 21
@@ -25,7 +16,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
   ctx.providers.pay = provider
 
   // The payer pays his deposit while it waits for the payee's signature, once.
-  app.post<{ Body: Static<typeof PayBody> }>('/pay', { schema: { body: PayBody } }, async (req) => {
+  serve(app, 'user.pay.pay', async (req) => {
     const t = await getTicket(ctx.db, req.body.id)
     ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
     ensure(Number(t.payerId) === req.userId, '只有付款人可以支付该押金')
@@ -46,7 +37,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
 
   // The payer settles an unpaid deposit by other means after all: its open order is closed (a late
   // payment on it is still recorded) and the detail page stops offering to pay it online.
-  app.post<{ Body: Static<typeof OfflineBody> }>('/offline', { schema: { body: OfflineBody } }, async (req) => {
+  serve(app, 'user.pay.offline', async (req) => {
     const t = await getTicket(ctx.db, req.body.id)
     ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
     ensure(Number(t.payerId) === req.userId, '只有付款人可以选择支付方式')
@@ -64,7 +55,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
 
   if (provider.name === 'sandbox') {
     // The simulated pay sheet of the H5 app: only the payer who opened the order confirms it.
-    app.post<{ Body: Static<typeof ConfirmBody> }>('/sandboxConfirm', { schema: { body: ConfirmBody } }, async (req) => {
+    serve(app, 'user.pay.sandboxConfirm', async (req) => {
       const order = await ctx.db.selectFrom('payOrders').selectAll()
         .where('orderNo', '=', req.body.orderNo).where('provider', '=', 'sandbox').executeTakeFirst()
       ensure(order && Number(order.userId) === req.userId, '支付订单不存在')
@@ -78,7 +69,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
         ensure(outcome !== 'not-payable', '该押金当前状态不能支付')
       }
       // a second tap of the sheet finds the order paid and changes nothing
-      return ok({ id: Number(order.ticketId), orderNo: order.orderNo, paid: true })
+      return ok({ id: Number(order.ticketId), orderNo: order.orderNo, paid: true as const })
     })
   }
 

@@ -1,6 +1,6 @@
 import type { Module } from '../module.js'
 import { ok } from '../../http/envelope.js'
-import { NoArgs } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
 import { companyIdsOf } from '../company/index.js'
 import { toYuan, walletTotal } from '../bill/index.js'
 
@@ -10,7 +10,7 @@ export const statisticsModule: Module = {
   prefix: '/statistics/statistic',
   async routes(app) {
     const { ctx } = app
-    app.get('/selfStatistic', { schema: { querystring: NoArgs } }, async (req) => {
+    serve(app, 'statistics.statistic.selfStatistic', async (req) => {
       const me = req.userId
       const [count, companies, payee] = await Promise.all([
         walletTotal(ctx.db, me),

@@ -1,8 +1,8 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { WechatError } from '../../providers/wechat.js'
 
@@ -18,17 +18,8 @@ const SCENE_RE = /^[0-9A-Za-z!#$&'()*+,/:;=?@\-._~]{1,32}$/
 export const commRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
-  app.post('/wxMpPage', {
-    schema: {
-      body: Type.Object({
-        page: Type.String({ minLength: 1, maxLength: 128 }),
-        scene: Type.String({ minLength: 1, maxLength: 64 }),
-        checkPath: Type.Optional(Type.Boolean()),
-        env_version: Type.Optional(Type.String({ maxLength: 20 })),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { page: string; scene: string; checkPath?: boolean; env_version?: string }
+  serve(app, 'user.comm.wxMpPage', async (req) => {
+    const body = req.body
     ensure(PAGE_RE.test(body.page), '页面路径不正确')
     ensure(SCENE_RE.test(body.scene), '场景值不正确')
     const page = body.page.startsWith('/') ? body.page : `/${body.page}`
@@ -51,16 +42,8 @@ export const commRoutes: FastifyPluginAsync = async (app) => {
     return ok({ base64Img: `data:image/png;base64,${png.toString('base64')}` })
   })
 
-  app.post('/wxMpPhone', {
-    schema: {
-      body: Type.Object({
-        code: Type.String({ minLength: 1, maxLength: 512 }),
-        encryptedData: Type.Optional(Type.String({ maxLength: 8192 })),
-        iv: Type.Optional(Type.String({ maxLength: 256 })),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { code: string; encryptedData?: string; iv?: string }
+  serve(app, 'user.comm.wxMpPhone', async (req) => {
+    const body = req.body
     const wechat = ctx.providers.wechat
     ensure(wechat.configured, '未配置微信小程序，暂不能通过微信获取手机号')
     let phone: string
