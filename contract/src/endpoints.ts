@@ -158,6 +158,17 @@ export const UploadMode = Type.Union([
 ])
 export type UploadMode = Static<typeof UploadMode>
 
+/**
+ * The signed form a cloud store takes a direct upload with, by store: COS's URL and form fields,
+ * OSS's host and policy, Qiniu's upload URL, token and public domain.
+ */
+export const CloudUploadForm = Type.Union([
+  Type.Object({ url: Type.String(), credentials: Type.Record(Type.String(), Type.String()) }),
+  Type.Object({ host: Type.String(), OSSAccessKeyId: Type.String(), policy: Type.String(), signature: Type.String() }),
+  Type.Object({ uploadUrl: Type.String(), token: Type.String(), publicDomain: Type.String() }),
+])
+export type CloudUploadForm = Static<typeof CloudUploadForm>
+
 /** The customer-service chat the home page links to. */
 export const WechatParam = Type.Object({ chat: Type.Object({ chatUrl: Type.String(), corpId: Type.String() }) })
 
@@ -225,8 +236,8 @@ export const endpoints = {
     // the agreements are HTML text; "wechat" is the chat link
     Type.Union([Type.String(), WechatParam])),
   'base.comm.uploadMode': get('/app/base/comm/uploadMode', NoArgs, UploadMode),
-  // a stored file's URL; a cloud store answers with its signed-form credentials instead
-  'base.comm.upload': upload('/app/base/comm/upload', Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
+  // a stored file's URL; in cloud mode, without a file, the signed form of a direct upload
+  'base.comm.upload': upload('/app/base/comm/upload', Type.Union([Type.String(), ...CloudUploadForm.anyOf])),
   'base.open.verify': get('/app/base/open/verify', Type.Object({ code: Type.String({ maxLength: 64 }) }), PublicTicket),
   'base.open.evidenceKey': get('/app/base/open/evidenceKey', NoArgs,
     Type.Object({ algorithm: Type.String(), keyId: Type.String(), publicKey: Type.String() })),
