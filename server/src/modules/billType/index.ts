@@ -10,7 +10,7 @@ import { SEED_BILL_TYPES } from './seed.js'
 export type BillTypeRecord = { id: number; name: string; subtitle: string; icon: string; orderNum: number }
 
 const record = (ctx: AppContext, r: BillTypeTable): BillTypeRecord => ({
-  id: Number(r.id), name: r.name, subtitle: r.subtitle, icon: absoluteUrl(ctx, r.icon), orderNum: Number(r.orderNum),
+  id: r.id, name: r.name, subtitle: r.subtitle, icon: absoluteUrl(ctx, r.icon), orderNum: r.orderNum,
 })
 
 /** The bill types on offer, in display order. */

@@ -86,7 +86,7 @@ export const dictModule: Module = {
       for (const k of types ?? []) out[k] = []
       for (const r of rows) {
         (out[r.type] ??= []).push({
-          id: Number(r.id), name: r.name, value: r.value, parentId: r.parentId === null ? null : Number(r.parentId), orderNum: Number(r.orderNum),
+          id: r.id, name: r.name, value: r.value, parentId: r.parentId, orderNum: r.orderNum,
         })
       }
       return ok(out)

@@ -34,7 +34,7 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodeP
     const last = await trx.selectFrom('sms_codes').select('createTime')
       .where('phone', '=', phone).where('purpose', '=', purpose)
       .orderBy('createTime', 'desc').limit(1).executeTakeFirst()
-    if (last && now - Number(last.createTime) < RESEND_MS) throw new BizError('发送过于频繁，请稍后再试')
+    if (last && now - last.createTime < RESEND_MS) throw new BizError('发送过于频繁，请稍后再试')
     const byPhone = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('phone', '=', phone).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow()
     if (Number(byPhone.n) >= ctx.settings.smsDailyPerPhone) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
@@ -69,7 +69,7 @@ export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Code
   const row = await ctx.db.selectFrom('sms_codes').selectAll()
     .where('phone', '=', String(phone)).where('purpose', '=', purpose)
     .orderBy('createTime', 'desc').limit(1).executeTakeFirst()
-  if (!row || Number(row.used) || Number(row.expiresAt) <= now || Number(row.attempts) >= MAX_ATTEMPTS) {
+  if (!row || row.used || row.expiresAt <= now || row.attempts >= MAX_ATTEMPTS) {
     throw new BizError('验证码已失效，请重新获取')
   }
   const want = Buffer.from(row.codeHash)
@@ -86,7 +86,7 @@ export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Code
     .where('id', '=', row.id).where('used', '=', 0).where('attempts', '<', MAX_ATTEMPTS)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new BizError('验证码已失效，请重新获取')
-  const left = MAX_ATTEMPTS - Number(row.attempts) - 1
+  const left = MAX_ATTEMPTS - row.attempts - 1
   throw new BizError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
 }
 

@@ -34,7 +34,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
   serve(app, 'user.info.updatePerson', async (req) => {
     const body = req.body
     const me = await ctx.db.selectFrom('users').selectAll().where('id', '=', req.userId).executeTakeFirstOrThrow()
-    ensure(body.id === undefined || body.id === null || Number(body.id) === Number(me.id), '只能修改自己的信息')
+    ensure(body.id === undefined || body.id === null || Number(body.id) === me.id, '只能修改自己的信息')
     const change: { nickName?: string; avatarUrl?: string; phone?: string } = {}
 
     if (body.nickName !== undefined) {
@@ -55,7 +55,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
         // a number is a sign-in identity: only one proven through WeChat just now may replace it
         ensure(isMainlandMobile(phone), '请输入正确的手机号')
         const proof = await ctx.db.selectFrom('phone_proofs').selectAll().where('userId', '=', req.userId).executeTakeFirst()
-        ensure(proof && proof.phone === phone && Number(proof.expiresAt) > Date.now(), '请先通过微信验证该手机号')
+        ensure(proof && proof.phone === phone && proof.expiresAt > Date.now(), '请先通过微信验证该手机号')
         const taken = await ctx.db.selectFrom('users').select('id')
           .where('phone', '=', phone).where('id', '!=', req.userId).executeTakeFirst()
         ensure(!taken, '该手机号已被其他账号使用')
@@ -126,7 +126,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
     ensure(chars(realName) >= 2 && chars(realName) <= 20 && !hasControl(realName), '姓名应为2到20个字')
     ensure(isValidChinaId(idCode), '身份证号不正确，请检查后重新输入')
     const me = await ctx.db.selectFrom('users').select(['realNameStatus']).where('id', '=', req.userId).executeTakeFirstOrThrow()
-    ensure(Number(me.realNameStatus) !== 1, '您已完成实名认证，无需重复认证')
+    ensure(me.realNameStatus !== 1, '您已完成实名认证，无需重复认证')
     const other = await ctx.db.selectFrom('users').select('id').where('idCode', '=', idCode).executeTakeFirst()
     ensure(!other, '该身份证号已被其他账号认证')
     const refused = await ctx.providers.realName.verify(realName, idCode)
