@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from 'fastify'
+import { Value } from '@sinclair/typebox/value'
+import { endpoints, type Endpoint } from '@varneo/contract'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { scratchPostgres } from '../src/db/scratch.js'
 import { readSettings, type Settings } from '../src/settings.js'
@@ -10,6 +12,8 @@ import { idCheckChar } from '../src/util/china-id.js'
 
 export interface TestApp extends BuiltApp {
   dataDir: string
+  /** what handlers answered against the contract, before the serialiser shaped it (see api()) */
+  replyFaults: string[]
   settings: Settings
 }
 
@@ -36,15 +40,23 @@ export async function makeApp(env: Record<string, string> = {}, opts: { logStrea
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   })
-  const built = await buildApp(settings, { background: false, logStream: opts.logStream, onRoute: opts.onRoute })
+  const replyFaults: string[] = []
+  const onRoute = (r: RouteOptions) => {
+    checkHandlerReplies(r, replyFaults)
+    opts.onRoute?.(r)
+  }
+  const built = await buildApp(settings, { background: false, logStream: opts.logStream, onRoute })
   return {
     ...built,
     dataDir,
     settings,
+    replyFaults,
     async close() {
       await built.close()
       await scratch?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
+      // faults of replies that no api() call reported
+      if (replyFaults.length) throw new Error(replyFaults.join('\n'))
     },
   }
 }
@@ -55,6 +67,54 @@ export interface Envelope<T = any> {
   message: string
   /** the HTTP status of the reply */
   status: number
+}
+
+const contractReplies = new Map<string, Endpoint>(
+  Object.values(endpoints as Record<string, Endpoint>).map((e) => [`${e.method} ${e.path}`, e]),
+)
+
+/**
+ * Every successful reply of an endpoint the app calls must be exactly what the contract says:
+ * valid by its reply schema, and with no field the schema leaves out (the app would lose it).
+ */
+export function checkContractReply(method: string, path: string, data: unknown): void {
+  const e = contractReplies.get(`${method} ${path.replace(/^\/api/, '').split('?')[0]}`)
+  if (!e) return
+  const errors = [...Value.Errors(e.reply, data)].slice(0, 3).map((x) => `${x.path || '/'} ${x.message}`)
+  if (errors.length) throw new Error(`${method} ${path}: the reply breaks the contract: ${errors.join('; ')}\n${JSON.stringify(data)}`)
+  const cleaned = Value.Clean(e.reply, structuredClone(data))
+  if (JSON.stringify(cleaned) !== JSON.stringify(data)) {
+    throw new Error(`${method} ${path}: the reply has fields the contract leaves out\n${JSON.stringify(data)}\n${JSON.stringify(cleaned)}`)
+  }
+}
+
+/**
+ * Checks what a contract endpoint's handler answers before the reply schema serialises it: the
+ * serialiser drops every field its schema leaves out, so a field the contract forgot would be
+ * lost to the app without a word. Faults are collected: api() calls report them.
+ */
+function checkHandlerReplies(r: RouteOptions, faults: string[]) {
+  const method = ([] as string[]).concat(r.method)[0]
+  if (!contractReplies.has(`${method} ${r.url.replace(/^\/api/, '')}`)) return
+  const handler = r.handler
+  r.handler = async function (this: unknown, req, reply) {
+    const out: any = await handler.call(this as any, req, reply)
+    if (out?.code === 1000) {
+      try {
+        checkContractReply(method, r.url, JSON.parse(JSON.stringify(out.data ?? null)))
+      } catch (e) {
+        faults.push(`as answered by the handler: ${(e as Error).message}`)
+      }
+    }
+    return out
+  }
+}
+
+/** Throws the faults of replies found so far. */
+function reportReplyFaults(t: TestApp) {
+  if (!t.replyFaults.length) return
+  const faults = t.replyFaults.splice(0)
+  throw new Error(faults.join('\n'))
 }
 
 /** Calls the API as the holder of `token` (or signed out with ''); paths may omit "/api". */
@@ -70,6 +130,8 @@ export function api(t: TestApp, token = '') {
     })
     let body: any
     try { body = r.json() } catch { body = { code: -1, data: r.body, message: 'not json' } }
+    reportReplyFaults(t)
+    if (r.statusCode === 200 && body?.code === 1000) checkContractReply(method, url(p), body.data)
     return { ...body, status: r.statusCode }
   }
   return {
@@ -144,7 +206,10 @@ export async function uploadParts(t: TestApp, parts: Parameters<typeof multipart
     method: 'POST', url: '/api/app/base/comm/upload', payload: m.payload,
     headers: { ...m.headers, ...(token ? { authorization: token } : {}) },
   })
-  return { ...r.json(), status: r.statusCode }
+  const body = r.json()
+  reportReplyFaults(t)
+  if (r.statusCode === 200 && body?.code === 1000) checkContractReply('POST', '/api/app/base/comm/upload', body.data)
+  return { ...body, status: r.statusCode }
 }
 
 /** A 1×1 PNG, the least picture the upload accepts. */

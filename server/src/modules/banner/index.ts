@@ -30,7 +30,7 @@ const SEED_BANNERS = [
 ]
 
 const record = (ctx: AppContext, b: BannerTable) => ({
-  id: Number(b.id), imageUrl: absoluteUrl(ctx, b.imageUrl), jumpType: Number(b.jumpType), route: b.route, title: b.title, orderNum: Number(b.orderNum),
+  id: b.id, imageUrl: absoluteUrl(ctx, b.imageUrl), jumpType: b.jumpType, route: b.route, title: b.title, orderNum: b.orderNum,
 })
 
 async function listBanners(ctx: AppContext) {
@@ -74,9 +74,8 @@ export const bannerModule: Module = {
     const now = Date.now()
     await seedRows(ctx.db, 'banners', SEED_BANNERS.map((b) => ({ ...b, status: 1, createTime: now })))
   },
-  routes(app, ctx) {
-    catalogueRoutes(app, '/app/banner/banner_carousel', {
-      list: () => listBanners(ctx), find: (id) => findBanner(ctx, id), missing: '轮播图不存在',
-    })
-  },
+  prefix: '/banner/banner_carousel',
+  routes: catalogueRoutes('banner.banner_carousel', (ctx) => ({
+    list: () => listBanners(ctx), find: (id) => findBanner(ctx, id), missing: '轮播图不存在',
+  })),
 }

@@ -1,32 +1,17 @@
+import type { TicketCreateBody } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { ensure } from '../../http/envelope.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { newVerifyCode, randomId, uuid } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
-import { roleIn } from '../company/members.js'
+import { roleIn } from '../company/index.js'
+import { verifiedPerson } from '../user/index.js'
 import { findBillType } from './billTypes.js'
 import { toCents, unitPrice } from './money.js'
 import { codesOf, KIND, PAY_MODE } from './status.js'
 
-export interface CreateBody {
-  type: number
-  affiliatedParty: number
-  billTypeId?: number
-  amount: unknown
-  details?: unknown[]
-  isCustom?: boolean
-  paymentDate?: string
-  remark?: string
-  remarkImage?: string[]
-  payerId?: number
-  payerType?: number
-  payerCompanyId?: number
-  payeeId?: number
-  payeeType?: number
-  payeeCompanyId?: number
-  /** a deposit's payment mode: 1 online, 2 by other means (the default) */
-  payMode?: number
-}
+/** A create request as the route's schema lets it through: amounts and details still as sent. */
+export type CreateBody = TicketCreateBody
 
 /** "YYYY-MM-DD" or "YYYY/MM/DD" of a real day, as "YYYY-MM-DD"; else null. */
 export function normalizeDate(s: unknown): string | null {
@@ -79,8 +64,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   const db = ctx.db
   ensure(b.type === KIND.receipt || b.type === KIND.deposit, '票据类型不正确')
   ensure(b.affiliatedParty === 1 || b.affiliatedParty === 2, '请选择我方角色')
-  const me = await db.selectFrom('users').select(['realNameStatus', 'idCode', 'status']).where('id', '=', userId).executeTakeFirst()
-  ensure(me && Number(me.realNameStatus) === 1 && me.idCode, '您当前没有实名认证，请先实名认证')
+  await verifiedPerson(db, userId)
 
   const mine = b.affiliatedParty === 1 ? 'payer' : 'payee'
   const theirs = mine === 'payer' ? 'payee' : 'payer'
@@ -92,7 +76,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
     ensure(myCompany, '请选择我方的主体公司')
     ensure(await roleIn(db, userId, myCompany), '您不是该企业的员工')
     const c = await db.selectFrom('companies').select('status').where('id', '=', myCompany).executeTakeFirst()
-    ensure(c && Number(c.status) === 1, '该企业未认证')
+    ensure(c && c.status === 1, '该企业未认证')
   }
 
   // the counterpart, when the creator named him
@@ -105,12 +89,12 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   const namedCompany = Number(b[`${theirs}CompanyId`] ?? 0)
   if (theirType === 2 && namedCompany) {
     const c = await db.selectFrom('companies').select(['id', 'status']).where('id', '=', namedCompany).executeTakeFirst()
-    ensure(c && Number(c.status) === 1, '指定的对方企业不存在或未认证')
+    ensure(c && c.status === 1, '指定的对方企业不存在或未认证')
     ensure(!(myType === 2 && myCompany === namedCompany), '不能指定我方企业为对方')
     theirCompany = namedCompany
   } else if (theirType === 1 && namedUser) {
     const u = await db.selectFrom('users').select(['id', 'status']).where('id', '=', namedUser).executeTakeFirst()
-    ensure(u && Number(u.status) === 1, '指定的对方不是本平台用户')
+    ensure(u && u.status === 1, '指定的对方不是本平台用户')
     ensure(namedUser !== userId, '不能指定自己为对方')
     theirId = namedUser
   } else {

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { randomId } from '../../util/ids.js'
-import { readPayload, signPayload } from '../user/tokens.js'
+import { readPayload, signPayload } from '../user/index.js'
 import { ROLE } from './members.js'
 import './schema.js'
 
@@ -47,6 +47,6 @@ export async function voidInvitationsOnLeaving(trx: Q, companyId: number, userId
     .where('companyId', '=', companyId).where('voidTime', 'is', null).where('usedBy', 'is', null)
     .where('expireTime', '>', now).execute()
   if (!open.length) return
-  await trx.insertInto('invitationBars').values(open.map((o) => ({ invitationId: Number(o.id), userId, createTime: now })))
+  await trx.insertInto('invitationBars').values(open.map((o) => ({ invitationId: o.id, userId, createTime: now })))
     .onConflict((oc) => oc.doNothing()).execute()
 }

@@ -1,41 +1,31 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ContactInput } from '@varneo/contract'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
 import { isMaskedIdCode, isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
-import { contains, pageOf, PageQuery } from '../../http/paging.js'
-import { Id } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
+import { contains, pageOf } from '../../http/paging.js'
 import type { ContactTable } from './schema.js'
 
-nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像', name: '联系人姓名' })
+/** Names of the request fields, for refusals that name one. */
+export const contactFields: Record<string, string> = { ids: '联系人', certificateType: '证件类型', avatar: '头像', name: '联系人姓名' }
 
 
-const ContactBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])),
-  name: Type.String({ maxLength: 50 }),
-  idCode: Type.String({ maxLength: 32 }),
-  phone: Type.String({ maxLength: 20 }),
-  certificateType: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  avatar: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
-  type: Type.Optional(Type.Integer()),
-  contactsId: Type.Optional(Type.Integer()),
-})
-type Body = { id?: number | null; name: string; idCode: string; phone: string; certificateType?: number | null; avatar?: string | null }
+type Body = ContactInput
 
 const view = (c: Selectable<ContactTable>) => ({
-  id: Number(c.id),
-  userId: Number(c.userId),
-  contactsId: Number(c.contactsId),
-  type: Number(c.type),
+  id: c.id,
+  userId: c.userId,
+  contactsId: c.contactsId,
+  type: c.type,
   name: c.name,
   phone: c.phone,
   idCode: c.idCode,
-  certificateType: Number(c.certificateType),
+  certificateType: c.certificateType,
   avatar: c.avatar,
 })
 
@@ -64,17 +54,16 @@ async function fields(ctx: AppContext, b: Body, stored?: string) {
   const user = await ctx.db.selectFrom('users').select('id')
     .where('phone', '=', phone).where('realName', '=', name).where('idCode', '=', idCode)
     .where('realNameStatus', '=', 1).where('status', '=', 1).executeTakeFirst()
-  return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? Number(user.id) : 0 }
+  return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? user.id : 0 }
 }
 
-export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
+export const contactsRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const db = ctx.db
   const mine = (userId: number) => db.selectFrom('contacts').where('userId', '=', userId)
 
-  app.post('/app/contacts/contacts/page', {
-    schema: { body: Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Type.String({ maxLength: 50 })), type: Type.Optional(Type.Integer()) })]) },
-  }, async (req) => {
-    const b = req.body as { page?: number; size?: number; keyWord?: string; type?: number }
+  serve(app, 'contacts.contacts.page', async (req) => {
+    const b = req.body
     let q = mine(req.userId)
     const kw = (b.keyWord ?? '').trim()
     if (kw) q = q.where((eb) => eb.or([contains('name', kw), contains('phone', kw)]))
@@ -84,24 +73,22 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
         .then((rows) => rows.map(view))))
   })
 
-  app.get('/app/contacts/contacts/getListAndInfo', {
-    schema: { querystring: Type.Object({ type: Type.Optional(Type.Integer()) }) },
-  }, async (req) => {
-    const { type } = req.query as { type?: number }
+  serve(app, 'contacts.contacts.getListAndInfo', async (req) => {
+    const { type } = req.query
     let q = mine(req.userId)
     if (kindFilter(type)) q = q.where('type', '=', type!)
     const rows = await q.selectAll().orderBy('updateTime', 'desc').orderBy('id', 'desc').limit(500).execute()
     return ok(rows.map(view))
   })
 
-  app.get('/app/contacts/contacts/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
-    const c = await mine(req.userId).selectAll().where('id', '=', (req.query as { id: number }).id).executeTakeFirst()
+  serve(app, 'contacts.contacts.info', async (req) => {
+    const c = await mine(req.userId).selectAll().where('id', '=', req.query.id).executeTakeFirst()
     ensure(c, '联系人不存在')
     return ok(view(c))
   })
 
-  app.post('/app/contacts/contacts/add', { config: { userWrite: true }, schema: { body: ContactBody } }, async (req) => {
-    const f = await fields(ctx, req.body as Body)
+  serve(app, 'contacts.contacts.add', async (req) => {
+    const f = await fields(ctx, req.body)
     const now = nowMs()
     const id = randomId()
     await db.insertInto('contacts').values({
@@ -109,16 +96,16 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
       certificateType: f.certificateType, avatar: f.avatar, createTime: now, updateTime: now, fromSigning: 0,
     }).execute()
     return ok({ id })
-  })
+  }, { userWrite: true })
 
-  app.post('/app/contacts/contacts/update', { schema: { body: ContactBody } }, async (req) => {
-    const b = req.body as Body
+  serve(app, 'contacts.contacts.update', async (req) => {
+    const b = req.body
     ensure(b.id, '联系人不存在')
     const c = await mine(req.userId).select(['id', 'type', 'contactsId', 'fromSigning', 'idCode']).where('id', '=', b.id).executeTakeFirst()
     ensure(c, '联系人不存在')
     const f = await fields(ctx, b, c.idCode)
     // company contacts and those a signed ticket proved keep their link; others follow the form
-    const contactsId = Number(c.type) === 2 || Number(c.fromSigning) ? Number(c.contactsId) : f.linked
+    const contactsId = c.type === 2 || c.fromSigning ? c.contactsId : f.linked
     await db.updateTable('contacts').set({
       name: f.name, phone: f.phone, idCode: f.idCode, certificateType: f.certificateType, avatar: f.avatar,
       contactsId, updateTime: nowMs(),
@@ -126,10 +113,8 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/app/contacts/contacts/delete', {
-    schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }) },
-  }, async (req) => {
-    const { ids } = req.body as { ids: number[] }
+  serve(app, 'contacts.contacts.delete', async (req) => {
+    const { ids } = req.body
     const r = await db.deleteFrom('contacts').where('userId', '=', req.userId).where('id', 'in', ids).executeTakeFirst()
     ensure(Number(r.numDeletedRows) > 0, '联系人不存在')
     return ok(null)

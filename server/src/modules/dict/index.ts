@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import { ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
+import { serve } from '../../http/contract.js'
 import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
 
@@ -24,12 +23,13 @@ export interface DictEntryTable {
 
 declare module '../../db/schema.js' {
   interface Database {
-    dict_types: DictTypeTable
-    dict_entries: DictEntryTable
+    dictTypes: DictTypeTable
+    dictEntries: DictEntryTable
   }
 }
 
-nameFields({ types: '字典类型' })
+/** Names of the request fields, for refusals that name one. */
+const dictFields: Record<string, string> = { types: '字典类型' }
 
 /** type key → [entry name, value]; entry ids are typeId * 100 + position */
 const SEED: { id: number; key: string; name: string; entries: [string, string][] }[] = [
@@ -43,6 +43,7 @@ const SEED: { id: number; key: string; name: string; entries: [string, string][]
 
 export const dictModule: Module = {
   name: 'dict',
+  fieldNames: dictFields,
   migrations: {
     '0500_dict': {
       async up(db: Kysely<any>) {
@@ -62,30 +63,37 @@ export const dictModule: Module = {
         await db.schema.createIndex('dict_entries_type').on('dict_entries').column('typeId').execute()
       },
     },
+    // every table is named in camelCase, as its columns are
+    '0602_dict_tables_camel_case': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('dict_types').renameTo('dictTypes').execute()
+        await db.schema.alterTable('dict_entries').renameTo('dictEntries').execute()
+      },
+    },
   },
   async seed(ctx) {
-    await seedRows(ctx.db, 'dict_types', SEED.map((t) => ({ id: t.id, key: t.key, name: t.name })))
-    await seedRows(ctx.db, 'dict_entries', SEED.flatMap((t) => t.entries.map(([name, value], i) => (
+    await seedRows(ctx.db, 'dictTypes', SEED.map((t) => ({ id: t.id, key: t.key, name: t.name })))
+    await seedRows(ctx.db, 'dictEntries', SEED.flatMap((t) => t.entries.map(([name, value], i) => (
       { id: t.id * 100 + i + 1, typeId: t.id, name, value, parentId: null, orderNum: i + 1 }))))
   },
-  routes(app, ctx) {
-    app.post('/app/dict/info/data', {
-      schema: { body: Type.Object({ types: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 50 })) }) },
-    }, async (req) => {
-      const { types } = req.body as { types?: string[] }
-      let q = ctx.db.selectFrom('dict_entries').innerJoin('dict_types', 'dict_types.id', 'dict_entries.typeId')
-        .select(['dict_types.key as type', 'dict_entries.id', 'dict_entries.name', 'dict_entries.value', 'dict_entries.parentId', 'dict_entries.orderNum'])
+  prefix: '/dict/info',
+  async routes(app) {
+    const { ctx } = app
+    serve(app, 'dict.info.data', async (req) => {
+      const { types } = req.body
+      let q = ctx.db.selectFrom('dictEntries').innerJoin('dictTypes', 'dictTypes.id', 'dictEntries.typeId')
+        .select(['dictTypes.key as type', 'dictEntries.id', 'dictEntries.name', 'dictEntries.value', 'dictEntries.parentId', 'dictEntries.orderNum'])
       if (types) {
         if (types.length === 0) return ok({})
-        q = q.where('dict_types.key', 'in', types)
+        q = q.where('dictTypes.key', 'in', types)
       }
-      const rows = await q.orderBy('dict_entries.orderNum').orderBy('dict_entries.id').execute()
+      const rows = await q.orderBy('dictEntries.orderNum').orderBy('dictEntries.id').execute()
       const out: Record<string, { id: number; name: string; value: string; parentId: number | null; orderNum: number }[]> = {}
       // every asked-for type appears, empty when unknown, so the app's merge is predictable
       for (const k of types ?? []) out[k] = []
       for (const r of rows) {
         (out[r.type] ??= []).push({
-          id: Number(r.id), name: r.name, value: r.value, parentId: r.parentId === null ? null : Number(r.parentId), orderNum: Number(r.orderNum),
+          id: r.id, name: r.name, value: r.value, parentId: r.parentId, orderNum: r.orderNum,
         })
       }
       return ok(out)

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
-import { ROLE, currentCompanyOf, isMember, roleIn } from '../company/members.js'
-import type { SignatureCheck } from '../bill/signature.js'
+import { ROLE, currentCompanyOf, isMember, roleIn } from '../company/index.js'
+import type { SignatureCheck } from '../bill/index.js'
 import type { SealTable } from './schema.js'
 import './schema.js'
 
@@ -26,9 +26,9 @@ export async function managesCompanySeals(ctx: AppContext, userId: number, compa
  */
 export async function mayManage(ctx: AppContext, userId: number, seal: Pick<SealTable, 'ownerKey' | 'subjectType' | 'companyId'>): Promise<boolean> {
   if (seal.ownerKey === personKey(userId)) return true
-  if (Number(seal.subjectType) !== 2) return false
+  if (seal.subjectType !== 2) return false
   const company = await currentCompanyOf(ctx.db, userId)
-  if (!company || company.id !== Number(seal.companyId)) return false
+  if (!company || company.id !== seal.companyId) return false
   return managesCompanySeals(ctx, userId, company.id)
 }
 
@@ -44,29 +44,8 @@ export async function sealVerdict(c: SignatureCheck): Promise<boolean | null> {
   if (!seals.length) return null
   for (const s of seals) {
     if (s.ownerKey === personKey(c.userId)) return true
-    if (Number(s.subjectType) === 2 && Number(c.subjectType) === 2 && Number(s.companyId) === Number(c.companyId)
-      && await isMember(c.ctx.db, c.userId, Number(s.companyId))) return true
+    if (s.subjectType === 2 && Number(c.subjectType) === 2 && s.companyId === Number(c.companyId)
+      && await isMember(c.ctx.db, c.userId, s.companyId)) return true
   }
   return false
-}
-
-type Checker = (c: SignatureCheck) => boolean | Promise<boolean>
-const INSTALLED = Symbol.for('varneo.seal.signatureCheck')
-
-/**
- * Puts the seal rule in front of the signing rules. A seal's picture is a stored file too, so the
- * general "a file this server stored" rule would let anyone sign with anyone's seal: for a seal's
- * picture the seal rule decides alone; every other picture goes to the other rules as before.
- */
-export function installSealCheck(list: Checker[]): void {
-  const marked = list as Checker[] & { [INSTALLED]?: boolean }
-  if (marked[INSTALLED]) return
-  const others = list.splice(0, list.length)
-  list.push(async (c) => {
-    const verdict = await sealVerdict(c)
-    if (verdict !== null) return verdict
-    for (const check of others) if (await check(c)) return true
-    return false
-  })
-  marked[INSTALLED] = true
 }

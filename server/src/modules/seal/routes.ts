@@ -1,71 +1,48 @@
-import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
+import { serve } from '../../http/contract.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
-import { isOwnUpload, saveFile } from '../base/uploads.js'
+import { isOwnUpload, saveFile } from '../base/index.js'
 import { randomId } from '../../util/ids.js'
 import { KeyedQueue } from '../../util/keyed-queue.js'
 import { formatTime } from '../../util/time.js'
-import { currentCompanyOf, isMember } from '../company/members.js'
-import { PageQuery, pageOf } from '../../http/paging.js'
-import { Id } from '../../http/schemas.js'
+import { currentCompanyOf, isMember } from '../company/index.js'
+import { verifiedPerson } from '../user/index.js'
+import { pageOf } from '../../http/paging.js'
 import { companyKey, managesCompanySeals, mayManage, ownerKeyFor, personKey } from './access.js'
 import { sealPicture, type SealPicture } from './pictures.js'
 import { HAND_SIGNATURE, KIND_NAME, LEGAL_PERSON_SEAL, kindsOf, subjectOfKind } from './kinds.js'
 import type { SealTable } from './schema.js'
 import './schema.js'
-import '../user/schema.js'
 
-const P = '/app/seal/electronic-seal'
 
-/** Subject type as the pages send it: 1 or 2, as a number or text; 0 or empty counts as none. */
-const SubjectType = Type.Union([Type.Integer(), Type.String({ maxLength: 8 }), Type.Null()])
 function subjectType(v: unknown): 1 | 2 | undefined {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined
   ensure(String(v) === '1' || String(v) === '2', '主体类型不正确')
   return Number(v) as 1 | 2
 }
 
-const PageBody = Type.Intersect([PageQuery, Type.Object({ type: Type.Optional(SubjectType) })])
-const IdBody = Type.Object({ id: Id })
-const CategoryBody = Type.Union([Type.Object({ type: Type.Optional(SubjectType) }), Type.Null()])
-const DefaultQuery = Type.Object({
-  type: Type.Optional(SubjectType),
-  default: Type.Optional(Type.Any()),
-  creatorId: Type.Optional(Type.Any()),
-})
-const GenerateBody = Type.Object({
-  encode: Type.Optional(Type.String({ maxLength: 64 })),
-  type: Type.Optional(SubjectType),
-  sType: Type.Integer({ minimum: 0, maximum: 99 }),
-})
-const UploadBody = Type.Object({
-  creatorId: Type.Optional(Type.Any()),
-  companyId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-  image: Type.String({ minLength: 1, maxLength: 1000 }),
-})
-
 /** Seal numbers are printed on the seal: digits and letters (and hyphens), as the registry issues them. */
 const ENCODE = /^[0-9A-Za-z-]{0,24}$/
 
-nameFields({ sType: '印章类型', encode: '印章编号' })
+/** Names of the request fields, for refusals that name one. */
+export const sealFields: Record<string, string> = { sType: '印章类型', encode: '印章编号' }
 
 type SealRow = Pick<SealTable, 'id' | 'category' | 'image' | 'isDefault' | 'createTime' | 'creatorId' | 'companyId' | 'subjectType' | 'encode'>
 
 export function sealJson(s: SealRow) {
   return {
-    id: Number(s.id),
-    category: Number(s.category),
-    categoryName: KIND_NAME[Number(s.category)] ?? '',
+    id: s.id,
+    category: s.category,
+    categoryName: KIND_NAME[s.category] ?? '',
     image: s.image,
-    default: Number(s.isDefault) ? 1 : 0,
-    createTime: formatTime(Number(s.createTime)),
-    creatorId: Number(s.creatorId),
-    companyId: Number(s.companyId),
-    type: Number(s.subjectType),
+    default: s.isDefault ? 1 : 0,
+    createTime: formatTime(s.createTime),
+    creatorId: s.creatorId,
+    companyId: s.companyId,
+    type: s.subjectType,
     encode: s.encode,
   }
 }
@@ -90,10 +67,11 @@ async function addSeal(ctx: AppContext, s: Omit<SealTable, 'id' | 'isDefault' | 
   return id
 }
 
-export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
+export const sealRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   // default-seal changes, one at a time per owner
   const defaults = new KeyedQueue()
-  app.post<{ Body: Static<typeof PageBody> }>(`${P}/page`, { schema: { body: PageBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.page', async (req) => {
     const q = req.body ?? {}
     const type = subjectType(q.type) ?? 1
     const owner = await ownerKeyFor(ctx, req.userId, type)
@@ -107,14 +85,14 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ ...paged, list: paged.list.map(sealJson) })
   })
 
-  app.post<{ Body: Static<typeof IdBody> }>(`${P}/delete`, { schema: { body: IdBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.delete', async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权删除')
     await ctx.db.deleteFrom('seals').where('id', '=', seal.id).execute()
     return ok(null)
   })
 
-  app.post<{ Body: Static<typeof IdBody> }>(`${P}/checkDefault`, { schema: { body: IdBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.checkDefault', async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权设置')
     // One owner's requests take turns here, so that a burst holds one database connection, not
@@ -140,7 +118,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The caller's own default: `creatorId` is not trusted, a user never gets another user's seal.
-  app.get<{ Querystring: Static<typeof DefaultQuery> }>(`${P}/defaultInfo`, { schema: { querystring: DefaultQuery } }, async (req) => {
+  serve(app, 'seal.electronicSeal.defaultInfo', async (req) => {
     const type = subjectType(req.query.type) ?? 1
     const owner = await ownerKeyFor(ctx, req.userId, type)
     if (!owner) return ok({})
@@ -150,24 +128,23 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(seal ? sealJson(seal) : {})
   })
 
-  app.post<{ Body: Static<typeof CategoryBody> }>(`${P}/category`, { schema: { body: CategoryBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.category', async (req) => {
     return ok(kindsOf(subjectType(req.body?.type)))
   })
 
-  app.post<{ Body: Static<typeof GenerateBody> }>(`${P}/generateSeal`, { schema: { body: GenerateBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.generateSeal', async (req) => {
     const { sType } = req.body
     const subject = subjectOfKind(sType)
     ensure(subject, '请选择印章类型')
     const asked = subjectType(req.body.type) ?? subject
     ensure(asked === subject, subject === 1 ? '个人只能生成个人印章' : '该印章类型只能用于企业')
-    const user = await ctx.db.selectFrom('users').select(['realName', 'realNameStatus']).where('id', '=', req.userId).executeTakeFirst()
 
     let picture: SealPicture
     let owner: { ownerKey: string; companyId: number }
     let encode = ''
     if (subject === 1) {
-      ensure(user && Number(user.realNameStatus) === 1 && user.realName, '您当前没有实名认证，请先实名认证')
-      picture = { shape: 'square', name: user.realName }
+      const me = await verifiedPerson(ctx.db, req.userId)
+      picture = { shape: 'square', name: me.realName }
       owner = { ownerKey: personKey(req.userId), companyId: 0 }
     } else {
       const company = await currentCompanyOf(ctx.db, req.userId)
@@ -194,7 +171,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A drawing from the signature board becomes a hand signature of the user, or of his company.
-  app.post<{ Body: Static<typeof UploadBody> }>(`${P}/upload`, { schema: { body: UploadBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.upload', async (req) => {
     const { image } = req.body
     const companyId = req.body.companyId ?? 0
     ensure(isStoredFileUrl(ctx, image), '签名图片无效，请重新签名')

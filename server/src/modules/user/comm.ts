@@ -1,13 +1,13 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
+import { serve } from '../../http/contract.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { WechatError } from '../../providers/wechat.js'
 
-nameFields({ page: '页面', scene: '场景值', checkPath: '页面校验', env_version: '版本', code: '授权码' })
+/** Names of the request fields, for refusals that name one. */
+export const commFields: Record<string, string> = { page: '页面', scene: '场景值', checkPath: '页面校验', env_version: '版本', code: '授权码' }
 
 const PHONE_PROOF_MS = 10 * 60 * 1000
 /** a page path of the app, as WeChat accepts it */
@@ -15,20 +15,11 @@ const PAGE_RE = /^\/?[A-Za-z0-9_]+(\/[A-Za-z0-9_-]+)*$/
 /** WeChat's scene: at most 32 visible characters of this set */
 const SCENE_RE = /^[0-9A-Za-z!#$&'()*+,/:;=?@\-._~]{1,32}$/
 
-export function commRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/comm'
+export const commRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
 
-  app.post(`${p}/wxMpPage`, {
-    schema: {
-      body: Type.Object({
-        page: Type.String({ minLength: 1, maxLength: 128 }),
-        scene: Type.String({ minLength: 1, maxLength: 64 }),
-        checkPath: Type.Optional(Type.Boolean()),
-        env_version: Type.Optional(Type.String({ maxLength: 20 })),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { page: string; scene: string; checkPath?: boolean; env_version?: string }
+  serve(app, 'user.comm.wxMpPage', async (req) => {
+    const body = req.body
     ensure(PAGE_RE.test(body.page), '页面路径不正确')
     ensure(SCENE_RE.test(body.scene), '场景值不正确')
     const page = body.page.startsWith('/') ? body.page : `/${body.page}`
@@ -51,16 +42,8 @@ export function commRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ base64Img: `data:image/png;base64,${png.toString('base64')}` })
   })
 
-  app.post(`${p}/wxMpPhone`, {
-    schema: {
-      body: Type.Object({
-        code: Type.String({ minLength: 1, maxLength: 512 }),
-        encryptedData: Type.Optional(Type.String({ maxLength: 8192 })),
-        iv: Type.Optional(Type.String({ maxLength: 256 })),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { code: string; encryptedData?: string; iv?: string }
+  serve(app, 'user.comm.wxMpPhone', async (req) => {
+    const body = req.body
     const wechat = ctx.providers.wechat
     ensure(wechat.configured, '未配置微信小程序，暂不能通过微信获取手机号')
     let phone: string
@@ -74,7 +57,7 @@ export function commRoutes(app: FastifyInstance, ctx: AppContext) {
     ensure(isMainlandMobile(phone), '仅支持中国大陆手机号')
     // the proof lets the next profile save bind this number
     const row = { userId: req.userId, phone, expiresAt: Date.now() + PHONE_PROOF_MS }
-    await ctx.db.insertInto('phone_proofs').values(row)
+    await ctx.db.insertInto('phoneProofs').values(row)
       .onConflict((oc) => oc.column('userId').doUpdateSet({ phone: row.phone, expiresAt: row.expiresAt })).execute()
     return ok({ phoneNumber: phone })
   })

@@ -1,7 +1,7 @@
 import type { Module } from '../module.js'
 import { sweepCodes } from './codes.js'
-import { commRoutes } from './comm.js'
-import { infoRoutes } from './info.js'
+import { commFields, commRoutes } from './comm.js'
+import { infoFields, infoRoutes } from './info.js'
 import { loginRoutes } from './login.js'
 import { userMigrations } from './migrations.js'
 import { sweepSessions } from './sessions.js'
@@ -10,10 +10,12 @@ import { tokenSecret } from './tokens.js'
 export const userModule: Module = {
   name: 'user',
   migrations: userMigrations,
-  routes(app, ctx) {
-    loginRoutes(app, ctx)
-    infoRoutes(app, ctx)
-    commRoutes(app, ctx)
+  fieldNames: { ...infoFields, ...commFields },
+  prefix: '/user',
+  async routes(app) {
+    await app.register(loginRoutes, { prefix: '/login' })
+    await app.register(infoRoutes, { prefix: '/info' })
+    await app.register(commRoutes, { prefix: '/comm' })
   },
   // the signing key is made here, once, not by whichever process first signs a token
   async startUp(ctx) {
@@ -28,5 +30,10 @@ export const userModule: Module = {
   },
 }
 
-export { personRecord, personExtensions, accountDeletionHooks } from './person.js'
+// For the sign-in check, the company module and the demo data.
+export { personRecord } from './person.js'
 export { checkSmsCode, sendSmsCode } from './codes.js'
+export { readPayload, signPayload, verifyAccessToken } from './tokens.js'
+export { accountOf } from './login.js'
+export { startSession } from './sessions.js'
+export { isRealNameVerified, NOT_VERIFIED, verifiedPerson } from './verified.js'

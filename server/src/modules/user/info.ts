@@ -1,10 +1,8 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { Unauthorized } from '../../http/auth.js'
-import { nameFields } from '../../http/errors.js'
-import { NoArgs } from '../../http/schemas.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
@@ -12,40 +10,31 @@ import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { sendSmsCode } from './codes.js'
 import { readClaims } from './tokens.js'
-import { accountDeletionHooks, personRecord } from './person.js'
+import { personRecord } from './person.js'
 
-nameFields({
+/** Names of the request fields, for refusals that name one. */
+export const infoFields: Record<string, string> = {
   phone: '手机号', smsCode: '验证码', mobile: '手机号', nickName: '昵称', avatarUrl: '头像',
   realName: '姓名', idCode: '身份证号', idCodeType: '证件类型', content: '需求建议', refreshToken: '刷新令牌',
-})
+}
 
 const chars = (s: string) => [...s].length
 // control characters never belong in a name
 const hasControl = (s: string) => /[\u0000-\u001f\u007f]/.test(s)
 
-export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/info'
+export const infoRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
 
-  app.get(`${p}/person`, { schema: { querystring: NoArgs } }, async (req) => {
+  serve(app, 'user.info.person', async (req) => {
     const rec = await personRecord(ctx, req.userId)
     if (!rec) throw new Unauthorized('登录已失效，请重新登录')
     return ok(rec)
   })
 
-  app.post(`${p}/updatePerson`, {
-    schema: {
-      // the user store sends its whole merged record: fields we do not change are ignored
-      body: Type.Object({
-        id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-        nickName: Type.Optional(Type.String({ maxLength: 200 })),
-        avatarUrl: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-        phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { id?: number | null; nickName?: string; avatarUrl?: string | null; phone?: string | null }
+  serve(app, 'user.info.updatePerson', async (req) => {
+    const body = req.body
     const me = await ctx.db.selectFrom('users').selectAll().where('id', '=', req.userId).executeTakeFirstOrThrow()
-    ensure(body.id === undefined || body.id === null || Number(body.id) === Number(me.id), '只能修改自己的信息')
+    ensure(body.id === undefined || body.id === null || Number(body.id) === me.id, '只能修改自己的信息')
     const change: { nickName?: string; avatarUrl?: string; phone?: string } = {}
 
     if (body.nickName !== undefined) {
@@ -65,8 +54,8 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
       if (phone !== (me.phone ?? '')) {
         // a number is a sign-in identity: only one proven through WeChat just now may replace it
         ensure(isMainlandMobile(phone), '请输入正确的手机号')
-        const proof = await ctx.db.selectFrom('phone_proofs').selectAll().where('userId', '=', req.userId).executeTakeFirst()
-        ensure(proof && proof.phone === phone && Number(proof.expiresAt) > Date.now(), '请先通过微信验证该手机号')
+        const proof = await ctx.db.selectFrom('phoneProofs').selectAll().where('userId', '=', req.userId).executeTakeFirst()
+        ensure(proof && proof.phone === phone && proof.expiresAt > Date.now(), '请先通过微信验证该手机号')
         const taken = await ctx.db.selectFrom('users').select('id')
           .where('phone', '=', phone).where('id', '!=', req.userId).executeTakeFirst()
         ensure(!taken, '该手机号已被其他账号使用')
@@ -78,7 +67,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
       try {
         await ctx.db.transaction().execute(async (trx) => {
           await trx.updateTable('users').set({ ...change, updateTime: Date.now() }).where('id', '=', req.userId).execute()
-          if (proofUsed) await trx.deleteFrom('phone_proofs').where('userId', '=', req.userId).execute()
+          if (proofUsed) await trx.deleteFrom('phoneProofs').where('userId', '=', req.userId).execute()
         })
       } catch (e) {
         if (isUniqueViolation(e)) throw new BizError('该手机号已被其他账号使用')
@@ -90,7 +79,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // Sign-out ends this sign-in's refresh family: its refresh token buys nothing more, and its
   // access tokens stop working at once. Other devices stay signed in.
-  app.post(`${p}/logout`, { schema: { body: NoArgs } }, async (req) => {
+  serve(app, 'user.info.logout', async (req) => {
     const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
     const claims = readClaims(ctx, token, 'a')
     if (claims) {
@@ -100,34 +89,26 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '已退出登录')
   })
 
-  app.post(`${p}/delAccount`, { schema: { body: NoArgs } }, async (req) => {
+  serve(app, 'user.info.delAccount', async (req) => {
     const userId = req.userId
     await ctx.db.transaction().execute(async (trx) => {
       const me = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()
-      for (const hook of accountDeletionHooks) await hook(trx, userId, ctx)
+      for (const m of ctx.modules) await m.onAccountDeletion?.(trx, userId, ctx)
       // the row stays so that tickets keep their references; the person and the sign-in go
       await trx.updateTable('users').set({
         phone: null, idCode: null, realName: '', nickName: '已注销用户', avatarUrl: '',
         realNameStatus: 0, currentCompanyId: null, status: 0, updateTime: Date.now(),
       }).where('id', '=', userId).execute()
       await trx.deleteFrom('sessions').where('userId', '=', userId).execute()
-      await trx.deleteFrom('phone_proofs').where('userId', '=', userId).execute()
+      await trx.deleteFrom('phoneProofs').where('userId', '=', userId).execute()
       await trx.updateTable('advice').set({ userId: null, phone: '' }).where('userId', '=', userId).execute()
-      if (me.phone) await trx.deleteFrom('sms_codes').where('phone', '=', me.phone).where('used', '=', 0).execute()
+      if (me.phone) await trx.deleteFrom('smsCodes').where('phone', '=', me.phone).where('used', '=', 0).execute()
     })
     return ok(null, '账号已注销')
   })
 
-  app.post(`${p}/advice`, {
-    config: { userWrite: true },
-    schema: {
-      body: Type.Object({
-        content: Type.String({ maxLength: 2000 }),
-        phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { content: string; phone?: string | null }
+  serve(app, 'user.info.advice', async (req) => {
+    const body = req.body
     const content = body.content.trim()
     ensure(content.length > 0, '需求建议不能为空')
     ensure(chars(content) <= 500, '需求建议不能超过500个字')
@@ -135,25 +116,17 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     ensure(phone === '' || isMainlandMobile(phone), '请输入正确的手机号')
     await ctx.db.insertInto('advice').values({ id: randomId(), userId: req.userId, content, phone, createTime: Date.now() }).execute()
     return ok(null, '感谢您的建议')
-  })
+  }, { userWrite: true })
 
-  app.post(`${p}/realNameAuth`, {
-    schema: {
-      body: Type.Object({
-        realName: Type.String({ maxLength: 100 }),
-        idCode: Type.String({ maxLength: 40 }),
-        idCodeType: Type.Optional(Type.Integer()),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { realName: string; idCode: string; idCodeType?: number }
+  serve(app, 'user.info.realNameAuth', async (req) => {
+    const body = req.body
     const realName = body.realName.trim()
     const idCode = normalizeIdCode(body.idCode)
     ensure(body.idCodeType === undefined || body.idCodeType === 1, '仅支持身份证认证')
     ensure(chars(realName) >= 2 && chars(realName) <= 20 && !hasControl(realName), '姓名应为2到20个字')
     ensure(isValidChinaId(idCode), '身份证号不正确，请检查后重新输入')
     const me = await ctx.db.selectFrom('users').select(['realNameStatus']).where('id', '=', req.userId).executeTakeFirstOrThrow()
-    ensure(Number(me.realNameStatus) !== 1, '您已完成实名认证，无需重复认证')
+    ensure(me.realNameStatus !== 1, '您已完成实名认证，无需重复认证')
     const other = await ctx.db.selectFrom('users').select('id').where('idCode', '=', idCode).executeTakeFirst()
     ensure(!other, '该身份证号已被其他账号认证')
     const refused = await ctx.providers.realName.verify(realName, idCode)
@@ -171,10 +144,8 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '实名认证成功')
   })
 
-  app.post(`${p}/sendCode`, {
-    schema: { body: Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) }) },
-  }, async (req) => {
-    await sendSmsCode(ctx, (req.body as { mobile: string }).mobile.trim(), 'company', req.ip)
+  serve(app, 'user.info.sendCode', async (req) => {
+    await sendSmsCode(ctx, req.body.mobile.trim(), 'company', req.ip)
     return ok(null, '验证码已发送')
   })
 }
