@@ -29,6 +29,9 @@ export interface TabEntry {
   [k: string]: any
 }
 
+/** The query a page is opened with, as the platform hands it over: text values. */
+export type PageQuery = Record<string, string | undefined>
+
 export type PushMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'preloadPage'
 
 export interface PushOptions extends NavCallbacks {

@@ -268,7 +268,7 @@ export interface Platform {
    * Pays; fails with a PlatformError on refusal or cancel. `auth` serves the H5 sandbox pay
    * sheet, which confirms the order with the user's token, but only at the app's own server.
    */
-  requestPayment(params: Record<string, any>, auth?: PaymentAuth): Promise<any>
+  requestPayment(params: Record<string, unknown>, auth?: PaymentAuth): Promise<unknown>
   /** asks for subscription-message permission; resolves with tmplId → "accept" | "reject" ... */
   requestSubscribeMessage(tmplIds: string[]): Promise<Record<string, string>>
   /**

@@ -35,7 +35,7 @@ export function emptyCounterpart(): Counterpart {
 }
 
 /** The counterpart taken from a contact entry, with that entry's own kind. */
-export function counterpartFrom(c: ContactEntry): Counterpart {
+export function counterpartFrom(c: Partial<ContactEntry>): Counterpart {
   return {
     contactsId: Number(c.contactsId ?? 0),
     id: Number(c.id ?? 0),
