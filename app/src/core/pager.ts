@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue'
 import { platform } from './platform'
 import { router } from './router'
 import { pageHooks } from './hooks'
+import { failureOf } from './request'
 
 export interface Pagination {
   page: number
@@ -73,9 +74,9 @@ export function usePager<T = any>() {
       let res: PagedReply<T>
       try {
         res = await result
-      } catch (err: any) {
+      } catch (err) {
         done()
-        platform.showToast({ title: err?.message ?? String(err ?? ''), icon: 'none' })
+        platform.showToast({ title: String(failureOf(err).message ?? err ?? ''), icon: 'none' })
         throw err
       }
       const items: T[] = res?.list ?? []

@@ -51,6 +51,18 @@ interface Envelope {
   message?: unknown
 }
 
+/** The fields of a rejection worth reading: API errors carry `message` (and `code`), platform failures `errMsg`. */
+export interface Failure {
+  message?: unknown
+  code?: unknown
+  errMsg?: unknown
+}
+
+/** A rejection's readable fields; nothing for a rejection that is no record. */
+export function failureOf(err: unknown): Failure {
+  return err !== null && typeof err === 'object' ? err : {}
+}
+
 export const REQUEST_TIMEOUT = 60000
 
 const METHODS: HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'TRACE', 'CONNECT']

@@ -1,4 +1,5 @@
 /** What the public verification page says of a code: the server's answer in the page's words. */
+import type { PageQuery } from '@/core'
 import { statusRow, TicketKindName, toFixed2 } from '@/util/ticket'
 
 export interface VerifyReply {
@@ -19,7 +20,7 @@ export interface VerifyReply {
 export const NOT_FOUND = '未找到该票据'
 
 /** The code of the page's query: `code`, or a scanned code's scene "code=…". */
-export function codeFromQuery(query: Record<string, any> | null | undefined): string {
+export function codeFromQuery(query: PageQuery | null | undefined): string {
   let raw = String(query?.code ?? '')
   if (!raw && query?.scene) {
     let scene = String(query.scene)
