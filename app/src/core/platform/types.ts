@@ -179,10 +179,17 @@ export interface SharePayload {
   [key: string]: any
 }
 
+/** What the H5 canvas element and the mini-program's Canvas 2D node have in common for drawing. */
+export interface CanvasSurface {
+  width: number
+  height: number
+  getContext(kind: '2d'): unknown
+}
+
 /** A 2d canvas found on the page, its backing store sized to width × height × pixelRatio. */
 export interface CanvasNode {
   /** the canvas element (H5) or the mini-program's Canvas 2D node, drawn in device pixels */
-  node: any
+  node: CanvasSurface
   /** CSS pixels */
   width: number
   height: number
