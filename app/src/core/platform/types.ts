@@ -167,6 +167,9 @@ export interface PreviewImageOptions {
   current?: string | number
 }
 
+/** A query as a record: values are written as text, absent ones left out. */
+export type ShareQuery = Record<string, string | number | boolean | null | undefined>
+
 /** What is handed over when a page is shared (see core/share.ts). */
 export interface SharePayload {
   title?: string
@@ -174,9 +177,9 @@ export interface SharePayload {
   imageUrl?: string
   path?: string
   /** query of that page, as a record or as text ("id=9") */
-  query?: Record<string, any> | string
+  query?: ShareQuery | string
   copyLink?: string
-  [key: string]: any
+  [key: string]: unknown
 }
 
 /** What the H5 canvas element and the mini-program's Canvas 2D node have in common for drawing. */
