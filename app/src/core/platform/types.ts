@@ -4,6 +4,8 @@
  * over the in-memory adapter in tests.
  */
 
+import type { ComponentPublicInstance } from 'vue'
+
 /** One entry of the platform's page stack (bottom first). */
 export interface PageEntry {
   /** route without leading "/", e.g. "pages/index/index" */
@@ -13,14 +15,20 @@ export interface PageEntry {
   /** the query record the page was opened with */
   options?: Record<string, string>
   /** the page's component instance */
-  $vm?: any
+  $vm?: PageVm
+}
+
+/** A page's component instance, as far as the router looks into it: its methods, plain or exposed. */
+export interface PageVm {
+  [name: string]: unknown
+  $?: { exposed?: Record<string, unknown> | null }
 }
 
 /** Completion callbacks shared by navigation calls; failures reach only these. */
 export interface NavCallbacks {
-  success?: (res?: any) => void
+  success?: (res?: unknown) => void
   fail?: (err: PlatformError) => void
-  complete?: (res?: any) => void
+  complete?: (res?: unknown) => void
 }
 
 export interface NavOptions extends NavCallbacks {
@@ -38,7 +46,7 @@ export interface BackOptions extends NavCallbacks {
 /** Failure record reported by the platform (network error, time-out, user cancel...). */
 export interface PlatformError {
   errMsg: string
-  [key: string]: any
+  [key: string]: unknown
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' | 'TRACE' | 'CONNECT'
@@ -46,17 +54,18 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' 
 export interface HttpRequest {
   url: string
   method: HttpMethod
-  /** JSON body for POST; query parameters for the other methods */
+  /** JSON body for POST; query parameters for the other methods: any JSON the caller gave */
   data?: any
-  header: Record<string, any>
+  header: Record<string, unknown>
   /** milliseconds; the app uses 60000 */
   timeout: number
 }
 
 export interface HttpResponse {
   statusCode: number
-  data: any
-  header?: Record<string, any>
+  /** the parsed JSON body, or the text when it is none */
+  data: unknown
+  header?: Record<string, unknown>
 }
 
 export interface UploadRequest {
@@ -64,8 +73,8 @@ export interface UploadRequest {
   filePath: string
   /** form field name of the file */
   name: string
-  header: Record<string, any>
-  formData: Record<string, any>
+  header: Record<string, unknown>
+  formData: Record<string, unknown>
   timeout?: number
 }
 
@@ -93,9 +102,9 @@ export interface UploadHandle {
 }
 
 export interface KeyValueStore {
-  set(key: string, value: any): void
+  set(key: string, value: unknown): void
   /** undefined when the key is absent */
-  get(key: string): any
+  get(key: string): unknown
   remove(key: string): void
   keys(): string[]
 }
@@ -220,6 +229,9 @@ export interface OpenDocumentOptions {
   fileType: 'pdf'
 }
 
+/** The component a selector is looked up in (its proxy); the platform hands it to the host's query. */
+export type ComponentScope = ComponentPublicInstance | null | undefined
+
 export interface Platform {
   /** 'h5', 'mp-weixin' or 'memory' */
   readonly name: string
@@ -262,9 +274,9 @@ export interface Platform {
    * canvas, drawn in place) to a temporary PNG, transparent where nothing was drawn; resolves
    * with the file's path.
    */
-  canvasRegionToFile(selector: string, component: any, region: CanvasRegion): Promise<string>
+  canvasRegionToFile(selector: string, component: ComponentScope, region: CanvasRegion): Promise<string>
   /** the 2d canvas matched by selector inside the component (`<canvas type="2d">`); null when absent */
-  canvasNode(selector: string, component?: any): Promise<CanvasNode | null>
+  canvasNode(selector: string, component?: ComponentScope): Promise<CanvasNode | null>
   setClipboardData(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
   /**

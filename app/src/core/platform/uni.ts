@@ -102,7 +102,7 @@ async function sandboxPay(params: Record<string, any>, auth?: PaymentAuth): Prom
     header: { 'content-type': 'application/json', Authorization: auth?.authorization ?? '' },
     timeout: 60000,
   })
-  const env = res.data
+  const env = res.data as { code?: unknown; message?: unknown; data?: unknown } | null | undefined
   if (res.statusCode !== 200 || !env || (env.code !== 1000 && env.code !== 200)) {
     throw { errMsg: 'requestPayment:fail ' + (env?.message ?? res.statusCode) }
   }

@@ -47,8 +47,9 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function refreshToken(): Promise<string> {
+    // the client renews only while the refresh token is there and valid
     const pair = await service.user.login.refreshToken({
-      refreshToken: storage.get(StorageKeys.refreshToken),
+      refreshToken: storage.get(StorageKeys.refreshToken) ?? '',
     })
     setToken(pair)
     return pair.token
