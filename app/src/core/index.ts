@@ -83,14 +83,14 @@ export interface Toolkit {
   upload: typeof upload
   storage: typeof storage
   bus: EventBus
-  refs: Record<string, any>
-  setRefs: (name: string) => (el: any) => void
+  refs: Record<string, unknown>
+  setRefs: (name: string) => (el: unknown) => void
 }
 
 /** The page toolkit; `refs` is new for every call and belongs to the page that asked. */
 export function useToolkit(): Toolkit {
-  const refs: Record<string, any> = {}
-  const setRefs = (name: string) => (el: any) => {
+  const refs: Record<string, unknown> = {}
+  const setRefs = (name: string) => (el: unknown) => {
     if (el) refs[name] = el
   }
   return { router, service, upload, storage, bus, refs, setRefs }

@@ -205,7 +205,7 @@ export type TicketDetail = ReturnType<typeof useTicketDetail>
  * may have signed it or picked a seal for it.
  */
 export function onDetailPage(detail: TicketDetail, onOpened?: (id: number | undefined) => void): void {
-  pageHooks.onLoad((query: PageQuery) => {
+  pageHooks.onLoad((query?: PageQuery) => {
     detail.open(query)
     onOpened?.(detail.id.value)
   })
