@@ -19,14 +19,31 @@ export const Nothing = Type.Null()
  * A field the handler reads as it came and checks with its own messages. The schema does not
  * type it: the validator's coercion would read "0x10" or true as a number, or 123 as a name.
  */
-const AsSent = <T>() => Type.Unsafe<T>({})
+const AsSent = <T>(description = 'read by the handler') => Type.Unsafe<T>({ description })
 
-/** A line item as the creation form sends it; the handler checks every field, naming the item. */
-export type LineItemInput = Omit<LineItem, 'unitPrice' | 'quantity' | 'totalPrice'> & {
-  unitPrice: string | number
-  quantity: number | string
-  totalPrice: string | number
-}
+/** A line item as the creation form sends it: prices and quantity as text or numbers. */
+export const LineItemInput = Type.Object({
+  name: Type.String({ maxLength: 50 }),
+  unit: Type.String({ maxLength: 20 }),
+  unitPrice: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
+  quantity: Type.Union([Type.Integer({ minimum: 1, maximum: 1_000_000 }), Type.String({ maxLength: 10 })]),
+  totalPrice: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
+})
+export type LineItemInput = Static<typeof LineItemInput>
+
+/** A deposit period as the creation form sends it: days as "YYYY-MM-DD" or "YYYY/MM/DD". */
+export const DepositPeriodInput = Type.Object({
+  startTime: Type.String({ maxLength: 10 }),
+  endTime: Type.String({ maxLength: 10 }),
+})
+export type DepositPeriodInput = Static<typeof DepositPeriodInput>
+
+/**
+ * An entry of `details`: a receipt's line item or a custom deposit's period. The route takes it
+ * as it came and the handler reads it by these schemas with its own messages, naming the item:
+ * the validator's coercion would read a name 123 as text, or a quantity "0x10" or true as a number.
+ */
+export const TicketDetailInput = AsSent<LineItemInput | DepositPeriodInput>('a line item or a deposit period')
 
 // ---- request schemas ----
 
@@ -37,7 +54,7 @@ export const TicketCreateBody = Type.Object({
   billTypeName: Type.Optional(Type.String({ maxLength: 100 })),
   amount: AsSent<string | number>(),
   /** a receipt's line items or a custom deposit's periods */
-  details: Type.Optional(Type.Array(AsSent<LineItemInput | DepositPeriod>(), { maxItems: 100 })),
+  details: Type.Optional(Type.Array(TicketDetailInput, { maxItems: 100 })),
   isCustom: Type.Optional(Type.Boolean()),
   paymentDate: Type.Optional(Type.String({ maxLength: 20 })),
   remark: Type.Optional(Type.String({ maxLength: 400 })),
@@ -66,7 +83,7 @@ export const TicketListBody = Type.Composite([PageQuery, Type.Object({
   // status codes are two digits; a larger number would overflow the integer column on PostgreSQL
   statusList: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { maxItems: 20 })),
   /** the page's date range; the list does not filter by it */
-  time: Type.Optional(Type.Array(AsSent<string | number>(), { maxItems: 2 })),
+  time: Type.Optional(Type.Array(Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Null()]), { maxItems: 2 })),
 })])
 export type TicketListBody = Static<typeof TicketListBody>
 
@@ -96,6 +113,9 @@ export const ContactPageBody = Type.Composite([PageQuery, Type.Object({
   type: Type.Optional(Type.Integer()),
 })])
 
+/** A field a page sends that the server does not read: a plain value (an id, a flag). */
+const NotRead = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 64 }), Type.Boolean(), Type.Null()]))
+
 /** Subject type as the seal pages send it: 1 or 2, as a number or text; 0 or empty counts as none. */
 export const SealSubjectType = Type.Union([Type.Integer(), Type.String({ maxLength: 8 }), Type.Null()])
 
@@ -104,8 +124,8 @@ export const SealCategoryBody = Type.Union([Type.Object({ type: Type.Optional(Se
 export const SealDefaultQuery = Type.Object({
   type: Type.Optional(SealSubjectType),
   /** sent by the pages, not read: the default is always the caller's own */
-  default: Type.Optional(AsSent<unknown>()),
-  creatorId: Type.Optional(AsSent<unknown>()),
+  default: NotRead,
+  creatorId: NotRead,
 })
 export const SealGenerateBody = Type.Object({
   encode: Type.Optional(Type.String({ maxLength: 64 })),
@@ -113,7 +133,8 @@ export const SealGenerateBody = Type.Object({
   sType: Type.Integer({ minimum: 0, maximum: 99 }),
 })
 export const SealUploadBody = Type.Object({
-  creatorId: Type.Optional(AsSent<unknown>()),
+  /** sent by the page, not read: the seal is the caller's own */
+  creatorId: NotRead,
   companyId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   image: Type.String({ minLength: 1, maxLength: 1000 }),
 })
@@ -136,6 +157,17 @@ export const UploadMode = Type.Union([
   Type.Object({ mode: Type.Literal('cloud'), type: Type.Union([Type.Literal('cos'), Type.Literal('oss'), Type.Literal('qiniu')]) }),
 ])
 export type UploadMode = Static<typeof UploadMode>
+
+/**
+ * The signed form a cloud store takes a direct upload with, by store: COS's URL and form fields,
+ * OSS's host and policy, Qiniu's upload URL, token and public domain.
+ */
+export const CloudUploadForm = Type.Union([
+  Type.Object({ url: Type.String(), credentials: Type.Record(Type.String(), Type.String()) }),
+  Type.Object({ host: Type.String(), OSSAccessKeyId: Type.String(), policy: Type.String(), signature: Type.String() }),
+  Type.Object({ uploadUrl: Type.String(), token: Type.String(), publicDomain: Type.String() }),
+])
+export type CloudUploadForm = Static<typeof CloudUploadForm>
 
 /** The customer-service chat the home page links to. */
 export const WechatParam = Type.Object({ chat: Type.Object({ chatUrl: Type.String(), corpId: Type.String() }) })
@@ -204,8 +236,8 @@ export const endpoints = {
     // the agreements are HTML text; "wechat" is the chat link
     Type.Union([Type.String(), WechatParam])),
   'base.comm.uploadMode': get('/app/base/comm/uploadMode', NoArgs, UploadMode),
-  // a stored file's URL; a cloud store answers with its signed-form credentials instead
-  'base.comm.upload': upload('/app/base/comm/upload', Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
+  // a stored file's URL; in cloud mode, without a file, the signed form of a direct upload
+  'base.comm.upload': upload('/app/base/comm/upload', Type.Union([Type.String(), ...CloudUploadForm.anyOf])),
   'base.open.verify': get('/app/base/open/verify', Type.Object({ code: Type.String({ maxLength: 64 }) }), PublicTicket),
   'base.open.evidenceKey': get('/app/base/open/evidenceKey', NoArgs,
     Type.Object({ algorithm: Type.String(), keyId: Type.String(), publicKey: Type.String() })),

@@ -1,11 +1,11 @@
 import cluster, { type Worker } from 'node:cluster'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import pino from 'pino'
-import { buildApp, startBackground, startUp } from './app.js'
+import { buildApp } from './app.js'
 import type { AppContext } from './context.js'
-import { openDatabase, poolShare } from './db/index.js'
-import { installProviders } from './providers/index.js'
+import { poolShare } from './db/index.js'
+import { background, startup } from './plugins/startup.js'
 import type { Settings } from './settings.js'
 import { demoInstructions, seedDemo } from './db/demo.js'
 import { shortStream } from './http/log.js'
@@ -60,11 +60,10 @@ async function single(settings: Settings, demo?: boolean) {
 
 async function primary(settings: Settings, demo?: boolean) {
   const log = pino({ level: settings.logLevel }, settings.logFormat === 'json' ? process.stdout : shortStream())
-  // the primary keeps few connections: it only sweeps
-  const opened = await openDatabase({ ...settings, databasePoolSize: settings.databaseUrl ? 2 : undefined })
-  const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, log, providers: {} }
-  installProviders(ctx)
-  await startUp(ctx)
+  // an instance with no routes: the start-up work, once, then the sweeps; it keeps few
+  // connections, as it only sweeps
+  const work = Fastify({ loggerInstance: log })
+  await work.register(startup, { settings, poolSize: settings.databaseUrl ? 2 : undefined })
   let notes = ''
   if (demo) {
     // the demo is made through the API: an app of its own in this process, gone before the workers start
@@ -75,9 +74,11 @@ async function primary(settings: Settings, demo?: boolean) {
       await seeder.close()
     }
   }
-  const stops = startBackground(ctx)
+  await work.register(background)
+  await work.ready()
+  const { ctx } = work
 
-  const pool = opened.dialect === 'postgres' ? settings.databasePoolSize ?? await poolShare(opened.db, settings.workers) : undefined
+  const pool = ctx.dialect === 'postgres' ? settings.databasePoolSize ?? await poolShare(ctx.db, settings.workers) : undefined
   const env = pool ? { DATABASE_POOL_SIZE: String(pool) } : {}
   log.info({ workers: settings.workers, ...(pool ? { poolPerWorker: pool } : {}) }, 'start-up work done, starting the workers')
 
@@ -105,8 +106,7 @@ async function primary(settings: Settings, demo?: boolean) {
       w.once('exit', () => resolve())
       w.process.kill('SIGTERM')
     })))
-    stops.forEach((s) => s())
-    await opened.close()
+    await work.close()
   })
 }
 

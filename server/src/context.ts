@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Dialect } from './db/index.js'
+import type { Module } from './modules/module.js'
 import type { Settings } from './settings.js'
 
 /** What every module gets: settings, the database and the providers. */
@@ -10,4 +11,13 @@ export interface AppContext {
   log: FastifyBaseLogger
   /** providers register themselves here by name (sms, realName, pay, storage, wechat ...) */
   providers: Record<string, any>
+  /** the modules served, in mounting order: what each adds to the others' work is read from them */
+  modules: readonly Module[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the context of this server, for the modules' routes */
+    ctx: AppContext
+  }
 }

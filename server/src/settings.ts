@@ -1,5 +1,8 @@
 import os from 'node:os'
 import path from 'node:path'
+import { Type, type Static } from '@sinclair/typebox'
+import type { ErrorObject } from 'ajv'
+import envSchema from 'env-schema'
 
 /** Server settings, all from the environment, all optional. */
 export interface Settings {
@@ -48,6 +51,9 @@ export interface Settings {
   workers: number
   /** PostgreSQL connections of each process; by default the database's limit shared out at start */
   databasePoolSize?: number
+  /** a waiting ticket's signing reminder goes out this many hours before its deadline; false: none */
+  reminderHours: number
+  reminders: boolean
   /** extra provider settings (WeChat Pay keys and the like) read by their providers */
   env: Record<string, string | undefined>
 }
@@ -65,62 +71,142 @@ export function checkSettings(s: Settings): void {
   }
 }
 
-const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
+// A setting with a default is always there once checked; one without may be absent.
+const whole = (minimum: number, dflt: number, maximum?: number) =>
+  Type.Integer({ minimum, ...(maximum === undefined ? {} : { maximum }), default: dflt })
+const someWhole = (minimum: number) => Type.Optional(Type.Integer({ minimum }))
+const positive = (dflt: number) => Type.Number({ exclusiveMinimum: 0, default: dflt })
+const oneOf = <T extends string>(values: readonly T[], dflt: T) => Type.Unsafe<T>({ type: 'string', enum: values, default: dflt })
+const text = (dflt: string) => Type.String({ default: dflt })
+const someText = () => Type.Optional(Type.String())
+
+/**
+ * Every setting read at start, with its type and default. A value that does not fit stops the
+ * start naming the setting; an empty value counts as unset. Settings only a provider reads
+ * (WeChat Pay's keys, S3's) are checked by that provider; the ones here whose value would
+ * otherwise be taken for the default are checked here too.
+ */
+export const SETTINGS_SCHEMA = Type.Object({
+  HOST: text('127.0.0.1'),
+  PORT: whole(0, 8080, 65535),
+  DATA_DIR: someText(),
+  DATABASE_URL: someText(),
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://[^\\s/?#]+[^\\s]*$' })),
+  TOKEN_SECRET: someText(),
+  ACCESS_TOKEN_SECONDS: whole(1, 2 * 3600),
+  REFRESH_TOKEN_SECONDS: whole(1, 30 * 24 * 3600),
+  SMS_PROVIDER: oneOf(['outbox'], 'outbox'),
+  PAY_PROVIDER: oneOf(['sandbox', 'wechat'], 'sandbox'),
+  SIGN_DEADLINE_HOURS: positive(168),
+  H5_DIR: someText(),
+  WECHAT_CHAT_URL: text(''),
+  WECHAT_CORP_ID: text(''),
+  WECHAT_APP_ID: text(''),
+  WECHAT_APP_SECRET: text(''),
+  LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  LOG_FORMAT: oneOf(['short', 'json'], 'short'),
+  SMS_DAILY_PER_PHONE: whole(0, 10),
+  SMS_DAILY_PER_IP: whole(0, 50),
+  REQUEST_TIMEOUT_MS: whole(0, 25_000),
+  HEADERS_TIMEOUT_MS: whole(0, 10_000),
+  IDLE_TIMEOUT_MS: whole(0, 20_000),
+  KEEP_ALIVE_TIMEOUT_MS: whole(0, 5_000),
+  CONNECTIONS_CHECK_MS: whole(1, 2_000),
+  RATE_LIMIT_WRITES_PER_MIN: whole(1, 60),
+  RATE_LIMIT_PUBLIC_PER_MIN: whole(1, 300),
+  UPLOAD_DAILY_MB: positive(200),
+  UPLOADS_IN_FLIGHT: whole(1, 4),
+  TRUST_PROXY: someText(),
+  WORKERS: someWhole(1),
+  DATABASE_POOL_SIZE: someWhole(1),
+  REMINDER_HOURS: positive(24),
+  REMINDERS: oneOf(['on', 'off'], 'on'),
+  S3_FORCE_PATH_STYLE: Type.Optional(Type.Boolean()),
+})
+
+type Env = Static<typeof SETTINGS_SCHEMA>
 
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const host = env.HOST || '127.0.0.1'
-  const port = num(env.PORT, 8080)
+  const e = checkedEnv(env)
+  const host = e.HOST
+  const port = e.PORT
   const root = path.resolve(import.meta.dirname, '../..')
   return {
     host,
     port,
-    dataDir: path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data')),
-    databaseUrl: env.DATABASE_URL || undefined,
-    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
-    tokenSecret: env.TOKEN_SECRET || undefined,
-    accessTokenSeconds: num(env.ACCESS_TOKEN_SECONDS, 2 * 3600),
-    refreshTokenSeconds: num(env.REFRESH_TOKEN_SECONDS, 30 * 24 * 3600),
-    smsProvider: env.SMS_PROVIDER || 'outbox',
-    payProvider: env.PAY_PROVIDER || 'sandbox',
-    signDeadlineHours: num(env.SIGN_DEADLINE_HOURS, 168),
-    h5Dir: path.resolve(env.H5_DIR || path.join(root, 'app/dist/build/h5')),
-    wechatChatUrl: env.WECHAT_CHAT_URL || '',
-    wechatCorpId: env.WECHAT_CORP_ID || '',
-    wechatAppId: env.WECHAT_APP_ID || '',
-    wechatAppSecret: env.WECHAT_APP_SECRET || '',
-    logLevel: env.LOG_LEVEL || 'info',
-    logFormat: env.LOG_FORMAT || 'short',
-    smsDailyPerPhone: num(env.SMS_DAILY_PER_PHONE, 10),
-    smsDailyPerIp: num(env.SMS_DAILY_PER_IP, 50),
-    requestTimeout: num(env.REQUEST_TIMEOUT_MS, 25_000),
-    headersTimeout: num(env.HEADERS_TIMEOUT_MS, 10_000),
-    idleTimeout: num(env.IDLE_TIMEOUT_MS, 20_000),
-    keepAliveTimeout: num(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
-    connectionsCheckInterval: num(env.CONNECTIONS_CHECK_MS, 2_000),
-    writesPerMinute: num(env.RATE_LIMIT_WRITES_PER_MIN, 60),
-    publicPerMinute: num(env.RATE_LIMIT_PUBLIC_PER_MIN, 300),
-    uploadDailyMb: num(env.UPLOAD_DAILY_MB, 200),
-    uploadsInFlight: num(env.UPLOADS_IN_FLIGHT, 4),
-    trustProxy: !env.TRUST_PROXY || env.TRUST_PROXY === 'false' ? false
-      : env.TRUST_PROXY === 'true' ? true
-      : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,
-    workers: workersOf(env.WORKERS),
-    databasePoolSize: env.DATABASE_POOL_SIZE ? positiveInt(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE') : undefined,
+    dataDir: path.resolve(e.DATA_DIR ?? path.join(process.cwd(), 'data')),
+    databaseUrl: e.DATABASE_URL,
+    publicUrl: (e.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    tokenSecret: e.TOKEN_SECRET,
+    accessTokenSeconds: e.ACCESS_TOKEN_SECONDS,
+    refreshTokenSeconds: e.REFRESH_TOKEN_SECONDS,
+    smsProvider: e.SMS_PROVIDER,
+    payProvider: e.PAY_PROVIDER,
+    signDeadlineHours: e.SIGN_DEADLINE_HOURS,
+    h5Dir: path.resolve(e.H5_DIR ?? path.join(root, 'app/dist/build/h5')),
+    wechatChatUrl: e.WECHAT_CHAT_URL,
+    wechatCorpId: e.WECHAT_CORP_ID,
+    wechatAppId: e.WECHAT_APP_ID,
+    wechatAppSecret: e.WECHAT_APP_SECRET,
+    logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
+    smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
+    smsDailyPerIp: e.SMS_DAILY_PER_IP,
+    requestTimeout: e.REQUEST_TIMEOUT_MS,
+    headersTimeout: e.HEADERS_TIMEOUT_MS,
+    idleTimeout: e.IDLE_TIMEOUT_MS,
+    keepAliveTimeout: e.KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckInterval: e.CONNECTIONS_CHECK_MS,
+    writesPerMinute: e.RATE_LIMIT_WRITES_PER_MIN,
+    publicPerMinute: e.RATE_LIMIT_PUBLIC_PER_MIN,
+    uploadDailyMb: e.UPLOAD_DAILY_MB,
+    uploadsInFlight: e.UPLOADS_IN_FLIGHT,
+    trustProxy: trustProxyOf(e.TRUST_PROXY),
+    workers: e.WORKERS ?? Math.max(1, Math.min(8, os.availableParallelism())),
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    reminderHours: e.REMINDER_HOURS,
+    reminders: e.REMINDERS === 'on',
     env,
   }
 }
 
+/** The environment checked against SETTINGS_SCHEMA, or a SettingsError naming each setting that does not fit. */
+function checkedEnv(env: Record<string, string | undefined>): Env {
+  const given: Record<string, string> = {}
+  for (const name of Object.keys(SETTINGS_SCHEMA.properties)) {
+    const v = env[name]
+    if (v !== undefined && v !== '') given[name] = v
+  }
+  try {
+    return envSchema<Env>({ schema: structuredClone(SETTINGS_SCHEMA), data: given, env: false })
+  } catch (e) {
+    const errors = (e as { errors?: ErrorObject[] }).errors
+    if (!errors) throw e
+    const names = [...new Set(errors.map((x) => x.instancePath.replace(/^\//, '')))]
+    throw new SettingsError(names.map((n) => `${n} must be ${expectation(n)}, not "${given[n]}"`).join('\n'))
+  }
+}
+
+/** What a setting's schema asks for, in words. */
+function expectation(name: string): string {
+  const s = (SETTINGS_SCHEMA.properties as Record<string, Record<string, any>>)[name]
+  if (s.enum) return `one of ${s.enum.join(', ')}`
+  if (s.type === 'boolean') return 'true or false'
+  if (s.type === 'integer') {
+    if (s.maximum !== undefined) return `a whole number from ${s.minimum} to ${s.maximum}`
+    return `a whole number of at least ${s.minimum}`
+  }
+  if (s.type === 'number') return 'a number above 0'
+  if (name === 'PUBLIC_URL') return 'an http:// or https:// address'
+  return 'text'
+}
+
+/** TRUST_PROXY: true, false, a number of proxies, or the addresses to trust. */
+function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
+  if (!v || v === 'false') return false
+  if (v === 'true') return true
+  return /^\d+$/.test(v) ? Number(v) : v
+}
+
 /** Whether counters kept per caller must live where every serving process sees them (the database). */
 export const sharedCounters = (s: Pick<Settings, 'databaseUrl' | 'workers'>) => Boolean(s.databaseUrl) || s.workers > 1
-
-/** A whole number of at least 1, or a start-up error naming the setting. */
-function positiveInt(v: string, name: string): number {
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}"`)
-  return n
-}
-
-function workersOf(v: string | undefined): number {
-  if (v) return positiveInt(v, 'WORKERS')
-  return Math.max(1, Math.min(8, os.availableParallelism()))
-}

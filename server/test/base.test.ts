@@ -128,6 +128,16 @@ describe('common reads', () => {
     for (const b of r.data) expect((await t.app.inject({ method: 'GET', url: new URL(b.imageUrl).pathname })).statusCode).toBe(200)
   })
 
+  it('pages the catalogues and gives one entry of each', async () => {
+    for (const c of ['/app/billType/billType', '/app/banner/banner_carousel']) {
+      const all = (await anon().post(`${c}/list`)).data
+      const second = await anon().post(`${c}/page`, { page: 2, size: 1 })
+      expect(second).toMatchObject({ code: 1000, data: { list: [all[1]], pagination: { page: 2, size: 1, total: all.length } } })
+      expect((await anon().post(`${c}/page`, {})).data).toEqual({ list: all, pagination: { page: 1, size: 20, total: all.length } })
+      expect((await anon().get(`${c}/info`, { id: all[0].id })).data).toEqual(all[0])
+    }
+  })
+
   it('gives dict entries by type to a signed-in user', async () => {
     const r = await api(t, token).post('/app/dict/info/data', { types: ['employeeRole', 'unknown'] })
     expect(r.data.unknown).toEqual([])

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Resvg } from '@resvg/resvg-js'
-import { api, makeApp, multipart, uploadImage, type TestApp } from './helpers.js'
+import { api, checkContractReply, makeApp, multipart, uploadImage, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, type Person } from './bill-fixtures.js'
 
 /** A hand-drawn signature as the board exports it: ink strokes on a transparent ground. */
@@ -109,7 +109,9 @@ describe('certificate of completion and public verification', () => {
     const pdf = (await certificate(payee, agreed)).rawPayload
     const check = async (data: Buffer) => {
       const m = multipart([{ name: 'file', filename: 'c.pdf', data, type: 'application/pdf' }])
-      return (await t.app.inject({ method: 'POST', url: '/api/app/base/open/verifyFile', payload: m.payload, headers: m.headers })).json()
+      const body = (await t.app.inject({ method: 'POST', url: '/api/app/base/open/verifyFile', payload: m.payload, headers: m.headers })).json()
+      if (body.code === 1000) checkContractReply('POST', '/api/app/base/open/verifyFile', body.data)
+      return body
     }
     expect(await check(pdf)).toMatchObject({ code: 1000, data: { matches: true, headMatches: true, signatureMatches: true } })
     const head: string = (await api(t).get('/app/base/open/verify', { code })).data.headHash

@@ -12,6 +12,8 @@ import { idCheckChar } from '../src/util/china-id.js'
 
 export interface TestApp extends BuiltApp {
   dataDir: string
+  /** what handlers answered against the contract, before the serialiser shaped it (see api()) */
+  replyFaults: string[]
   settings: Settings
 }
 
@@ -38,15 +40,23 @@ export async function makeApp(env: Record<string, string> = {}, opts: { logStrea
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   })
-  const built = await buildApp(settings, { background: false, logStream: opts.logStream, onRoute: opts.onRoute })
+  const replyFaults: string[] = []
+  const onRoute = (r: RouteOptions) => {
+    checkHandlerReplies(r, replyFaults)
+    opts.onRoute?.(r)
+  }
+  const built = await buildApp(settings, { background: false, logStream: opts.logStream, onRoute })
   return {
     ...built,
     dataDir,
     settings,
+    replyFaults,
     async close() {
       await built.close()
       await scratch?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
+      // faults of replies that no api() call reported
+      if (replyFaults.length) throw new Error(replyFaults.join('\n'))
     },
   }
 }
@@ -78,6 +88,35 @@ export function checkContractReply(method: string, path: string, data: unknown):
   }
 }
 
+/**
+ * Checks what a contract endpoint's handler answers before the reply schema serialises it: the
+ * serialiser drops every field its schema leaves out, so a field the contract forgot would be
+ * lost to the app without a word. Faults are collected: api() calls report them.
+ */
+function checkHandlerReplies(r: RouteOptions, faults: string[]) {
+  const method = ([] as string[]).concat(r.method)[0]
+  if (!contractReplies.has(`${method} ${r.url.replace(/^\/api/, '')}`)) return
+  const handler = r.handler
+  r.handler = async function (this: unknown, req, reply) {
+    const out: any = await handler.call(this as any, req, reply)
+    if (out?.code === 1000) {
+      try {
+        checkContractReply(method, r.url, JSON.parse(JSON.stringify(out.data ?? null)))
+      } catch (e) {
+        faults.push(`as answered by the handler: ${(e as Error).message}`)
+      }
+    }
+    return out
+  }
+}
+
+/** Throws the faults of replies found so far. */
+function reportReplyFaults(t: TestApp) {
+  if (!t.replyFaults.length) return
+  const faults = t.replyFaults.splice(0)
+  throw new Error(faults.join('\n'))
+}
+
 /** Calls the API as the holder of `token` (or signed out with ''); paths may omit "/api". */
 export function api(t: TestApp, token = '') {
   const url = (p: string) => (p.startsWith('/api/') ? p : `/api${p.startsWith('/') ? '' : '/'}${p}`)
@@ -91,6 +130,7 @@ export function api(t: TestApp, token = '') {
     })
     let body: any
     try { body = r.json() } catch { body = { code: -1, data: r.body, message: 'not json' } }
+    reportReplyFaults(t)
     if (r.statusCode === 200 && body?.code === 1000) checkContractReply(method, url(p), body.data)
     return { ...body, status: r.statusCode }
   }
@@ -166,7 +206,10 @@ export async function uploadParts(t: TestApp, parts: Parameters<typeof multipart
     method: 'POST', url: '/api/app/base/comm/upload', payload: m.payload,
     headers: { ...m.headers, ...(token ? { authorization: token } : {}) },
   })
-  return { ...r.json(), status: r.statusCode }
+  const body = r.json()
+  reportReplyFaults(t)
+  if (r.statusCode === 200 && body?.code === 1000) checkContractReply('POST', '/api/app/base/comm/upload', body.data)
+  return { ...body, status: r.statusCode }
 }
 
 /** A 1×1 PNG, the least picture the upload accepts. */

@@ -51,6 +51,12 @@ describe('start-up', { timeout: GIVE_UP_MS + 30_000 }, () => {
     expect(r.output).toContain('TOKEN_SECRET must be set when DATABASE_URL is')
   })
 
+  it('stops at once naming a setting whose value does not fit, without a stack', async () => {
+    const r = await start({ DATA_DIR: path.join(scratch, 'bad-setting'), PORT: '0', SIGN_DEADLINE_HOURS: 'a week' })
+    expect(r.code).toBe(1)
+    expect(r.output.trim()).toBe('SIGN_DEADLINE_HOURS must be a number above 0, not "a week"')
+  })
+
   it('creates a missing DATA_DIR with its parents', async () => {
     const dir = path.join(scratch, 'new', 'data')
     const { ensureWritableDir } = await import('../src/util/dataDir.js')

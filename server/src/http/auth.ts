@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.js'
+import fp from 'fastify-plugin'
 import { verifyAccessToken } from '../modules/user/tokens.js'
 
 declare module 'fastify' {
@@ -22,7 +22,8 @@ export class Unauthorized extends Error {
  * is made by the route the router matched, never by the request's URL text: the router decodes
  * and normalises the target, so any test of the raw text can be walked around.
  */
-export function installAuth(app: FastifyInstance, ctx: AppContext) {
+export const auth = fp(async (app) => {
+  const { ctx } = app
   app.decorateRequest('userId', 0)
   // onRequest: a caller without a valid token learns nothing about the route, and its body is never read
   app.addHook('onRequest', async (req: FastifyRequest) => {
@@ -33,7 +34,7 @@ export function installAuth(app: FastifyInstance, ctx: AppContext) {
     if (userId) req.userId = userId
     else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
   })
-}
+}, { name: 'auth', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })
 
 /** Marks every route registered in `scope` (and below it) public: static files and the H5 app. */
 export function markRoutesPublic(scope: FastifyInstance) {

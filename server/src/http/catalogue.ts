@@ -1,8 +1,8 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { Banner, BillType, PageQuery, Paged } from '@varneo/contract'
+import type { AppContext } from '../context.js'
+import { serve } from './contract.js'
 import { ensure, ok } from './envelope.js'
-import { PageQuery } from './paging.js'
-import { Id, NoArgs } from './schemas.js'
 
 /** A small public catalogue the app reads whole (bill types, banners). */
 export interface Catalogue<T> {
@@ -14,18 +14,39 @@ export interface Catalogue<T> {
   missing: string
 }
 
-/** `list`, `page` and `info` of a catalogue under `prefix`, open to signed-out users. */
-export function catalogueRoutes<T>(app: FastifyInstance, prefix: string, c: Catalogue<T>) {
-  app.post(`${prefix}/list`, { config: { public: true }, schema: { body: NoArgs } }, async () => ok(await c.list()))
-  // a catalogue holds a handful of entries: a page is a slice of the whole list
-  app.post(`${prefix}/page`, { config: { public: true }, schema: { body: PageQuery } }, async (req) => {
-    const { page = 1, size = 20 } = req.body as { page?: number; size?: number }
-    const all = await c.list()
-    return ok({ list: all.slice((page - 1) * size, page * size), pagination: { page, size, total: all.length } })
-  })
-  app.get(`${prefix}/info`, { config: { public: true }, schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
-    const found = await c.find((req.query as { id: number }).id)
-    ensure(found, c.missing)
-    return ok(found)
-  })
+const PUBLIC = { public: true }
+
+// a catalogue holds a handful of entries: a page is a slice of the whole list
+async function pageOf<T>(c: Catalogue<T>, { page = 1, size = 20 }: PageQuery): Promise<Paged<T>> {
+  const all = await c.list()
+  return { list: all.slice((page - 1) * size, page * size), pagination: { page, size, total: all.length } }
+}
+
+async function found<T>(c: Catalogue<T>, id: number): Promise<T> {
+  const entry = await c.find(id)
+  ensure(entry, c.missing)
+  return entry
+}
+
+/** The routes of each catalogue: `list`, `page` and `info`, open to signed-out users. */
+const ROUTES = {
+  'billType.billType': (app: FastifyInstance, c: Catalogue<BillType>) => {
+    serve(app, 'billType.billType.list', async () => ok(await c.list()), PUBLIC)
+    serve(app, 'billType.billType.page', async (req) => ok(await pageOf(c, req.body)), PUBLIC)
+    serve(app, 'billType.billType.info', async (req) => ok(await found(c, req.query.id)), PUBLIC)
+  },
+  'banner.banner_carousel': (app: FastifyInstance, c: Catalogue<Banner>) => {
+    serve(app, 'banner.banner_carousel.list', async () => ok(await c.list()), PUBLIC)
+    serve(app, 'banner.banner_carousel.page', async (req) => ok(await pageOf(c, req.body)), PUBLIC)
+    serve(app, 'banner.banner_carousel.info', async (req) => ok(await found(c, req.query.id)), PUBLIC)
+  },
+}
+
+type Item<N extends keyof typeof ROUTES> = Parameters<(typeof ROUTES)[N]>[1] extends Catalogue<infer T> ? T : never
+
+/** A catalogue's routes: a plugin for the catalogue's prefix. */
+export const catalogueRoutes = <N extends keyof typeof ROUTES>(
+  name: N, catalogueOf: (ctx: AppContext) => Catalogue<Item<N>>,
+): FastifyPluginAsync => async (app) => {
+  ;(ROUTES[name] as (app: FastifyInstance, c: Catalogue<Item<N>>) => void)(app, catalogueOf(app.ctx))
 }

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { BizError, BIZ } from './envelope.js'
 import { isDiskFull } from '../db/errors.js'
 
@@ -47,7 +48,7 @@ function validationMessage(err: FastifyError): string {
   }
 }
 
-export function installErrorHandling(app: FastifyInstance) {
+export const errorHandling = fp(async (app) => {
   app.setErrorHandler((err: FastifyError & { statusCode?: number }, req, reply) => {
     if (err instanceof BizError) return reply.status(200).send({ code: err.code, data: null, message: err.message })
     if (err.validation) return reply.status(200).send({ code: BIZ, data: null, message: validationMessage(err) })
@@ -64,7 +65,7 @@ export function installErrorHandling(app: FastifyInstance) {
     return reply.status(500).send({ code: 500, data: null, message: '服务器内部错误' })
   })
   app.setNotFoundHandler(notFound)
-}
+}, { name: 'error-handling' })
 
 /** The not-found reply; also given to request targets that name nothing we serve. */
 export function notFound(req: FastifyRequest, reply: FastifyReply) {

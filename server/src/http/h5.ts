@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { markRoutesPublic } from './auth.js'
 
@@ -27,32 +27,30 @@ function cacheHeaders(root: string) {
  * The built H5 app at `/`, with history-mode fallback to index.html; all of it public. The build leaves a .br and
  * a .gz copy next to each text file; the copy the browser accepts is sent instead of the file.
  */
-export function serveH5(app: FastifyInstance, h5Dir: string): void {
+export const h5: FastifyPluginAsync<{ h5Dir: string }> = async (h5, { h5Dir }) => {
   const index = path.join(h5Dir, 'index.html')
   if (!fs.existsSync(index)) return
-  app.register(async (h5) => {
-    markRoutesPublic(h5)
-    await h5.register(fastifyStatic, {
-      root: h5Dir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: cacheHeaders(h5Dir),
-    })
-    h5.get('/*', (req, reply) => {
-      // the router's decoded path: the API's namespace, however spelt, holds no pages
-      const p = '/' + (req.params as { '*': string })['*']
-      if (/^\/api\b/i.test(p)) return reply.callNotFound()
-      // browsers ask for the icon at the root whatever the page says
-      if (p === '/favicon.ico' && fs.existsSync(path.join(h5Dir, FAVICON))) return reply.sendFile(FAVICON)
-      const file = path.join(h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
-      if (file.startsWith(h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        return reply.sendFile(path.relative(h5Dir, file))
-      }
-      if (path.extname(p)) return reply.callNotFound()
-      return reply.type('text/html').sendFile('index.html')
-    })
+  markRoutesPublic(h5)
+  await h5.register(fastifyStatic, {
+    root: h5Dir,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders(h5Dir),
+  })
+  h5.get('/*', (req, reply) => {
+    // the router's decoded path: the API's namespace, however spelt, holds no pages
+    const p = '/' + (req.params as { '*': string })['*']
+    if (/^\/api\b/i.test(p)) return reply.callNotFound()
+    // browsers ask for the icon at the root whatever the page says
+    if (p === '/favicon.ico' && fs.existsSync(path.join(h5Dir, FAVICON))) return reply.sendFile(FAVICON)
+    const file = path.join(h5Dir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''))
+    if (file.startsWith(h5Dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      return reply.sendFile(path.relative(h5Dir, file))
+    }
+    if (path.extname(p)) return reply.callNotFound()
+    return reply.type('text/html').sendFile('index.html')
   })
 }

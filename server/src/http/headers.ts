@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
-import type { Settings } from '../settings.js'
+import fp from 'fastify-plugin'
 import { storageKind } from '../providers/storage.js'
 
 /**
@@ -8,7 +7,8 @@ import { storageKind } from '../providers/storage.js'
  * styles come from this origin, kit components insert <style> elements, pictures are ours,
  * data: URLs (signatures, QR codes) or blob: URLs (pictures just chosen).
  */
-export async function installSecurityHeaders(app: FastifyInstance, settings: Settings) {
+export const securityHeaders = fp(async (app) => {
+  const { settings } = app.ctx
   // uploaded pictures carry PUBLIC_URL, which may name another origin than the one serving the
   // page, or S3_PUBLIC_URL when a bucket serves them
   const s3 = storageKind(settings.env) === 's3' && settings.env.S3_PUBLIC_URL
@@ -35,7 +35,7 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
     // the server itself speaks plain HTTP on 127.0.0.1; TLS, and with it HSTS, is the proxy's affair
     strictTransportSecurity: false,
   })
-}
+}, { name: 'security-headers', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })
 
 /** Route options for files that other origins may embed (the mini-program shows our pictures). */
 export const EMBEDDABLE = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } }

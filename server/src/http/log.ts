@@ -5,7 +5,8 @@
  * which carry tokens and codes.
  */
 import { Writable } from 'node:stream'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 // pino's own fields, and ours that the message already says
@@ -54,7 +55,7 @@ export interface LogSettings {
 }
 
 /** Fastify's logger options: level, redaction, the request's loggable fields, and the format. */
-export function loggerOptions(settings: LogSettings, loggableUrl: (u: string) => string, stream?: NodeJS.WritableStream) {
+export function loggerOptions(settings: LogSettings, stream?: NodeJS.WritableStream) {
   const json = settings.logFormat === 'json'
   return {
     level: settings.logLevel,
@@ -65,7 +66,7 @@ export function loggerOptions(settings: LogSettings, loggableUrl: (u: string) =>
 }
 
 /** One line per answered request, in place of Fastify's two. */
-export function installRequestLog(app: FastifyInstance, loggableUrl: (u: string) => string): void {
+export const requestLog = fp(async (app) => {
   app.addHook('onResponse', async (req, reply) => {
     const ms = Math.round(reply.elapsedTime)
     const url = loggableUrl(req.url)
@@ -75,4 +76,27 @@ export function installRequestLog(app: FastifyInstance, loggableUrl: (u: string)
     if (status >= 500) req.log.error(line, msg)
     else req.log.info(line, msg)
   })
+}, { name: 'request-log' })
+
+/**
+ * A URL for the log: links carry credentials in their query (the invitation token of a shared
+ * join page, WeChat's codes), so the values of such parameters are left out.
+ */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    return eq >= 0 && /token|code|secret|sign|password|key/i.test(decodeURIComponentSafe(name)) ? `${name}=***` : pair
+  })
+  return `${url.slice(0, q)}?${params.join('&')}`
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
 }

@@ -1,20 +1,9 @@
-import { Type } from '@sinclair/typebox'
 import { sql, type RawBuilder } from 'kysely'
-
-/** `page` 1-based, `size` at most 100 (20 by default). */
-export const PageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-})
-
-export interface Paged<T> {
-  list: T[]
-  pagination: { page: number; size: number; total: number }
-}
+import type { PageQuery, Paged } from '@varneo/contract'
 
 /** Runs the count and the page query of a paged list. */
 export async function pageOf<T>(
-  q: { page?: number; size?: number },
+  q: PageQuery,
   count: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> },
   rows: (limit: number, offset: number) => Promise<T[]>,
 ): Promise<Paged<T>> {

@@ -1,6 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.js'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { rateLimitStore } from './rate-limit-store.js'
 
 declare module 'fastify' {
@@ -28,7 +28,8 @@ const MINUTE = 60_000
  * the public API routes. Counted per route; the SMS code keeps its own daily caps besides.
  * Must be installed before the routes.
  */
-export async function installRateLimits(app: FastifyInstance, ctx: AppContext) {
+export const rateLimits = fp(async (app) => {
+  const { ctx } = app
   const { writesPerMinute, publicPerMinute } = ctx.settings
   // runs before the plugin's own onRoute hook, which reads the limits set here
   app.addHook('onRoute', (route) => {
@@ -52,4 +53,4 @@ export async function installRateLimits(app: FastifyInstance, ctx: AppContext) {
     store: rateLimitStore(ctx),
     errorResponseBuilder: () => new TooManyRequests(),
   })
-}
+}, { name: 'rate-limits', dependencies: ['startup', 'auth'], decorators: { fastify: ['ctx'] } })

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { notFound } from './errors.js'
 
 /** A percent-escape of a character that never needs one (RFC 3986 unreserved). */
@@ -19,8 +19,8 @@ export function isCanonicalTarget(url: string): boolean {
 }
 
 /** Answers every other request-target form with the not-found reply before any handler runs. */
-export function installTargetCheck(app: FastifyInstance) {
+export const targetCheck = fp(async (app) => {
   app.addHook('onRequest', async (req, reply) => {
     if (!isCanonicalTarget(req.url)) return notFound(req, reply)
   })
-}
+}, { name: 'target-check' })

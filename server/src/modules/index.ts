@@ -1,3 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify'
 import type { Module } from './module.js'
 import { userModule } from './user/index.js'
 import { baseModule } from './base/index.js'
@@ -15,3 +16,8 @@ import { rateLimitModule } from './rateLimit/index.js'
 
 /** Every module of the server, in mounting order. */
 export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule, payModule, evidenceModule, rateLimitModule]
+
+/** Every module's routes, each plugin below its module's prefix; mounted at /api/app. */
+export const moduleRoutes: FastifyPluginAsync = async (api) => {
+  for (const m of api.ctx.modules) if (m.routes) await api.register(m.routes, { prefix: m.prefix ?? '' })
+}

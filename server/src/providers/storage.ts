@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { CloudUploadForm } from '@varneo/contract'
 import type { AppContext } from '../context.js'
 import { s3Settings, s3Storage } from './s3.js'
 
@@ -21,7 +22,7 @@ export interface FileStorage {
    */
   open?(name: string): Promise<NodeJS.ReadableStream | null>
   /** signed form fields for a direct upload to a cloud store (cloud modes only) */
-  credentials?(): Promise<Record<string, unknown>>
+  credentials?(): Promise<CloudUploadForm>
 }
 
 /** File types we store and serve, by extension. */

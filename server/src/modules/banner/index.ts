@@ -74,9 +74,8 @@ export const bannerModule: Module = {
     const now = Date.now()
     await seedRows(ctx.db, 'banners', SEED_BANNERS.map((b) => ({ ...b, status: 1, createTime: now })))
   },
-  routes(app, ctx) {
-    catalogueRoutes(app, '/app/banner/banner_carousel', {
-      list: () => listBanners(ctx), find: (id) => findBanner(ctx, id), missing: '轮播图不存在',
-    })
-  },
+  prefix: '/banner/banner_carousel',
+  routes: catalogueRoutes('banner.banner_carousel', (ctx) => ({
+    list: () => listBanners(ctx), find: (id) => findBanner(ctx, id), missing: '轮播图不存在',
+  })),
 }

@@ -1,13 +1,14 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
+import { Value } from '@sinclair/typebox/value'
+import { endpoints } from '@varneo/contract'
 import { nameFields } from '../../http/errors.js'
 import { receiveImage } from '../../http/upload.js'
 import { accountDeletionHooks } from '../user/person.js'
 import type { Module } from '../module.js'
 import { AGREEMENTS } from './agreements.js'
-import { NoArgs } from '../../http/schemas.js'
 import { saveFile, uploadedToday, uploadMigrations } from './uploads.js'
 
 export interface ParamTable {
@@ -62,31 +63,30 @@ export const baseModule: Module = {
     await ctx.db.insertInto('params').values({ key: 'wechat', value: chat, updateTime: now })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: chat, updateTime: now })).execute()
   },
-  routes(app, ctx) {
-    const p = '/app/base/comm'
+  prefix: '/base/comm',
+  async routes(app) {
+    const { ctx } = app
 
-    app.post(`${p}/params`, {
-      config: { public: true },
-      schema: { body: Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }) },
-    }, async (req) => {
-      const { key } = req.body as { key: string }
+    serve(app, 'base.comm.params', async (req) => {
+      const { key } = req.body
       const value = PUBLIC_PARAMS.has(key) ? await readParam(ctx, key) : undefined
-      ensure(value !== undefined, '参数不存在')
+      // what the table holds is text for the agreements and the chat link for "wechat"
+      ensure(value !== undefined && Value.Check(endpoints['base.comm.params'].reply, value), '参数不存在')
       return ok(value)
-    })
+    }, { public: true })
 
     for (const key of ['privacyAgreement', 'serviceAgreement'] as const) {
-      app.all(`${p}/${key}`, { config: { public: true } }, async () => ok(await agreement(ctx, key)))
+      app.all(`/${key}`, { config: { public: true } }, async () => ok(await agreement(ctx, key)))
     }
 
-    app.get(`${p}/uploadMode`, { schema: { querystring: NoArgs } }, async () => ok(ctx.providers.storage.uploadMode()))
+    serve(app, 'base.comm.uploadMode', async () => ok(ctx.providers.storage.uploadMode()))
 
     const inFlight = new Map<number, number>()
     receiving.set(ctx, inFlight)
     const quota = ctx.settings.uploadDailyMb * 1024 * 1024
     const overQuota = `今日上传已达上限（${ctx.settings.uploadDailyMb}MB），请明天再试`
 
-    app.post(`${p}/upload`, { config: { userWrite: true } }, async (req) => {
+    serve(app, 'base.comm.upload', async (req) => {
       const storage = ctx.providers.storage
       if (storage.uploadMode().mode !== 'local') {
         // cloud modes: the client asks for signed form fields and posts the file to the store
@@ -108,7 +108,7 @@ export const baseModule: Module = {
         if (left > 0) inFlight.set(req.userId, left)
         else inFlight.delete(req.userId)
       }
-    })
+    }, { userWrite: true })
   },
 }
 

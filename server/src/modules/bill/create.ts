@@ -1,3 +1,4 @@
+import type { TicketCreateBody } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { ensure } from '../../http/envelope.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
@@ -8,25 +9,8 @@ import { findBillType } from './billTypes.js'
 import { toCents, unitPrice } from './money.js'
 import { codesOf, KIND, PAY_MODE } from './status.js'
 
-export interface CreateBody {
-  type: number
-  affiliatedParty: number
-  billTypeId?: number
-  amount: unknown
-  details?: unknown[]
-  isCustom?: boolean
-  paymentDate?: string
-  remark?: string
-  remarkImage?: string[]
-  payerId?: number
-  payerType?: number
-  payerCompanyId?: number
-  payeeId?: number
-  payeeType?: number
-  payeeCompanyId?: number
-  /** a deposit's payment mode: 1 online, 2 by other means (the default) */
-  payMode?: number
-}
+/** A create request as the route's schema lets it through: amounts and details still as sent. */
+export type CreateBody = TicketCreateBody
 
 /** "YYYY-MM-DD" or "YYYY/MM/DD" of a real day, as "YYYY-MM-DD"; else null. */
 export function normalizeDate(s: unknown): string | null {

@@ -13,6 +13,7 @@ const SWEEP_MS = 60 * 1000
 export const billModule: Module = {
   name: 'bill',
   migrations: billMigrations,
+  prefix: '/bill',
   routes: billRoutes,
   // tickets that ran out while the server was down are expired before the first request
   async startUp(ctx) {

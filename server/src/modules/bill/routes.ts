@@ -1,20 +1,19 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
+import type { RequestOf } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
 import { appendHistory, contentDigest } from './history.js'
 import { formatTime, nowMs } from '../../util/time.js'
 import { roleIn, ROLE } from '../company/members.js'
-import { newTicket, type CreateBody } from './create.js'
+import { newTicket } from './create.js'
 import { toYuan } from './money.js'
-import { PageQuery } from '../../http/paging.js'
-import { Id } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
 import { acceptableSignature } from './signature.js'
 import { codesOf, INVALID, stateMessage } from './status.js'
 import { countTicketChange } from './wallet.js'
 import {
-  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, isParty, listTickets, mayRead, type ListFilter, readableTicket,
+  applyChange, contactsFromSigning, creatorSide, expireIfDue, getTicket, isParty, listTickets, mayRead, readableTicket,
   refuseByState, signerSide, signingCompanyId, snapshots, ticketViews, type Ticket, NOT_VISIBLE,
 } from './tickets.js'
 
@@ -27,48 +26,7 @@ nameFields({
   'details.name': '物品名称', 'details.unit': '单位', 'details.unitPrice': '单价', 'details.quantity': '数量', 'details.totalPrice': '金额',
 })
 
-const OptInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]))
-// not a number-or-string union: the schema's coercion would read "0x10" or true as a number;
-// toCents reads the value as it came
-const Amount = Type.Unknown()
-
-const CreateSchema = Type.Object({
-  type: Type.Integer(),
-  affiliatedParty: Type.Integer(),
-  billTypeId: OptInt,
-  billTypeName: Type.Optional(Type.String({ maxLength: 100 })),
-  amount: Amount,
-  details: Type.Optional(Type.Array(Type.Any(), { maxItems: 100 })),
-  isCustom: Type.Optional(Type.Boolean()),
-  paymentDate: Type.Optional(Type.String({ maxLength: 20 })),
-  remark: Type.Optional(Type.String({ maxLength: 400 })),
-  remarkImage: Type.Optional(Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 10 })),
-  payerId: OptInt, payerType: OptInt, payerCompanyId: OptInt,
-  payeeId: OptInt, payeeType: OptInt, payeeCompanyId: OptInt,
-  payMode: OptInt,
-})
-
-// The signing and agreeing bodies carry a whole Ticket: only these fields are read.
-const StatusSchema = Type.Object({
-  id: Id,
-  status: Type.Integer(),
-  payerType: OptInt, payerCompanyId: OptInt,
-  payeeType: OptInt, payeeCompanyId: OptInt,
-  signatureImage: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-})
-
-const ListSchema = Type.Composite([PageQuery, Type.Object({
-  myselfCreate: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
-  billTypeId: OptInt,
-  // status codes are two digits; a larger number would overflow the integer column on PostgreSQL
-  statusList: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 99 }), { maxItems: 20 })),
-  time: Type.Optional(Type.Array(Type.Any(), { maxItems: 2 })),
-})])
-
-type StatusBody = {
-  id: number; status: number; signatureImage?: string | null
-  payerType?: number | null; payerCompanyId?: number | null; payeeType?: number | null; payeeCompanyId?: number | null
-}
+type StatusBody = RequestOf<'bill.bill.ticketStatus'>
 
 const PAID_NO_REVOKE = '该押金已支付，不能撤销'
 
@@ -149,11 +107,12 @@ async function decide(ctx: AppContext, userId: number, t: Ticket, to: number) {
   if (!(await applyChange(ctx, t, { to, userId }))) await refuseByState(ctx, Number(t.id))
 }
 
-export function billRoutes(app: FastifyInstance, ctx: AppContext) {
+export const billRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const db = ctx.db
 
-  app.post('/app/bill/bill/create', { config: { userWrite: true }, schema: { body: CreateSchema } }, async (req) => {
-    const row = await newTicket(ctx, req.userId, req.body as CreateBody)
+  serve(app, 'bill.bill.create', async (req) => {
+    const row = await newTicket(ctx, req.userId, req.body)
     const digest = await contentDigest(ctx, row)
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('tickets').values(row).execute()
@@ -164,21 +123,19 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
       }, digest)
     })
     return ok({ id: row.id, billCode: row.billCode, status: row.status, signedEndDate: formatTime(row.signedEndDate) })
-  })
+  }, { userWrite: true })
 
-  app.get('/app/bill/bill/ticketInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
-    const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
+  serve(app, 'bill.bill.ticketInfo', async (req) => {
+    const t = await readableTicket(ctx, req.userId, req.query.id)
     const [view] = await ticketViews(db, [t], req.userId)
     // the verification code is the parties' to hand on, not a link holder's
     return ok((await isParty(db, req.userId, t)) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })
 
-  app.post('/app/bill/bill/ticketList', { schema: { body: ListSchema } }, async (req) => {
-    return ok(await listTickets(db, req.userId, req.body as ListFilter))
-  })
+  serve(app, 'bill.bill.ticketList', async (req) => ok(await listTickets(db, req.userId, req.body)))
 
-  app.post('/app/bill/bill/ticketStatus', { config: { userWrite: true }, schema: { body: StatusSchema } }, async (req) => {
-    const b = req.body as StatusBody
+  serve(app, 'bill.bill.ticketStatus', async (req) => {
+    const b = req.body
     const seen = await getTicket(db, b.id)
     // A holder of an open ticket's link who loses the race to sign hears why, not "not found".
     if (seen && !Number(seen.counterpartNamed) && b.status === codesOf(Number(seen.type)).toDetermine
@@ -190,10 +147,10 @@ export function billRoutes(app: FastifyInstance, ctx: AppContext) {
     else if (b.status === c.agreed || b.status === c.refused) await decide(ctx, req.userId, t, b.status)
     else throw new BizError('票据状态不正确')
     return ok(null)
-  })
+  }, { userWrite: true })
 
-  app.get('/app/bill/billRecord/timeRecordList', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
-    const t = await readableTicket(ctx, req.userId, (req.query as { id: number }).id)
+  serve(app, 'bill.billRecord.timeRecordList', async (req) => {
+    const t = await readableTicket(ctx, req.userId, req.query.id)
     const rows = await db.selectFrom('ticketRecords')
       .leftJoin('users', 'users.id', 'ticketRecords.userId')
       .select(['ticketRecords.id', 'ticketRecords.seq', 'ticketRecords.userId', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus',

@@ -47,9 +47,8 @@ export const billTypeModule: Module = {
     const now = Date.now()
     await seedRows(ctx.db, 'bill_types', SEED_BILL_TYPES.map((b) => ({ ...b, status: 1, createTime: now })))
   },
-  routes(app, ctx) {
-    catalogueRoutes(app, '/app/billType/billType', {
-      list: () => listBillTypes(ctx), find: (id) => findBillType(ctx, id), missing: '票据类型不存在',
-    })
-  },
+  prefix: '/billType/billType',
+  routes: catalogueRoutes('billType.billType', (ctx) => ({
+    list: () => listBillTypes(ctx), find: (id) => findBillType(ctx, id), missing: '票据类型不存在',
+  })),
 }

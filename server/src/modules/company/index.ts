@@ -9,9 +9,10 @@ import './schema.js'
 export const companyModule: Module = {
   name: 'company',
   migrations: companyMigrations,
-  routes(app, ctx) {
+  prefix: '/company',
+  async routes(app) {
     personExtensions.companyInfo = (c, userId) => companyInfoOf(c, userId)
-    companyRoutes(app, ctx)
+    await app.register(companyRoutes)
   },
 }
 

@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { nameFields } from '../../http/errors.js'
@@ -7,8 +6,8 @@ import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
-import { contains, pageOf, PageQuery } from '../../http/paging.js'
-import { Id, NoArgs } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
+import { contains, pageOf } from '../../http/paging.js'
 import { checkSmsCode } from '../user/codes.js'
 import { invitationIdOf, issueInvitation, singleUse, voidInvitationsOnLeaving } from './invite.js'
 import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
@@ -16,8 +15,6 @@ import { isValidUscc } from './uscc.js'
 import { countMembershipChange } from '../bill/wallet.js'
 
 nameFields({ companyId: '企业', companyName: '企业名称', taxpayerId: '税务编号', legalPerson: '法人姓名', role: '角色', token: '邀请码', keyWord: '搜索词' })
-
-const Text = (max: number) => Type.String({ maxLength: max })
 
 /** Which roles a member of the given role may invite: super administrators cashiers and sales, cashiers sales. */
 export function mayInvite(inviterRole: number, role: number): boolean {
@@ -61,22 +58,12 @@ async function invitationFor(ctx: AppContext, token: unknown, query: { companyId
   return { inv: { id: Number(inv.id), companyId, role, inviterId: Number(inv.inviterId) }, company, refusal }
 }
 
-export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
+export const companyRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const db = ctx.db
 
-  app.post('/app/company/company/auth', {
-    schema: {
-      body: Type.Object({
-        realName: Type.String({ minLength: 1, maxLength: 50 }),
-        idCode: Text(32),
-        phone: Text(20),
-        code: Text(10),
-        companyName: Type.String({ minLength: 1, maxLength: 100 }),
-        taxpayerId: Text(32),
-      }),
-    },
-  }, async (req) => {
-    const b = req.body as Record<string, string>
+  serve(app, 'company.company.auth', async (req) => {
+    const b = req.body
     const me = await realNameUser(ctx, req.userId)
     const realName = b.realName.trim()
     const idCode = normalizeIdCode(b.idCode)
@@ -121,22 +108,18 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     const list = await companiesOf(db, req.userId)
     return ok(list.map(({ employeeId: _e, ...c }) => c))
   }
-  app.post('/app/company/company/list', { schema: { body: NoArgs } }, listMine)
-  app.get('/app/company/employees/companyListByUserId', { schema: { querystring: NoArgs } }, listMine)
+  serve(app, 'company.company.list', listMine)
+  serve(app, 'company.employees.companyListByUserId', listMine)
 
-  app.post('/app/company/company/switch', {
-    schema: { body: Type.Object({ companyId: Id }) },
-  }, async (req) => {
-    const { companyId } = req.body as { companyId: number }
+  serve(app, 'company.company.switch', async (req) => {
+    const { companyId } = req.body
     ensure(await roleIn(db, req.userId, companyId), '您不是该企业的员工')
     await db.updateTable('users').set({ currentCompanyId: companyId, updateTime: nowMs() }).where('id', '=', req.userId).execute()
     return ok(null)
   })
 
-  app.post('/app/company/company/employees', {
-    schema: { body: Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Text(50)) })]) },
-  }, async (req) => {
-    const b = req.body as { page?: number; size?: number; keyWord?: string }
+  serve(app, 'company.company.employees', async (req) => {
+    const b = req.body
     const current = await currentCompanyOf(db, req.userId)
     ensure(current, '企业认证后才能邀请员工加入公司！')
     let q = db.selectFrom('employees')
@@ -161,10 +144,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
         })))))
   })
 
-  app.post('/app/company/employees/employeesInfo', {
-    schema: { body: Type.Object({ companyId: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])) }) },
-  }, async (req) => {
-    const companyId = Number((req.body as { companyId?: number | null }).companyId ?? 0)
+  serve(app, 'company.employees.employeesInfo', async (req) => {
+    const companyId = req.body.companyId ?? 0
     const row = await db.selectFrom('employees').selectAll()
       .where('userId', '=', req.userId).where('companyId', '=', companyId).executeTakeFirst()
     // no membership: a reply without a role
@@ -172,10 +153,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ id: Number(row.id), companyId: Number(row.companyId), userId: Number(row.userId), role: Number(row.role), roleText: ROLE_TEXT[Number(row.role)] ?? '' })
   })
 
-  app.post('/app/company/employees/delete', {
-    schema: { body: Type.Object({ id: Id }) },
-  }, async (req) => {
-    const { id } = req.body as { id: number }
+  serve(app, 'company.employees.delete', async (req) => {
+    const { id } = req.body
     const target = await db.selectFrom('employees').selectAll().where('id', '=', id).executeTakeFirst()
     ensure(target, '该员工不存在')
     const mine = await roleIn(db, req.userId, Number(target.companyId))
@@ -191,10 +170,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The employees page asks for an invitation before it shares the join page into a chat.
-  app.post('/app/company/company/invite', {
-    schema: { body: Type.Object({ role: Type.Integer() }) },
-  }, async (req) => {
-    const { role } = req.body as { role: number }
+  serve(app, 'company.company.invite', async (req) => {
+    const { role } = req.body
     ensure(role === ROLE.Cashier || role === ROLE.Sales, '邀请的角色不正确')
     const current = await currentCompanyOf(db, req.userId)
     ensure(current && current.status === 1, '您当前没有企业认证')
@@ -203,15 +180,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ token, companyId: current.id, userId: req.userId, role, expireTime })
   })
 
-  const JoinQuery = Type.Object({
-    companyId: Type.Optional(Type.Integer()),
-    role: Type.Optional(Type.Integer()),
-    userId: Type.Optional(Type.Integer()),
-    token: Type.Optional(Text(512)),
-  })
-
-  app.post('/app/company/company/desc', { schema: { body: JoinQuery } }, async (req) => {
-    const b = req.body as { companyId?: number; role?: number; token?: string }
+  serve(app, 'company.company.desc', async (req) => {
+    const b = req.body
     const { inv, company, refusal } = await invitationFor(ctx, b.token, b, req.userId)
     const isJoin = (await roleIn(db, req.userId, inv.companyId)) > 0
     // a member who came in through it still sees whom he joined
@@ -219,8 +189,8 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ companyId: inv.companyId, companyName: company.companyName, role: inv.role, roleText: ROLE_TEXT[inv.role], isJoin })
   })
 
-  app.post('/app/company/company/join', { schema: { body: JoinQuery } }, async (req) => {
-    const b = req.body as { companyId?: number; role?: number; token?: string }
+  serve(app, 'company.company.join', async (req) => {
+    const b = req.body
     await realNameUser(ctx, req.userId)
     const { inv, refusal } = await invitationFor(ctx, b.token, b, req.userId)
     ensure(!(await roleIn(db, req.userId, inv.companyId)), '您已加入当前企业，无需重复加入')

@@ -7,6 +7,7 @@ import './schema.js'
 export const contactsModule: Module = {
   name: 'contacts',
   migrations: contactsMigrations,
+  prefix: '/contacts/contacts',
   routes: contactsRoutes,
 }
 

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ContactInput } from '@varneo/contract'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
@@ -8,24 +8,14 @@ import { isMaskedIdCode, isValidChinaId, normalizeIdCode } from '../../util/chin
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
-import { contains, pageOf, PageQuery } from '../../http/paging.js'
-import { Id } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
+import { contains, pageOf } from '../../http/paging.js'
 import type { ContactTable } from './schema.js'
 
 nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像', name: '联系人姓名' })
 
 
-const ContactBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])),
-  name: Type.String({ maxLength: 50 }),
-  idCode: Type.String({ maxLength: 32 }),
-  phone: Type.String({ maxLength: 20 }),
-  certificateType: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  avatar: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
-  type: Type.Optional(Type.Integer()),
-  contactsId: Type.Optional(Type.Integer()),
-})
-type Body = { id?: number | null; name: string; idCode: string; phone: string; certificateType?: number | null; avatar?: string | null }
+type Body = ContactInput
 
 const view = (c: Selectable<ContactTable>) => ({
   id: Number(c.id),
@@ -67,14 +57,13 @@ async function fields(ctx: AppContext, b: Body, stored?: string) {
   return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? Number(user.id) : 0 }
 }
 
-export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
+export const contactsRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const db = ctx.db
   const mine = (userId: number) => db.selectFrom('contacts').where('userId', '=', userId)
 
-  app.post('/app/contacts/contacts/page', {
-    schema: { body: Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Type.String({ maxLength: 50 })), type: Type.Optional(Type.Integer()) })]) },
-  }, async (req) => {
-    const b = req.body as { page?: number; size?: number; keyWord?: string; type?: number }
+  serve(app, 'contacts.contacts.page', async (req) => {
+    const b = req.body
     let q = mine(req.userId)
     const kw = (b.keyWord ?? '').trim()
     if (kw) q = q.where((eb) => eb.or([contains('name', kw), contains('phone', kw)]))
@@ -84,24 +73,22 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
         .then((rows) => rows.map(view))))
   })
 
-  app.get('/app/contacts/contacts/getListAndInfo', {
-    schema: { querystring: Type.Object({ type: Type.Optional(Type.Integer()) }) },
-  }, async (req) => {
-    const { type } = req.query as { type?: number }
+  serve(app, 'contacts.contacts.getListAndInfo', async (req) => {
+    const { type } = req.query
     let q = mine(req.userId)
     if (kindFilter(type)) q = q.where('type', '=', type!)
     const rows = await q.selectAll().orderBy('updateTime', 'desc').orderBy('id', 'desc').limit(500).execute()
     return ok(rows.map(view))
   })
 
-  app.get('/app/contacts/contacts/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
-    const c = await mine(req.userId).selectAll().where('id', '=', (req.query as { id: number }).id).executeTakeFirst()
+  serve(app, 'contacts.contacts.info', async (req) => {
+    const c = await mine(req.userId).selectAll().where('id', '=', req.query.id).executeTakeFirst()
     ensure(c, '联系人不存在')
     return ok(view(c))
   })
 
-  app.post('/app/contacts/contacts/add', { config: { userWrite: true }, schema: { body: ContactBody } }, async (req) => {
-    const f = await fields(ctx, req.body as Body)
+  serve(app, 'contacts.contacts.add', async (req) => {
+    const f = await fields(ctx, req.body)
     const now = nowMs()
     const id = randomId()
     await db.insertInto('contacts').values({
@@ -109,10 +96,10 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
       certificateType: f.certificateType, avatar: f.avatar, createTime: now, updateTime: now, fromSigning: 0,
     }).execute()
     return ok({ id })
-  })
+  }, { userWrite: true })
 
-  app.post('/app/contacts/contacts/update', { schema: { body: ContactBody } }, async (req) => {
-    const b = req.body as Body
+  serve(app, 'contacts.contacts.update', async (req) => {
+    const b = req.body
     ensure(b.id, '联系人不存在')
     const c = await mine(req.userId).select(['id', 'type', 'contactsId', 'fromSigning', 'idCode']).where('id', '=', b.id).executeTakeFirst()
     ensure(c, '联系人不存在')
@@ -126,10 +113,8 @@ export function contactsRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  app.post('/app/contacts/contacts/delete', {
-    schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }) },
-  }, async (req) => {
-    const { ids } = req.body as { ids: number[] }
+  serve(app, 'contacts.contacts.delete', async (req) => {
+    const { ids } = req.body
     const r = await db.deleteFrom('contacts').where('userId', '=', req.userId).where('id', 'in', ids).executeTakeFirst()
     ensure(Number(r.numDeletedRows) > 0, '联系人不存在')
     return ok(null)

@@ -1,6 +1,6 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import { ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { nameFields } from '../../http/errors.js'
 import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
@@ -68,11 +68,11 @@ export const dictModule: Module = {
     await seedRows(ctx.db, 'dict_entries', SEED.flatMap((t) => t.entries.map(([name, value], i) => (
       { id: t.id * 100 + i + 1, typeId: t.id, name, value, parentId: null, orderNum: i + 1 }))))
   },
-  routes(app, ctx) {
-    app.post('/app/dict/info/data', {
-      schema: { body: Type.Object({ types: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 50 })) }) },
-    }, async (req) => {
-      const { types } = req.body as { types?: string[] }
+  prefix: '/dict/info',
+  async routes(app) {
+    const { ctx } = app
+    serve(app, 'dict.info.data', async (req) => {
+      const { types } = req.body
       let q = ctx.db.selectFrom('dict_entries').innerJoin('dict_types', 'dict_types.id', 'dict_entries.typeId')
         .select(['dict_types.key as type', 'dict_entries.id', 'dict_entries.name', 'dict_entries.value', 'dict_entries.parentId', 'dict_entries.orderNum'])
       if (types) {

@@ -11,9 +11,9 @@ const REMINDER_SWEEP_MS = 60 * 1000
 export const evidenceModule: Module = {
   name: 'evidence',
   migrations: grantMigrations,
+  // its routes join other modules' paths (base/open, bill/bill, user/comm)
   routes: evidenceRoutes,
   async startUp(ctx) {
-    reminderSettings(ctx) // a bad setting stops the start, not the first sweep
     const n = await backfillHistory(ctx)
     if (n) ctx.log.info({ tickets: n }, 'history chains computed for earlier tickets')
   },

@@ -18,10 +18,7 @@ export const MANUAL_EVERY_MS = HOUR
 export interface ReminderSettings { enabled: boolean; hours: number }
 
 export function reminderSettings(ctx: AppContext): ReminderSettings {
-  const env = ctx.settings.env
-  const hours = env.REMINDER_HOURS === undefined || env.REMINDER_HOURS === '' ? 24 : Number(env.REMINDER_HOURS)
-  if (!Number.isFinite(hours) || hours <= 0) throw new Error(`REMINDER_HOURS must be a positive number of hours, not "${env.REMINDER_HOURS}"`)
-  return { enabled: env.REMINDERS !== 'off', hours }
+  return { enabled: ctx.settings.reminders, hours: ctx.settings.reminderHours }
 }
 
 const kindName = (t: Ticket) => (Number(t.type) === KIND.deposit ? '押金' : '收据')

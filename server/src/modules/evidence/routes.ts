@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
-import { NoArgs, Id } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
+import { Id } from '@varneo/contract'
 import { nameFields } from '../../http/errors.js'
 import { evidenceKey } from '../../util/evidence-key.js'
 import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE } from '../bill/index.js'
@@ -71,52 +73,44 @@ async function receivePdf(req: FastifyRequest): Promise<Buffer> {
   throw new BizError('请上传凭证PDF文件')
 }
 
-export function evidenceRoutes(app: FastifyInstance, ctx: AppContext) {
+export const evidenceRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   // Anybody may hold the public key, to check a certificate's signature offline.
-  app.get('/app/base/open/evidenceKey', { config: { public: true }, schema: { querystring: NoArgs } }, async () => {
+  serve(app, 'base.open.evidenceKey', async () => {
     const k = evidenceKey(ctx.settings)
     return ok({ algorithm: 'Ed25519', keyId: k.keyId, publicKey: k.publicPem })
-  })
+  }, { public: true })
 
-  app.get('/app/base/open/verify', {
-    config: { public: true },
-    schema: { querystring: Type.Object({ code: Type.String({ maxLength: 64 }) }) },
-  }, async (req) => {
-    const { code } = req.query as { code: string }
+  serve(app, 'base.open.verify', async (req) => {
+    const { code } = req.query
     if (!/^[A-Za-z0-9]{16,64}$/.test(code)) throw new BizError(NOT_FOUND)
     return ok(publicView(await byCode(ctx, code)))
-  })
+  }, { public: true })
 
-  app.post('/app/base/open/verifyFile', { config: { public: true } }, async (req) => {
+  serve(app, 'base.open.verifyFile', async (req) => {
     const fields = readCertificateFields(await receivePdf(req))
     if (!fields.code || !/^[A-Za-z0-9]{16,64}$/.test(fields.code)) throw new BizError('该文件不是本平台的凭证')
     const d = await byCode(ctx, fields.code)
     const headMatches = !!fields.head && fields.head === d.chain.head
     const signatureMatches = !!d.signature && fields.signature === d.signature.value && fields.keyId === d.signature.keyId
     return ok({ ...publicView(d), headMatches, signatureMatches, matches: headMatches && signatureMatches && d.chain.ok })
-  })
+  }, { public: true })
 
-  app.post('/app/bill/bill/remind', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
-    await remindByHand(ctx, req.userId, (req.body as { id: number }).id)
+  serve(app, 'bill.bill.remind', async (req) => {
+    await remindByHand(ctx, req.userId, req.body.id)
     return ok(null, '已提醒对方签署')
   })
 
   // The mini-program reports which subscription templates the user accepted, with a login code
   // that names his openid; the reminders use them.
-  app.post('/app/user/comm/subscribe', {
-    schema: {
-      body: Type.Object({
-        templateIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 3 }),
-        code: Type.String({ minLength: 1, maxLength: 128 }),
-      }),
-    },
-  }, async (req) => {
-    const { templateIds, code } = req.body as { templateIds: string[]; code: string }
+  serve(app, 'user.comm.subscribe', async (req) => {
+    const { templateIds, code } = req.body
     return ok({ remind: await recordGrants(ctx, req.userId, templateIds, code) })
   })
 
-  app.get('/app/bill/bill/certificate', { schema: { querystring: Type.Object({ id: Id }) } }, async (req, reply) => {
-    const { id } = req.query as { id: number }
+  // a PDF download, not an envelope: outside the contract's endpoints
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/bill/bill/certificate', { schema: { querystring: Type.Object({ id: Id }) } }, async (req, reply) => {
+    const { id } = req.query
     let t = await getTicket(ctx.db, id)
     ensure(t && (await isParty(ctx.db, req.userId, t)), NOT_VISIBLE)
     if (await expireIfDue(ctx, t)) t = (await getTicket(ctx.db, id))!

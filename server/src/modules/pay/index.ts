@@ -6,6 +6,7 @@ import { payRoutes } from './routes.js'
 export const payModule: Module = {
   name: 'pay',
   migrations: payMigrations,
+  prefix: '/user/pay',
   routes: payRoutes,
 }
 

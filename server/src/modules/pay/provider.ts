@@ -1,3 +1,4 @@
+import type { PayParam } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { BizError } from '../../http/envelope.js'
 import { WechatPay, WechatPayError, wechatPayConfig } from './wechat.js'
@@ -13,7 +14,7 @@ export interface OrderToPay {
 /** Turns an order into the `param` the client's payment call takes. */
 export interface PayProvider {
   name: 'sandbox' | 'wechat'
-  prepare(order: OrderToPay, extra: { code?: string }): Promise<Record<string, unknown>>
+  prepare(order: OrderToPay, extra: { code?: string }): Promise<PayParam>
   /** only for the WeChat provider */
   wechat?: WechatPay
 }

@@ -1,32 +1,23 @@
-import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
-import { Id } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
 import { getTicket } from '../bill/tickets.js'
 import { PAY_MODE } from '../bill/status.js'
 import { CLOSED, OPEN, PAID, markOrderPaid, openOrder } from './orders.js'
 import { makePayProvider, type PayProvider } from './provider.js'
 import './schema.js'
 
-const P = '/app/user/pay'
-const PayBody = Type.Object({
-  id: Id,
-  /** a fresh mini-program login code: lets a WeChat order name the payer's openid */
-  code: Type.Optional(Type.String({ maxLength: 128 })),
-})
-const OfflineBody = Type.Object({ id: Id })
-const ConfirmBody = Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) })
-
 const DEPOSIT = 2
 const DEPOSIT_TO_SIGN = 21
 
-export function payRoutes(app: FastifyInstance, ctx: AppContext) {
+export const payRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   const provider: PayProvider = makePayProvider(ctx)
   ctx.providers.pay = provider
 
   // The payer pays his deposit while it waits for the payee's signature, once.
-  app.post<{ Body: Static<typeof PayBody> }>(`${P}/pay`, { schema: { body: PayBody } }, async (req) => {
+  serve(app, 'user.pay.pay', async (req) => {
     const t = await getTicket(ctx.db, req.body.id)
     ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
     ensure(Number(t.payerId) === req.userId, '只有付款人可以支付该押金')
@@ -47,7 +38,7 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // The payer settles an unpaid deposit by other means after all: its open order is closed (a late
   // payment on it is still recorded) and the detail page stops offering to pay it online.
-  app.post<{ Body: Static<typeof OfflineBody> }>(`${P}/offline`, { schema: { body: OfflineBody } }, async (req) => {
+  serve(app, 'user.pay.offline', async (req) => {
     const t = await getTicket(ctx.db, req.body.id)
     ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
     ensure(Number(t.payerId) === req.userId, '只有付款人可以选择支付方式')
@@ -65,7 +56,7 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
 
   if (provider.name === 'sandbox') {
     // The simulated pay sheet of the H5 app: only the payer who opened the order confirms it.
-    app.post<{ Body: Static<typeof ConfirmBody> }>(`${P}/sandboxConfirm`, { schema: { body: ConfirmBody } }, async (req) => {
+    serve(app, 'user.pay.sandboxConfirm', async (req) => {
       const order = await ctx.db.selectFrom('payOrders').selectAll()
         .where('orderNo', '=', req.body.orderNo).where('provider', '=', 'sandbox').executeTakeFirst()
       ensure(order && Number(order.userId) === req.userId, '支付订单不存在')
@@ -79,7 +70,7 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
         ensure(outcome !== 'not-payable', '该押金当前状态不能支付')
       }
       // a second tap of the sheet finds the order paid and changes nothing
-      return ok({ id: Number(order.ticketId), orderNo: order.orderNo, paid: true })
+      return ok({ id: Number(order.ticketId), orderNo: order.orderNo, paid: true as const })
     })
   }
 
@@ -94,7 +85,7 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext) {
         req.log.warn({ err: err.message }, 'wechat pay notification refused')
         reply.status(400).send({ code: 'FAIL', message: '请求无效' })
       })
-      sub.post(`${P}/wxNotify`, { config: { public: true, addressLimit: false } }, async (req, reply) => {
+      sub.post('/wxNotify', { config: { public: true, addressLimit: false } }, async (req, reply) => {
         const raw = typeof req.body === 'string' ? req.body : ''
         const n = pay.readNotification(req.headers, raw)
         if (!n) {

@@ -10,6 +10,7 @@ installSealCheck(signatureImageCheckers)
 export const sealModule: Module = {
   name: 'seal',
   migrations: sealMigrations,
+  prefix: '/seal/electronic-seal',
   routes: sealRoutes,
 }
 

@@ -1,8 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { nameFields } from '../../http/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { isOwnUpload, saveFile } from '../base/uploads.js'
@@ -10,8 +10,7 @@ import { randomId } from '../../util/ids.js'
 import { KeyedQueue } from '../../util/keyed-queue.js'
 import { formatTime } from '../../util/time.js'
 import { currentCompanyOf, isMember } from '../company/members.js'
-import { PageQuery, pageOf } from '../../http/paging.js'
-import { Id } from '../../http/schemas.js'
+import { pageOf } from '../../http/paging.js'
 import { companyKey, managesCompanySeals, mayManage, ownerKeyFor, personKey } from './access.js'
 import { sealPicture, type SealPicture } from './pictures.js'
 import { HAND_SIGNATURE, KIND_NAME, LEGAL_PERSON_SEAL, kindsOf, subjectOfKind } from './kinds.js'
@@ -19,34 +18,12 @@ import type { SealTable } from './schema.js'
 import './schema.js'
 import '../user/schema.js'
 
-const P = '/app/seal/electronic-seal'
 
-/** Subject type as the pages send it: 1 or 2, as a number or text; 0 or empty counts as none. */
-const SubjectType = Type.Union([Type.Integer(), Type.String({ maxLength: 8 }), Type.Null()])
 function subjectType(v: unknown): 1 | 2 | undefined {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined
   ensure(String(v) === '1' || String(v) === '2', '主体类型不正确')
   return Number(v) as 1 | 2
 }
-
-const PageBody = Type.Intersect([PageQuery, Type.Object({ type: Type.Optional(SubjectType) })])
-const IdBody = Type.Object({ id: Id })
-const CategoryBody = Type.Union([Type.Object({ type: Type.Optional(SubjectType) }), Type.Null()])
-const DefaultQuery = Type.Object({
-  type: Type.Optional(SubjectType),
-  default: Type.Optional(Type.Any()),
-  creatorId: Type.Optional(Type.Any()),
-})
-const GenerateBody = Type.Object({
-  encode: Type.Optional(Type.String({ maxLength: 64 })),
-  type: Type.Optional(SubjectType),
-  sType: Type.Integer({ minimum: 0, maximum: 99 }),
-})
-const UploadBody = Type.Object({
-  creatorId: Type.Optional(Type.Any()),
-  companyId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-  image: Type.String({ minLength: 1, maxLength: 1000 }),
-})
 
 /** Seal numbers are printed on the seal: digits and letters (and hyphens), as the registry issues them. */
 const ENCODE = /^[0-9A-Za-z-]{0,24}$/
@@ -90,10 +67,11 @@ async function addSeal(ctx: AppContext, s: Omit<SealTable, 'id' | 'isDefault' | 
   return id
 }
 
-export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
+export const sealRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
   // default-seal changes, one at a time per owner
   const defaults = new KeyedQueue()
-  app.post<{ Body: Static<typeof PageBody> }>(`${P}/page`, { schema: { body: PageBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.page', async (req) => {
     const q = req.body ?? {}
     const type = subjectType(q.type) ?? 1
     const owner = await ownerKeyFor(ctx, req.userId, type)
@@ -107,14 +85,14 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ ...paged, list: paged.list.map(sealJson) })
   })
 
-  app.post<{ Body: Static<typeof IdBody> }>(`${P}/delete`, { schema: { body: IdBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.delete', async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权删除')
     await ctx.db.deleteFrom('seals').where('id', '=', seal.id).execute()
     return ok(null)
   })
 
-  app.post<{ Body: Static<typeof IdBody> }>(`${P}/checkDefault`, { schema: { body: IdBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.checkDefault', async (req) => {
     const seal = await ctx.db.selectFrom('seals').selectAll().where('id', '=', req.body.id).executeTakeFirst()
     ensure(seal && await mayManage(ctx, req.userId, seal), '印章不存在或您无权设置')
     // One owner's requests take turns here, so that a burst holds one database connection, not
@@ -140,7 +118,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // The caller's own default: `creatorId` is not trusted, a user never gets another user's seal.
-  app.get<{ Querystring: Static<typeof DefaultQuery> }>(`${P}/defaultInfo`, { schema: { querystring: DefaultQuery } }, async (req) => {
+  serve(app, 'seal.electronicSeal.defaultInfo', async (req) => {
     const type = subjectType(req.query.type) ?? 1
     const owner = await ownerKeyFor(ctx, req.userId, type)
     if (!owner) return ok({})
@@ -150,11 +128,11 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(seal ? sealJson(seal) : {})
   })
 
-  app.post<{ Body: Static<typeof CategoryBody> }>(`${P}/category`, { schema: { body: CategoryBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.category', async (req) => {
     return ok(kindsOf(subjectType(req.body?.type)))
   })
 
-  app.post<{ Body: Static<typeof GenerateBody> }>(`${P}/generateSeal`, { schema: { body: GenerateBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.generateSeal', async (req) => {
     const { sType } = req.body
     const subject = subjectOfKind(sType)
     ensure(subject, '请选择印章类型')
@@ -194,7 +172,7 @@ export function sealRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   // A drawing from the signature board becomes a hand signature of the user, or of his company.
-  app.post<{ Body: Static<typeof UploadBody> }>(`${P}/upload`, { schema: { body: UploadBody } }, async (req) => {
+  serve(app, 'seal.electronicSeal.upload', async (req) => {
     const { image } = req.body
     const companyId = req.body.companyId ?? 0
     ensure(isStoredFileUrl(ctx, image), '签名图片无效，请重新签名')

@@ -1,14 +1,16 @@
 import type { Module } from '../module.js'
 import { ok } from '../../http/envelope.js'
-import { NoArgs } from '../../http/schemas.js'
+import { serve } from '../../http/contract.js'
 import { companyIdsOf } from '../company/members.js'
 import { toYuan } from '../bill/money.js'
 import { walletTotal } from '../bill/wallet.js'
 
 export const statisticsModule: Module = {
   name: 'statistics',
-  routes(app, ctx) {
-    app.get('/app/statistics/statistic/selfStatistic', { schema: { querystring: NoArgs } }, async (req) => {
+  prefix: '/statistics/statistic',
+  async routes(app) {
+    const { ctx } = app
+    serve(app, 'statistics.statistic.selfStatistic', async (req) => {
       const me = req.userId
       const [count, companies, payee] = await Promise.all([
         walletTotal(ctx.db, me),

@@ -1,8 +1,8 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { nameFields } from '../../http/errors.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { WechatError } from '../../providers/wechat.js'
@@ -15,20 +15,11 @@ const PAGE_RE = /^\/?[A-Za-z0-9_]+(\/[A-Za-z0-9_-]+)*$/
 /** WeChat's scene: at most 32 visible characters of this set */
 const SCENE_RE = /^[0-9A-Za-z!#$&'()*+,/:;=?@\-._~]{1,32}$/
 
-export function commRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/comm'
+export const commRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
 
-  app.post(`${p}/wxMpPage`, {
-    schema: {
-      body: Type.Object({
-        page: Type.String({ minLength: 1, maxLength: 128 }),
-        scene: Type.String({ minLength: 1, maxLength: 64 }),
-        checkPath: Type.Optional(Type.Boolean()),
-        env_version: Type.Optional(Type.String({ maxLength: 20 })),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { page: string; scene: string; checkPath?: boolean; env_version?: string }
+  serve(app, 'user.comm.wxMpPage', async (req) => {
+    const body = req.body
     ensure(PAGE_RE.test(body.page), '页面路径不正确')
     ensure(SCENE_RE.test(body.scene), '场景值不正确')
     const page = body.page.startsWith('/') ? body.page : `/${body.page}`
@@ -51,16 +42,8 @@ export function commRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ base64Img: `data:image/png;base64,${png.toString('base64')}` })
   })
 
-  app.post(`${p}/wxMpPhone`, {
-    schema: {
-      body: Type.Object({
-        code: Type.String({ minLength: 1, maxLength: 512 }),
-        encryptedData: Type.Optional(Type.String({ maxLength: 8192 })),
-        iv: Type.Optional(Type.String({ maxLength: 256 })),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { code: string; encryptedData?: string; iv?: string }
+  serve(app, 'user.comm.wxMpPhone', async (req) => {
+    const body = req.body
     const wechat = ctx.providers.wechat
     ensure(wechat.configured, '未配置微信小程序，暂不能通过微信获取手机号')
     let phone: string

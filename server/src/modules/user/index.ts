@@ -10,10 +10,11 @@ import { tokenSecret } from './tokens.js'
 export const userModule: Module = {
   name: 'user',
   migrations: userMigrations,
-  routes(app, ctx) {
-    loginRoutes(app, ctx)
-    infoRoutes(app, ctx)
-    commRoutes(app, ctx)
+  prefix: '/user',
+  async routes(app) {
+    await app.register(loginRoutes, { prefix: '/login' })
+    await app.register(infoRoutes, { prefix: '/info' })
+    await app.register(commRoutes, { prefix: '/comm' })
   },
   // the signing key is made here, once, not by whichever process first signs a token
   async startUp(ctx) {

@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { Unauthorized } from '../../http/auth.js'
 import { nameFields } from '../../http/errors.js'
-import { NoArgs } from '../../http/schemas.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
@@ -23,27 +22,17 @@ const chars = (s: string) => [...s].length
 // control characters never belong in a name
 const hasControl = (s: string) => /[\u0000-\u001f\u007f]/.test(s)
 
-export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/info'
+export const infoRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
 
-  app.get(`${p}/person`, { schema: { querystring: NoArgs } }, async (req) => {
+  serve(app, 'user.info.person', async (req) => {
     const rec = await personRecord(ctx, req.userId)
     if (!rec) throw new Unauthorized('登录已失效，请重新登录')
     return ok(rec)
   })
 
-  app.post(`${p}/updatePerson`, {
-    schema: {
-      // the user store sends its whole merged record: fields we do not change are ignored
-      body: Type.Object({
-        id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-        nickName: Type.Optional(Type.String({ maxLength: 200 })),
-        avatarUrl: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-        phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { id?: number | null; nickName?: string; avatarUrl?: string | null; phone?: string | null }
+  serve(app, 'user.info.updatePerson', async (req) => {
+    const body = req.body
     const me = await ctx.db.selectFrom('users').selectAll().where('id', '=', req.userId).executeTakeFirstOrThrow()
     ensure(body.id === undefined || body.id === null || Number(body.id) === Number(me.id), '只能修改自己的信息')
     const change: { nickName?: string; avatarUrl?: string; phone?: string } = {}
@@ -90,7 +79,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // Sign-out ends this sign-in's refresh family: its refresh token buys nothing more, and its
   // access tokens stop working at once. Other devices stay signed in.
-  app.post(`${p}/logout`, { schema: { body: NoArgs } }, async (req) => {
+  serve(app, 'user.info.logout', async (req) => {
     const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
     const claims = readClaims(ctx, token, 'a')
     if (claims) {
@@ -100,7 +89,7 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '已退出登录')
   })
 
-  app.post(`${p}/delAccount`, { schema: { body: NoArgs } }, async (req) => {
+  serve(app, 'user.info.delAccount', async (req) => {
     const userId = req.userId
     await ctx.db.transaction().execute(async (trx) => {
       const me = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()
@@ -118,16 +107,8 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '账号已注销')
   })
 
-  app.post(`${p}/advice`, {
-    config: { userWrite: true },
-    schema: {
-      body: Type.Object({
-        content: Type.String({ maxLength: 2000 }),
-        phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { content: string; phone?: string | null }
+  serve(app, 'user.info.advice', async (req) => {
+    const body = req.body
     const content = body.content.trim()
     ensure(content.length > 0, '需求建议不能为空')
     ensure(chars(content) <= 500, '需求建议不能超过500个字')
@@ -135,18 +116,10 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     ensure(phone === '' || isMainlandMobile(phone), '请输入正确的手机号')
     await ctx.db.insertInto('advice').values({ id: randomId(), userId: req.userId, content, phone, createTime: Date.now() }).execute()
     return ok(null, '感谢您的建议')
-  })
+  }, { userWrite: true })
 
-  app.post(`${p}/realNameAuth`, {
-    schema: {
-      body: Type.Object({
-        realName: Type.String({ maxLength: 100 }),
-        idCode: Type.String({ maxLength: 40 }),
-        idCodeType: Type.Optional(Type.Integer()),
-      }),
-    },
-  }, async (req) => {
-    const body = req.body as { realName: string; idCode: string; idCodeType?: number }
+  serve(app, 'user.info.realNameAuth', async (req) => {
+    const body = req.body
     const realName = body.realName.trim()
     const idCode = normalizeIdCode(body.idCode)
     ensure(body.idCodeType === undefined || body.idCodeType === 1, '仅支持身份证认证')
@@ -171,10 +144,8 @@ export function infoRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(null, '实名认证成功')
   })
 
-  app.post(`${p}/sendCode`, {
-    schema: { body: Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) }) },
-  }, async (req) => {
-    await sendSmsCode(ctx, (req.body as { mobile: string }).mobile.trim(), 'company', req.ip)
+  serve(app, 'user.info.sendCode', async (req) => {
+    await sendSmsCode(ctx, req.body.mobile.trim(), 'company', req.ip)
     return ok(null, '验证码已发送')
   })
 }

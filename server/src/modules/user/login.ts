@@ -1,7 +1,7 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
+import { serve } from '../../http/contract.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { Unauthorized } from '../../http/auth.js'
 import { randomId } from '../../util/ids.js'
@@ -10,7 +10,6 @@ import { checkSmsCode, sendSmsCode } from './codes.js'
 import { DEFAULT_NICKNAME, smsNickname } from './person.js'
 import { rotateSession, startSession } from './sessions.js'
 
-const Phone = Type.String({ minLength: 1, maxLength: 20 })
 
 /**
  * The active account of a number, created on its first sign-in. An account made by SMS code is
@@ -37,35 +36,26 @@ export async function accountOf(ctx: AppContext, phone: string, via: 'sms' | 'we
   }
 }
 
-export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
-  const p = '/app/user/login'
-  app.post(`${p}/smsCode`, {
-    config: { public: true },
-    schema: { body: Type.Object({ phone: Phone }) },
-  }, async (req) => {
-    const { phone } = req.body as { phone: string }
+export const loginRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+  serve(app, 'user.login.smsCode', async (req) => {
+    const { phone } = req.body
     await sendSmsCode(ctx, phone.trim(), 'login', req.ip)
     return ok(null, '验证码已发送')
-  })
+  }, { public: true })
 
-  app.post(`${p}/phone`, {
-    config: { public: true },
-    schema: { body: Type.Object({ phone: Phone, smsCode: Type.String({ minLength: 1, maxLength: 10 }) }) },
-  }, async (req) => {
-    const body = req.body as { phone: string; smsCode: string }
+  serve(app, 'user.login.phone', async (req) => {
+    const body = req.body
     const phone = body.phone.trim()
     ensure(isMainlandMobile(phone), '请输入正确的手机号')
     await checkSmsCode(ctx, phone, 'login', body.smsCode)
     const userId = await accountOf(ctx, phone)
     return ok(await startSession(ctx, userId))
-  })
+  }, { public: true })
 
-  app.post(`${p}/refreshToken`, {
-    config: { public: true },
-    schema: { body: Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 2000 }) }) },
-  }, async (req) => {
-    const pair = await rotateSession(ctx, (req.body as { refreshToken: string }).refreshToken.trim())
+  serve(app, 'user.login.refreshToken', async (req) => {
+    const pair = await rotateSession(ctx, req.body.refreshToken.trim())
     if (!pair) throw new Unauthorized('登录已失效，请重新登录')
     return ok(pair)
-  })
+  }, { public: true })
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import type { CurrentCompany } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { formatTime } from '../../util/time.js'
@@ -10,7 +11,7 @@ import './schema.js'
  */
 export const personExtensions: {
   /** the company the user currently acts for, as the User record's `companyInfo`; null for none */
-  companyInfo?: (ctx: AppContext, userId: number) => Promise<Record<string, unknown> | null>
+  companyInfo?: (ctx: AppContext, userId: number) => Promise<CurrentCompany | null>
 } = {}
 
 /**

@@ -1,0 +1,66 @@
+import fp from 'fastify-plugin'
+import type { AppContext } from '../context.js'
+import { migrate, openDatabase } from '../db/index.js'
+import type { Module } from '../modules/module.js'
+import { modules as allModules } from '../modules/index.js'
+import { installProviders } from '../providers/index.js'
+import type { Settings } from '../settings.js'
+
+export interface StartupOptions {
+  settings: Settings
+  /** false: the start-up work was done elsewhere (by the primary of several processes) */
+  startUp?: boolean
+  /** the modules to serve; all of them by default */
+  modules?: readonly Module[]
+  /** PostgreSQL connections of this process, when not the settings' */
+  poolSize?: number
+}
+
+/**
+ * Opens the database, makes the providers and, unless told otherwise, does the start-up work;
+ * then decorates the instance with the context every other plugin reads (`app.ctx`). The
+ * database is closed with the instance.
+ */
+export const startup = fp<StartupOptions>(async (app, opts) => {
+  const { settings } = opts
+  const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize })
+  const ctx: AppContext = {
+    settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {}, modules: opts.modules ?? allModules,
+  }
+  try {
+    installProviders(ctx)
+    if (opts.startUp !== false) await startUp(ctx)
+  } catch (e) {
+    await opened.close()
+    throw e
+  }
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', () => opened.close())
+}, { name: 'startup', fastify: '5.x' })
+
+/** What runs once before the first request: migrations, seed data, then each module's own. */
+export async function startUp(ctx: AppContext): Promise<void> {
+  await migrate(ctx.db, Object.assign({}, ...ctx.modules.map((m) => m.migrations ?? {})))
+  for (const m of ctx.modules) await m.seed?.(ctx)
+  for (const m of ctx.modules) await m.startUp?.(ctx)
+}
+
+/**
+ * The modules' background work (sweeps), started once the instance is ready and stopped before
+ * it closes, so that no sweep outlives the database.
+ */
+export const background = fp(async (app) => {
+  let stops: (() => void)[] = []
+  app.addHook('onReady', async () => {
+    stops = startBackground(app.ctx)
+  })
+  app.addHook('preClose', async () => {
+    stops.forEach((stop) => stop())
+    stops = []
+  })
+}, { name: 'background', fastify: '5.x', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })
+
+/** Starts the modules' background work; returns their stop functions. */
+export function startBackground(ctx: AppContext): (() => void)[] {
+  return ctx.modules.map((m) => m.start?.(ctx)).filter((s): s is () => void => Boolean(s))
+}
