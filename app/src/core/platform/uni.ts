@@ -235,12 +235,12 @@ const adapter: Platform = {
         count: o.count ?? 1,
         sizeType: o.sizeType ?? ['compressed'],
         sourceType: o.sourceType ?? ['album', 'camera'],
-        success: (r) => resolve(([] as string[]).concat(r.tempFilePaths as any)),
+        success: (r) => resolve(([] as string[]).concat(r.tempFilePaths)),
         fail: (e) => reject(asError(e)),
       })
     })
   },
-  previewImage: (o) => void uni.previewImage(o as any),
+  previewImage: (o) => void uni.previewImage(o),
   upx2px: (units) => uni.upx2px(units),
   onWindowResize(cb) {
     const listener = (r: UniApp.WindowResizeResult) => cb({ windowWidth: r.size.windowWidth, windowHeight: r.size.windowHeight })
@@ -249,7 +249,7 @@ const adapter: Platform = {
   },
   canvasRegionToFile(selector, component, r) {
     return new Promise<string>((resolve, reject) => {
-      const write = (target: { canvasId?: string; canvas?: any }, unit: number) =>
+      const write = (target: { canvasId?: string; canvas?: unknown }, unit: number) =>
         uni.canvasToTempFilePath(
           {
             ...target,
