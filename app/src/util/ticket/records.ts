@@ -4,7 +4,7 @@
  */
 
 import type {
-  Company, Contact, Employee, PartyCompany, PartyPerson, Ticket as TicketRecord,
+  Company, Contact, Employee, LineItemInput, PartyCompany, PartyPerson, Ticket as TicketRecord,
 } from '@varneo/contract'
 
 export type { BillType, DepositPeriod } from '@varneo/contract'
@@ -20,15 +20,8 @@ export type PartyInfo = Partial<PartyPerson>
 
 export type CompanyRef = Partial<PartyCompany>
 
-/** One line item of a receipt. */
-export interface LineItem {
-  name: string
-  unit: string
-  /** text as the form sends it; the server's text when read */
-  unitPrice: string | number
-  quantity: number
-  totalPrice: number
-}
+/** One line item of a receipt as the form holds it: the unit price as typed, the total worked out. */
+export type LineItem = Omit<LineItemInput, 'quantity' | 'totalPrice'> & { quantity: number; totalPrice: number }
 
 /** Entry of `company.employees.companyListByUserId`. */
 export type CompanyListEntry = Company
