@@ -153,7 +153,6 @@ export const PublicTicket = Type.Object({
   paymentDate: Type.String(),
   payerName: Type.String(),
   payeeName: Type.String(),
-  createTime: Type.String(),
   signTime: Type.String(),
   decideTime: Type.String(),
   headHash: Type.String(),

@@ -6,9 +6,8 @@
  */
 import type { AppContext } from '../context.js'
 import type { FastifyInstance } from 'fastify'
-import { accountOf } from '../modules/user/login.js'
-import { startSession } from '../modules/user/sessions.js'
-import { sweepExpired } from '../modules/bill/tickets.js'
+import { accountOf, startSession } from '../modules/user/index.js'
+import { sweepExpired } from '../modules/bill/index.js'
 
 export interface DemoUser {
   phone: string

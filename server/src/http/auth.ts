@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { verifyAccessToken } from '../modules/user/tokens.js'
+import { verifyAccessToken } from '../modules/user/index.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

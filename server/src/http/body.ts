@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { BizError } from './envelope.js'
-import { fieldLabel } from './errors.js'
+import { fieldLabel, fieldNames } from './errors.js'
 import { firstUnsafeNumber } from './numbers.js'
 import { firstUncleanText } from './text.js'
 
@@ -10,6 +10,7 @@ import { firstUncleanText } from './text.js'
  * the refusal names the field.
  */
 export const bodyParsing = fp(async (app) => {
+  const names = fieldNames(app.ctx)
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -19,11 +20,11 @@ export const bodyParsing = fp(async (app) => {
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {}
     const bad = firstUncleanText(req.body) ?? firstUncleanText(req.query)
-    if (bad) throw new BizError(`${fieldLabel(bad)}含有无效字符`)
+    if (bad) throw new BizError(`${fieldLabel(names, bad)}含有无效字符`)
   })
   // after the schema: what its coercion made of the values
   app.addHook('preHandler', async (req) => {
     const bad = firstUnsafeNumber(req.body) ?? firstUnsafeNumber(req.query)
-    if (bad) throw new BizError(`${fieldLabel(bad)}格式不正确`)
+    if (bad) throw new BizError(`${fieldLabel(names, bad)}格式不正确`)
   })
-}, { name: 'body-parsing' })
+}, { name: 'body-parsing', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })

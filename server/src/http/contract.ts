@@ -18,7 +18,7 @@ export type EnvelopeOf<T extends TSchema> = TObject<{ code: TInteger; data: OrNu
  * tried branch by branch against every reply); a union gets null as a branch of its own.
  */
 export function envelope<T extends TSchema>(data: T): EnvelopeOf<T> {
-  const s = data as TSchema
+  const s: TSchema = data
   const orNull = s.type === 'null' ? s : s.anyOf ? { ...s, anyOf: [...s.anyOf, Type.Null()] } : { ...s, nullable: true }
   return Type.Object({ code: Type.Integer(), data: Type.Unsafe<Static<T> | null>(orNull), message: Type.String() })
 }

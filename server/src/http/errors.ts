@@ -2,35 +2,44 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { BizError, BIZ } from './envelope.js'
 import { isDiskFull } from '../db/errors.js'
+import type { AppContext } from '../context.js'
 
-const FIELD_NAMES: Record<string, string> = {}
+/** Chinese names of request fields ("parent.key" for a field inside a list), by field key. */
+export type FieldNames = Record<string, string>
 
-/** Lets a module give its fields Chinese names for validation messages. */
-export function nameFields(names: Record<string, string>) {
-  Object.assign(FIELD_NAMES, names)
+const gathered = new WeakMap<AppContext, FieldNames>()
+
+/** The field names every module gives its request fields, in one table: the refusals of any route use them. */
+export function fieldNames(ctx: AppContext): FieldNames {
+  let names = gathered.get(ctx)
+  if (!names) {
+    names = Object.assign({}, ...ctx.modules.map((m) => m.fieldNames ?? {})) as FieldNames
+    gathered.set(ctx, names)
+  }
+  return names
 }
 
 /**
  * The Chinese name of the field at a key path: of "parent.key" (a line item's "details.name"),
  * else of the nearest named key, else a general word.
  */
-export function fieldLabel(path: string[]): string {
+export function fieldLabel(names: FieldNames, path: string[]): string {
   const keys = path.filter((k) => !/^\d+$/.test(k))
   for (let i = keys.length - 1; i >= 0; i--) {
-    const label = (i > 0 && FIELD_NAMES[`${keys[i - 1]}.${keys[i]}`]) || FIELD_NAMES[keys[i]]
+    const label = (i > 0 && names[`${keys[i - 1]}.${keys[i]}`]) || names[keys[i]]
     if (label) return label
   }
   return '提交的内容'
 }
 
-function validationMessage(err: FastifyError): string {
+function validationMessage(names: FieldNames, err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'
   const params = (first.params ?? {}) as { missingProperty?: string; limit?: number }
   const p = first.keyword === 'required'
     ? params.missingProperty ?? ''
     : (first.instancePath || '').split('/').filter((s) => s && !/^\d+$/.test(s)).pop() ?? ''
-  const name = FIELD_NAMES[p] || p
+  const name = names[p] || p
   if (!name) return '请求参数不正确'
   switch (first.keyword) {
     case 'required':
@@ -49,9 +58,10 @@ function validationMessage(err: FastifyError): string {
 }
 
 export const errorHandling = fp(async (app) => {
+  const names = fieldNames(app.ctx)
   app.setErrorHandler((err: FastifyError & { statusCode?: number }, req, reply) => {
     if (err instanceof BizError) return reply.status(200).send({ code: err.code, data: null, message: err.message })
-    if (err.validation) return reply.status(200).send({ code: BIZ, data: null, message: validationMessage(err) })
+    if (err.validation) return reply.status(200).send({ code: BIZ, data: null, message: validationMessage(names, err) })
     const status = err.statusCode ?? 500
     if (status === 401) return reply.status(401).send({ code: 401, data: null, message: err.message || '请先登录' })
     if (status === 429) return reply.status(429).send({ code: 429, data: null, message: err.message || '操作过于频繁，请稍后再试' })
@@ -65,7 +75,7 @@ export const errorHandling = fp(async (app) => {
     return reply.status(500).send({ code: 500, data: null, message: '服务器内部错误' })
   })
   app.setNotFoundHandler(notFound)
-}, { name: 'error-handling' })
+}, { name: 'error-handling', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })
 
 /** The not-found reply; also given to request targets that name nothing we serve. */
 export function notFound(req: FastifyRequest, reply: FastifyReply) {

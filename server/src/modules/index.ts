@@ -14,8 +14,8 @@ import { payModule } from './pay/index.js'
 import { evidenceModule } from './evidence/index.js'
 import { rateLimitModule } from './rateLimit/index.js'
 
-/** Every module of the server, in mounting order. */
-export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, billModule, contactsModule, statisticsModule, sealModule, payModule, evidenceModule, rateLimitModule]
+/** Every module of the server, in mounting order: each after the modules it depends on. */
+export const modules: Module[] = [userModule, baseModule, billTypeModule, bannerModule, dictModule, companyModule, contactsModule, billModule, statisticsModule, sealModule, payModule, evidenceModule, rateLimitModule]
 
 /** Every module's routes, each plugin below its module's prefix; mounted at /api/app. */
 export const moduleRoutes: FastifyPluginAsync = async (api) => {

@@ -1,8 +1,7 @@
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
-import type { Module } from '../modules/module.js'
-import { modules as allModules } from '../modules/index.js'
+import { checkDependencies, type Module } from '../modules/module.js'
 import { installProviders } from '../providers/index.js'
 import type { Settings } from '../settings.js'
 
@@ -23,9 +22,12 @@ export interface StartupOptions {
  */
 export const startup = fp<StartupOptions>(async (app, opts) => {
   const { settings } = opts
+  // loaded here, so that a tool that opens the database for one module loads no others
+  const modules = opts.modules ?? (await import('../modules/index.js')).modules
+  checkDependencies(modules)
   const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize })
   const ctx: AppContext = {
-    settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {}, modules: opts.modules ?? allModules,
+    settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {}, modules,
   }
   try {
     installProviders(ctx)

@@ -7,7 +7,8 @@ import { startup } from '../plugins/startup.js'
 import { readSettings } from '../settings.js'
 
 const app = Fastify({ loggerInstance: pino({ level: 'warn' }) })
-await app.register(startup, { settings: readSettings(), startUp: false })
+// the chains only: no module's start-up work, hooks or routes
+await app.register(startup, { settings: readSettings(), startUp: false, modules: [] })
 try {
   const { checked, broken } = await verifyAllChains(app.ctx)
   for (const b of broken) console.log(`ticket ${b.ticketId}: broken at entry ${b.brokenAt}: ${b.reason}`)

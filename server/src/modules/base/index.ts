@@ -4,9 +4,7 @@ import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { Value } from '@sinclair/typebox/value'
 import { endpoints } from '@varneo/contract'
-import { nameFields } from '../../http/errors.js'
 import { receiveImage } from '../../http/upload.js'
-import { accountDeletionHooks } from '../user/person.js'
 import type { Module } from '../module.js'
 import { AGREEMENTS } from './agreements.js'
 import { saveFile, uploadedToday, uploadMigrations } from './uploads.js'
@@ -24,7 +22,8 @@ declare module '../../db/schema.js' {
   }
 }
 
-nameFields({ key: '参数名' })
+/** Names of the request fields, for refusals that name one. */
+const baseFields: Record<string, string> = { key: '参数名' }
 
 /** The params anyone may read; the table may hold others for the server's own use. */
 const PUBLIC_PARAMS = new Set([...Object.keys(AGREEMENTS), 'wechat'])
@@ -40,6 +39,7 @@ async function agreement(ctx: AppContext, key: keyof typeof AGREEMENTS): Promise
 
 export const baseModule: Module = {
   name: 'base',
+  fieldNames: baseFields,
   migrations: {
     ...uploadMigrations,
     '0200_params': {
@@ -110,6 +110,10 @@ export const baseModule: Module = {
       }
     }, { userWrite: true })
   },
+  // The files stay (tickets other people hold show them); they are no longer anybody's to sign with.
+  async onAccountDeletion(trx, userId) {
+    await trx.deleteFrom('uploads').where('ownerId', '=', userId).execute()
+  },
 }
 
 // Uploads of each user being received now: a few at a time, so that nobody ties up the server.
@@ -118,7 +122,5 @@ const receiving = new WeakMap<AppContext, Map<number, number>>()
 /** How many uploads of the user this server is receiving at the moment. */
 export const uploadsInFlight = (ctx: AppContext, userId: number) => receiving.get(ctx)?.get(userId) ?? 0
 
-// The files stay (tickets other people hold show them); they are no longer anybody's to sign with.
-accountDeletionHooks.push(async (trx, userId) => {
-  await trx.deleteFrom('uploads').where('ownerId', '=', userId).execute()
-})
+// For the signing rules and the seal module.
+export { isOwnUpload, saveFile } from './uploads.js'

@@ -4,7 +4,8 @@ import { ensure } from '../../http/envelope.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { newVerifyCode, randomId, uuid } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
-import { roleIn } from '../company/members.js'
+import { roleIn } from '../company/index.js'
+import { verifiedPerson } from '../user/index.js'
 import { findBillType } from './billTypes.js'
 import { toCents, unitPrice } from './money.js'
 import { codesOf, KIND, PAY_MODE } from './status.js'
@@ -63,8 +64,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   const db = ctx.db
   ensure(b.type === KIND.receipt || b.type === KIND.deposit, '票据类型不正确')
   ensure(b.affiliatedParty === 1 || b.affiliatedParty === 2, '请选择我方角色')
-  const me = await db.selectFrom('users').select(['realNameStatus', 'idCode', 'status']).where('id', '=', userId).executeTakeFirst()
-  ensure(me && Number(me.realNameStatus) === 1 && me.idCode, '您当前没有实名认证，请先实名认证')
+  await verifiedPerson(db, userId)
 
   const mine = b.affiliatedParty === 1 ? 'payer' : 'payee'
   const theirs = mine === 'payer' ? 'payee' : 'payer'

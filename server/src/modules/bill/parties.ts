@@ -1,7 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import '../company/schema.js'
-import '../user/schema.js'
 import type { TicketTable } from './schema.js'
 
 type Q = Kysely<Database>

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js'
-import { isOwnUpload } from '../base/uploads.js'
+import { isOwnUpload } from '../base/index.js'
 
 export interface SignatureCheck {
   ctx: AppContext
@@ -12,17 +12,14 @@ export interface SignatureCheck {
 }
 
 /**
- * Ways a signature image may be acceptable; any one suffices. The base rule is a drawing the
- * signer uploaded himself (anyone who saw a ticket knows the URLs on it); the seal module adds
- * "a seal the signer may use".
+ * Whether the signer may sign with this picture. A module may decide for the pictures it knows
+ * (the seal module: a seal the signer may use); any other picture must be a drawing the signer
+ * uploaded himself (anyone who saw a ticket knows the URLs on it).
  */
-export const signatureImageCheckers: ((c: SignatureCheck) => boolean | Promise<boolean>)[] = [
-  (c) => isOwnUpload(c.ctx, c.url, c.userId),
-]
-
 export async function acceptableSignature(c: SignatureCheck): Promise<boolean> {
-  for (const check of signatureImageCheckers) {
-    if (await check(c)) return true
+  for (const m of c.ctx.modules) {
+    const verdict = await m.signatureVerdict?.(c)
+    if (typeof verdict === 'boolean') return verdict
   }
-  return false
+  return isOwnUpload(c.ctx, c.url, c.userId)
 }

@@ -2,7 +2,6 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Dialect } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import type { TicketTable } from './schema.js'
-import '../company/schema.js'
 import './schema.js'
 
 /**

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { randomId } from '../../util/ids.js'
-import { readPayload, signPayload } from '../user/tokens.js'
+import { readPayload, signPayload } from '../user/index.js'
 import { ROLE } from './members.js'
 import './schema.js'
 

@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { AppContext } from '../../context.js'
 import './schema.js'
-import '../user/schema.js'
 
 type Q = Kysely<Database>
 

@@ -1,32 +1,32 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context.js'
+import type { Database } from '../../db/schema.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { nowMs } from '../../util/time.js'
 import { serve } from '../../http/contract.js'
 import { contains, pageOf } from '../../http/paging.js'
-import { checkSmsCode } from '../user/codes.js'
+import { checkSmsCode, verifiedPerson } from '../user/index.js'
 import { invitationIdOf, issueInvitation, singleUse, voidInvitationsOnLeaving } from './invite.js'
 import { companiesOf, currentCompanyOf, roleIn, ROLE, ROLE_TEXT } from './members.js'
 import { isValidUscc } from './uscc.js'
-import { countMembershipChange } from '../bill/wallet.js'
 
-nameFields({ companyId: '企业', companyName: '企业名称', taxpayerId: '税务编号', legalPerson: '法人姓名', role: '角色', token: '邀请码', keyWord: '搜索词' })
+/** Lets the modules that join in (the bill module's wallet counts) know of a membership's change, in its transaction. */
+async function membershipChanged(trx: Transaction<Database>, ctx: AppContext, change: { userId: number; companyId: number; joined: boolean }) {
+  for (const m of ctx.modules) await m.onMembershipChange?.(trx, ctx, change)
+}
+
+/** Names of the request fields, for refusals that name one. */
+export const companyFields: Record<string, string> = { companyId: '企业', companyName: '企业名称', taxpayerId: '税务编号', legalPerson: '法人姓名', role: '角色', token: '邀请码', keyWord: '搜索词' }
 
 /** Which roles a member of the given role may invite: super administrators cashiers and sales, cashiers sales. */
 export function mayInvite(inviterRole: number, role: number): boolean {
   if (role === ROLE.Cashier) return inviterRole === ROLE.SuperAdmin
   if (role === ROLE.Sales) return inviterRole === ROLE.SuperAdmin || inviterRole === ROLE.Cashier
   return false
-}
-
-async function realNameUser(ctx: AppContext, userId: number) {
-  const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
-  ensure(u && Number(u.realNameStatus) === 1 && u.idCode, '您当前没有实名认证，请先实名认证')
-  return u
 }
 
 const INVALID_INVITE = '邀请链接无效或已过期，请联系邀请人重新邀请'
@@ -64,7 +64,7 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
 
   serve(app, 'company.company.auth', async (req) => {
     const b = req.body
-    const me = await realNameUser(ctx, req.userId)
+    const me = await verifiedPerson(ctx.db, req.userId)
     const realName = b.realName.trim()
     const idCode = normalizeIdCode(b.idCode)
     const phone = String(b.phone).trim()
@@ -92,7 +92,7 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
         await trx.insertInto('employees').values({
           id: randomId(), companyId: id, userId: req.userId, role: ROLE.SuperAdmin, inviterId: 0, createTime: now,
         }).execute()
-        await countMembershipChange(trx, ctx.dialect, req.userId, id, 1)
+        await membershipChanged(trx, ctx, { userId: req.userId, companyId: id, joined: true })
         await trx.updateTable('users').set({ currentCompanyId: id, updateTime: now }).where('id', '=', req.userId).execute()
       })
     } catch (e) {
@@ -161,7 +161,7 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
     ensure(mine && mine < Number(target.role), '您无权删除该员工')
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('employees').where('id', '=', id).execute()
-      await countMembershipChange(trx, ctx.dialect, Number(target.userId), Number(target.companyId), -1)
+      await membershipChanged(trx, ctx, { userId: Number(target.userId), companyId: Number(target.companyId), joined: false })
       await trx.updateTable('users').set({ currentCompanyId: null })
         .where('id', '=', Number(target.userId)).where('currentCompanyId', '=', Number(target.companyId)).execute()
       await voidInvitationsOnLeaving(trx, Number(target.companyId), Number(target.userId), nowMs())
@@ -191,7 +191,7 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
 
   serve(app, 'company.company.join', async (req) => {
     const b = req.body
-    await realNameUser(ctx, req.userId)
+    await verifiedPerson(ctx.db, req.userId)
     const { inv, refusal } = await invitationFor(ctx, b.token, b, req.userId)
     ensure(!(await roleIn(db, req.userId, inv.companyId)), '您已加入当前企业，无需重复加入')
     ensure(!refusal, refusal)
@@ -207,7 +207,7 @@ export const companyRoutes: FastifyPluginAsync = async (app) => {
         await trx.insertInto('employees').values({
           id: randomId(), companyId: inv.companyId, userId: req.userId, role: inv.role, inviterId: inv.inviterId, createTime: now,
         }).execute()
-        await countMembershipChange(trx, ctx.dialect, req.userId, inv.companyId, 1)
+        await membershipChanged(trx, ctx, { userId: req.userId, companyId: inv.companyId, joined: true })
         await trx.updateTable('users').set({ currentCompanyId: inv.companyId, updateTime: now })
           .where('id', '=', req.userId).where('currentCompanyId', 'is', null).execute()
       })

@@ -1,7 +1,6 @@
 import type { Module } from '../module.js'
-import { accountDeletionHooks } from '../user/person.js'
 import { contactsMigrations } from './migrations.js'
-import { contactsRoutes } from './routes.js'
+import { contactFields, contactsRoutes } from './routes.js'
 import './schema.js'
 
 export const contactsModule: Module = {
@@ -9,8 +8,11 @@ export const contactsModule: Module = {
   migrations: contactsMigrations,
   prefix: '/contacts/contacts',
   routes: contactsRoutes,
+  fieldNames: contactFields,
+  async onAccountDeletion(trx, userId) {
+    await trx.deleteFrom('contacts').where('userId', '=', userId).execute()
+  },
 }
 
-accountDeletionHooks.push(async (trx, userId) => {
-  await trx.deleteFrom('contacts').where('userId', '=', userId).execute()
-})
+// For the bill module: the counterpart of a signed ticket joins each party's contacts.
+export { ensureContact, type ContactParty } from './book.js'

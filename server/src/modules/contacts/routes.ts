@@ -3,7 +3,6 @@ import type { ContactInput } from '@varneo/contract'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { ensure, ok } from '../../http/envelope.js'
-import { nameFields } from '../../http/errors.js'
 import { isMaskedIdCode, isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
 import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
@@ -12,7 +11,8 @@ import { serve } from '../../http/contract.js'
 import { contains, pageOf } from '../../http/paging.js'
 import type { ContactTable } from './schema.js'
 
-nameFields({ ids: '联系人', certificateType: '证件类型', avatar: '头像', name: '联系人姓名' })
+/** Names of the request fields, for refusals that name one. */
+export const contactFields: Record<string, string> = { ids: '联系人', certificateType: '证件类型', avatar: '头像', name: '联系人姓名' }
 
 
 type Body = ContactInput

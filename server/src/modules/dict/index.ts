@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import { ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
-import { nameFields } from '../../http/errors.js'
 import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
 
@@ -29,7 +28,8 @@ declare module '../../db/schema.js' {
   }
 }
 
-nameFields({ types: '字典类型' })
+/** Names of the request fields, for refusals that name one. */
+const dictFields: Record<string, string> = { types: '字典类型' }
 
 /** type key → [entry name, value]; entry ids are typeId * 100 + position */
 const SEED: { id: number; key: string; name: string; entries: [string, string][] }[] = [
@@ -43,6 +43,7 @@ const SEED: { id: number; key: string; name: string; entries: [string, string][]
 
 export const dictModule: Module = {
   name: 'dict',
+  fieldNames: dictFields,
   migrations: {
     '0500_dict': {
       async up(db: Kysely<any>) {

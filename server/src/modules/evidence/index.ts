@@ -2,7 +2,7 @@ import type { Module } from '../module.js'
 import { backfillHistory } from '../bill/index.js'
 import { grantMigrations } from './grants.js'
 import { reminderSettings, sendDueReminders } from './reminders.js'
-import { evidenceRoutes } from './routes.js'
+import { evidenceFields, evidenceRoutes } from './routes.js'
 
 /** How often due signing reminders are looked for. */
 const REMINDER_SWEEP_MS = 60 * 1000
@@ -10,6 +10,8 @@ const REMINDER_SWEEP_MS = 60 * 1000
 /** Evidence of tickets: chains, certificates, public verification, and signing reminders. */
 export const evidenceModule: Module = {
   name: 'evidence',
+  dependencies: ['company', 'bill', 'seal'],
+  fieldNames: evidenceFields,
   migrations: grantMigrations,
   // its routes join other modules' paths (base/open, bill/bill, user/comm)
   routes: evidenceRoutes,

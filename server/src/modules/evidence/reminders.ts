@@ -1,7 +1,8 @@
 import type { AppContext } from '../../context.js'
 import { BizError, ensure } from '../../http/envelope.js'
 import { nowMs, formatTime } from '../../util/time.js'
-import { getTicket, isParty, KIND, NOT_VISIBLE, ROLE, type Ticket } from '../bill/index.js'
+import { getTicket, isParty, KIND, NOT_VISIBLE, type Ticket } from '../bill/index.js'
+import { ROLE } from '../company/index.js'
 import { remindTemplate, takeGrant } from './grants.js'
 
 /*

@@ -5,7 +5,6 @@ import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { Id } from '@varneo/contract'
-import { nameFields } from '../../http/errors.js'
 import { evidenceKey } from '../../util/evidence-key.js'
 import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE } from '../bill/index.js'
 import { readCertificateFields, renderCertificate } from './certificate.js'
@@ -14,7 +13,8 @@ import { maskCompanyName, maskPersonName } from './names.js'
 import { remindByHand } from './reminders.js'
 import { recordGrants } from './grants.js'
 
-nameFields({ templateIds: '订阅模板' })
+/** Names of the request fields, for refusals that name one. */
+export const evidenceFields: Record<string, string> = { templateIds: '订阅模板' }
 
 /** What a wrong code hears: nothing about any ticket. */
 export const NOT_FOUND = '未找到该票据'
@@ -35,7 +35,6 @@ function publicView(d: EvidenceDocument) {
     paymentDate: t.paymentDate,
     payerName: sideName(t.payerInfo, t.payerCompanyInfo),
     payeeName: sideName(t.payeeInfo, t.payeeCompanyInfo),
-    createTime: t.createTime,
     signTime: t.signTime,
     decideTime: decided?.time ?? '',
     headHash: d.chain.head,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { randomId } from '../../util/ids.js'
-import { markDepositPaid } from '../bill/tickets.js'
+import { markDepositPaid } from '../bill/index.js'
 import type { PayOrderTable } from './schema.js'
 import './schema.js'
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
-import { ROLE, currentCompanyOf, isMember, roleIn } from '../company/members.js'
-import type { SignatureCheck } from '../bill/signature.js'
+import { ROLE, currentCompanyOf, isMember, roleIn } from '../company/index.js'
+import type { SignatureCheck } from '../bill/index.js'
 import type { SealTable } from './schema.js'
 import './schema.js'
 
@@ -48,25 +48,4 @@ export async function sealVerdict(c: SignatureCheck): Promise<boolean | null> {
       && await isMember(c.ctx.db, c.userId, Number(s.companyId))) return true
   }
   return false
-}
-
-type Checker = (c: SignatureCheck) => boolean | Promise<boolean>
-const INSTALLED = Symbol.for('varneo.seal.signatureCheck')
-
-/**
- * Puts the seal rule in front of the signing rules. A seal's picture is a stored file too, so the
- * general "a file this server stored" rule would let anyone sign with anyone's seal: for a seal's
- * picture the seal rule decides alone; every other picture goes to the other rules as before.
- */
-export function installSealCheck(list: Checker[]): void {
-  const marked = list as Checker[] & { [INSTALLED]?: boolean }
-  if (marked[INSTALLED]) return
-  const others = list.splice(0, list.length)
-  list.push(async (c) => {
-    const verdict = await sealVerdict(c)
-    if (verdict !== null) return verdict
-    for (const check of others) if (await check(c)) return true
-    return false
-  })
-  marked[INSTALLED] = true
 }

@@ -3,20 +3,19 @@ import { sql } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
-import { nameFields } from '../../http/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
-import { isOwnUpload, saveFile } from '../base/uploads.js'
+import { isOwnUpload, saveFile } from '../base/index.js'
 import { randomId } from '../../util/ids.js'
 import { KeyedQueue } from '../../util/keyed-queue.js'
 import { formatTime } from '../../util/time.js'
-import { currentCompanyOf, isMember } from '../company/members.js'
+import { currentCompanyOf, isMember } from '../company/index.js'
+import { verifiedPerson } from '../user/index.js'
 import { pageOf } from '../../http/paging.js'
 import { companyKey, managesCompanySeals, mayManage, ownerKeyFor, personKey } from './access.js'
 import { sealPicture, type SealPicture } from './pictures.js'
 import { HAND_SIGNATURE, KIND_NAME, LEGAL_PERSON_SEAL, kindsOf, subjectOfKind } from './kinds.js'
 import type { SealTable } from './schema.js'
 import './schema.js'
-import '../user/schema.js'
 
 
 function subjectType(v: unknown): 1 | 2 | undefined {
@@ -28,7 +27,8 @@ function subjectType(v: unknown): 1 | 2 | undefined {
 /** Seal numbers are printed on the seal: digits and letters (and hyphens), as the registry issues them. */
 const ENCODE = /^[0-9A-Za-z-]{0,24}$/
 
-nameFields({ sType: '印章类型', encode: '印章编号' })
+/** Names of the request fields, for refusals that name one. */
+export const sealFields: Record<string, string> = { sType: '印章类型', encode: '印章编号' }
 
 type SealRow = Pick<SealTable, 'id' | 'category' | 'image' | 'isDefault' | 'createTime' | 'creatorId' | 'companyId' | 'subjectType' | 'encode'>
 
@@ -138,14 +138,13 @@ export const sealRoutes: FastifyPluginAsync = async (app) => {
     ensure(subject, '请选择印章类型')
     const asked = subjectType(req.body.type) ?? subject
     ensure(asked === subject, subject === 1 ? '个人只能生成个人印章' : '该印章类型只能用于企业')
-    const user = await ctx.db.selectFrom('users').select(['realName', 'realNameStatus']).where('id', '=', req.userId).executeTakeFirst()
 
     let picture: SealPicture
     let owner: { ownerKey: string; companyId: number }
     let encode = ''
     if (subject === 1) {
-      ensure(user && Number(user.realNameStatus) === 1 && user.realName, '您当前没有实名认证，请先实名认证')
-      picture = { shape: 'square', name: user.realName }
+      const me = await verifiedPerson(ctx.db, req.userId)
+      picture = { shape: 'square', name: me.realName }
       owner = { ownerKey: personKey(req.userId), companyId: 0 }
     } else {
       const company = await currentCompanyOf(ctx.db, req.userId)

@@ -1,12 +1,12 @@
 import type { Module } from '../module.js'
 import { ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
-import { companyIdsOf } from '../company/members.js'
-import { toYuan } from '../bill/money.js'
-import { walletTotal } from '../bill/wallet.js'
+import { companyIdsOf } from '../company/index.js'
+import { toYuan, walletTotal } from '../bill/index.js'
 
 export const statisticsModule: Module = {
   name: 'statistics',
+  dependencies: ['company', 'bill'],
   prefix: '/statistics/statistic',
   async routes(app) {
     const { ctx } = app

@@ -3,11 +3,11 @@ import QRCode from 'qrcode'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
-import { nameFields } from '../../http/errors.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { WechatError } from '../../providers/wechat.js'
 
-nameFields({ page: '页面', scene: '场景值', checkPath: '页面校验', env_version: '版本', code: '授权码' })
+/** Names of the request fields, for refusals that name one. */
+export const commFields: Record<string, string> = { page: '页面', scene: '场景值', checkPath: '页面校验', env_version: '版本', code: '授权码' }
 
 const PHONE_PROOF_MS = 10 * 60 * 1000
 /** a page path of the app, as WeChat accepts it */

@@ -1,7 +1,7 @@
 import type { Module } from '../module.js'
 import { sweepCodes } from './codes.js'
-import { commRoutes } from './comm.js'
-import { infoRoutes } from './info.js'
+import { commFields, commRoutes } from './comm.js'
+import { infoFields, infoRoutes } from './info.js'
 import { loginRoutes } from './login.js'
 import { userMigrations } from './migrations.js'
 import { sweepSessions } from './sessions.js'
@@ -10,6 +10,7 @@ import { tokenSecret } from './tokens.js'
 export const userModule: Module = {
   name: 'user',
   migrations: userMigrations,
+  fieldNames: { ...infoFields, ...commFields },
   prefix: '/user',
   async routes(app) {
     await app.register(loginRoutes, { prefix: '/login' })
@@ -29,5 +30,10 @@ export const userModule: Module = {
   },
 }
 
-export { personRecord, personExtensions, accountDeletionHooks } from './person.js'
+// For the sign-in check, the company module and the demo data.
+export { personRecord } from './person.js'
 export { checkSmsCode, sendSmsCode } from './codes.js'
+export { readPayload, signPayload, verifyAccessToken } from './tokens.js'
+export { accountOf } from './login.js'
+export { startSession } from './sessions.js'
+export { isRealNameVerified, NOT_VERIFIED, verifiedPerson } from './verified.js'

@@ -3,7 +3,6 @@ import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { Unauthorized } from '../../http/auth.js'
-import { nameFields } from '../../http/errors.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
@@ -11,12 +10,13 @@ import { randomId } from '../../util/ids.js'
 import { isMainlandMobile } from '../../util/phone.js'
 import { sendSmsCode } from './codes.js'
 import { readClaims } from './tokens.js'
-import { accountDeletionHooks, personRecord } from './person.js'
+import { personRecord } from './person.js'
 
-nameFields({
+/** Names of the request fields, for refusals that name one. */
+export const infoFields: Record<string, string> = {
   phone: '手机号', smsCode: '验证码', mobile: '手机号', nickName: '昵称', avatarUrl: '头像',
   realName: '姓名', idCode: '身份证号', idCodeType: '证件类型', content: '需求建议', refreshToken: '刷新令牌',
-})
+}
 
 const chars = (s: string) => [...s].length
 // control characters never belong in a name
@@ -93,7 +93,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
     const userId = req.userId
     await ctx.db.transaction().execute(async (trx) => {
       const me = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()
-      for (const hook of accountDeletionHooks) await hook(trx, userId, ctx)
+      for (const m of ctx.modules) await m.onAccountDeletion?.(trx, userId, ctx)
       // the row stays so that tickets keep their references; the person and the sign-in go
       await trx.updateTable('users').set({
         phone: null, idCode: null, realName: '', nickName: '已注销用户', avatarUrl: '',

@@ -1,0 +1,27 @@
+import type { AppContext } from '../../context.js'
+import { formatTime } from '../../util/time.js'
+import { toYuan } from './money.js'
+import type { Ticket } from './tickets.js'
+
+/** A ticket's history as its detail page lists it: each change, by whom, and the amounts before and after. */
+export async function historyEntries(ctx: AppContext, t: Ticket) {
+  const rows = await ctx.db.selectFrom('ticketRecords')
+    .leftJoin('users', 'users.id', 'ticketRecords.userId')
+    .select(['ticketRecords.id', 'ticketRecords.seq', 'ticketRecords.userId', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus',
+      'ticketRecords.beforeAmountCents', 'ticketRecords.afterAmountCents', 'ticketRecords.createTime',
+      'users.realName', 'users.avatarUrl'])
+    .where('ticketRecords.ticketId', '=', t.id)
+    .orderBy('ticketRecords.seq')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    createTime: formatTime(r.createTime),
+    userInfo: r.userId
+      ? { id: r.userId, realName: r.realName ?? '', avatarUrl: r.avatarUrl ?? '' }
+      : { id: 0, realName: '系统', avatarUrl: '' },
+    beforeStatus: r.beforeStatus,
+    afterStatus: r.afterStatus,
+    beforeAmount: toYuan(r.beforeAmountCents),
+    afterAmount: toYuan(r.afterAmountCents),
+  }))
+}
