@@ -3,7 +3,7 @@
  * parts in order, the create call and, for a deposit paid online, the payment.
  */
 import { platform } from '@/core/platform'
-import { pay, router, service } from '@/core'
+import { failureOf, pay, router, service } from '@/core'
 import type { PayParam, TicketCreateBody } from '@varneo/contract'
 import { PayMode, ReceiptStatus, TicketKind } from '@/util/ticket'
 
@@ -101,7 +101,7 @@ export async function payDeposit(id: number): Promise<number | undefined> {
   try {
     await pay(reply?.param ?? {})
   } catch (err) {
-    platform.showToast({ title: String((err as { message?: string } | undefined)?.message || '已取消支付'), icon: 'error' })
+    platform.showToast({ title: String(failureOf(err).message || '已取消支付'), icon: 'error' })
     return undefined
   }
   const paidId = Number(reply?.id)

@@ -7,7 +7,7 @@ import { nextTick, ref } from 'vue'
 import { platform } from '@/core/platform'
 import { pageHooks } from '@/core/hooks'
 import type { TicketStatusBody } from '@varneo/contract'
-import { router, service, storage, StorageKeys, useStore, type ApiError, type PageQuery } from '@/core'
+import { failureOf, router, service, storage, StorageKeys, useStore, type PageQuery } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
 import { deepCopy, ReceiptStatus, statusesOf, type EmployeeInfo, type Ticket } from '@/util/ticket'
 import {
@@ -83,7 +83,7 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
       t = await service.bill.bill.ticketInfo({ id: id.value })
     } catch (err) {
       // the API client has told the user; the previous ticket stays, and with none the page says why
-      if (!ticket.value) failure.value = String((err as Partial<ApiError> | undefined)?.message || '票据加载失败')
+      if (!ticket.value) failure.value = String(failureOf(err).message || '票据加载失败')
       return
     } finally {
       loading.value = false
