@@ -37,10 +37,14 @@ function listening(port: number): Promise<boolean> {
 
 const lastLine = (s: string) => s.trimEnd().split('\n').at(-1) ?? ''
 
-function start(args: string[], env: Record<string, string> = {}) {
+/** The start script, run by node itself or, `viaNpm`, as `npm start` runs it (npm, then a shell, then node). */
+function start(args: string[], env: Record<string, string> = {}, viaNpm = false) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-start-'))
   dirs.push(dataDir)
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), ...args], {
+  const [command, argv] = viaNpm
+    ? ['npm', ['start', ...(args.length ? ['--', ...args] : [])]]
+    : [process.execPath, [path.join(root, 'scripts/start.mjs'), ...args]]
+  const child = spawn(command, argv, {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -90,4 +94,15 @@ it('fills an empty database with --demo, tells how to sign in, and stops on SIGT
   s.child.kill('SIGTERM')
   expect(await s.exited).toBe(0)
   expect(await listening(port)).toBe(false)
+})
+
+it('stops the server when `npm start` itself is sent SIGTERM', { timeout: 150000 }, async () => {
+  ensureH5Build()
+  const s = start([], { PORT: '0' }, true)
+  const port = await announcedPort(s.output)
+  expect(await listening(port)).toBe(true)
+  // a process manager stops npm, not the shell npm runs the script in nor the server under it
+  s.child.kill('SIGTERM')
+  await s.exited
+  await expect.poll(() => listening(port), { timeout: 30000, interval: 100 }).toBe(false)
 })
