@@ -133,7 +133,7 @@ describe('account deletion', () => {
     expect((await api(t).post('/app/user/login/refreshToken', { refreshToken: a.refreshToken })).status).toBe(401)
 
     // a new account, with nothing of the old one; the identity number is free again
-    const unused = await t.ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('used', '=', 0).execute()
+    const unused = await t.ctx.db.selectFrom('smsCodes').select('id').where('phone', '=', phone).where('used', '=', 0).execute()
     expect(unused.length).toBe(0) // no code of the old account stays usable
     const real = Date.now.bind(Date)
     vi.spyOn(Date, 'now').mockImplementation(() => real() + 61_000)

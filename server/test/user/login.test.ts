@@ -157,7 +157,7 @@ describe('sweeps', () => {
     await sweepCodes(t.ctx)
     await sweepSessions(t.ctx)
     vi.restoreAllMocks()
-    expect(await t.ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', testPhone(50)).execute()).toHaveLength(0)
+    expect(await t.ctx.db.selectFrom('smsCodes').select('id').where('phone', '=', testPhone(50)).execute()).toHaveLength(0)
     expect(await t.ctx.db.selectFrom('sessions').select('id').where('userId', '=', a.userId).execute()).toHaveLength(0)
   })
 })

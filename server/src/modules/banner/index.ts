@@ -30,7 +30,7 @@ const SEED_BANNERS = [
 ]
 
 const record = (ctx: AppContext, b: BannerTable) => ({
-  id: Number(b.id), imageUrl: absoluteUrl(ctx, b.imageUrl), jumpType: Number(b.jumpType), route: b.route, title: b.title, orderNum: Number(b.orderNum),
+  id: b.id, imageUrl: absoluteUrl(ctx, b.imageUrl), jumpType: b.jumpType, route: b.route, title: b.title, orderNum: b.orderNum,
 })
 
 async function listBanners(ctx: AppContext) {

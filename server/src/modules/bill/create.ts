@@ -76,7 +76,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
     ensure(myCompany, '请选择我方的主体公司')
     ensure(await roleIn(db, userId, myCompany), '您不是该企业的员工')
     const c = await db.selectFrom('companies').select('status').where('id', '=', myCompany).executeTakeFirst()
-    ensure(c && Number(c.status) === 1, '该企业未认证')
+    ensure(c && c.status === 1, '该企业未认证')
   }
 
   // the counterpart, when the creator named him
@@ -89,12 +89,12 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   const namedCompany = Number(b[`${theirs}CompanyId`] ?? 0)
   if (theirType === 2 && namedCompany) {
     const c = await db.selectFrom('companies').select(['id', 'status']).where('id', '=', namedCompany).executeTakeFirst()
-    ensure(c && Number(c.status) === 1, '指定的对方企业不存在或未认证')
+    ensure(c && c.status === 1, '指定的对方企业不存在或未认证')
     ensure(!(myType === 2 && myCompany === namedCompany), '不能指定我方企业为对方')
     theirCompany = namedCompany
   } else if (theirType === 1 && namedUser) {
     const u = await db.selectFrom('users').select(['id', 'status']).where('id', '=', namedUser).executeTakeFirst()
-    ensure(u && Number(u.status) === 1, '指定的对方不是本平台用户')
+    ensure(u && u.status === 1, '指定的对方不是本平台用户')
     ensure(namedUser !== userId, '不能指定自己为对方')
     theirId = namedUser
   } else {

@@ -26,8 +26,8 @@ export interface SideSnapshot {
 
 /** Users and companies named on the tickets, fetched in two queries. */
 export async function loadParties(db: Q, tickets: Pick<TicketTable, 'payerId' | 'payeeId' | 'payerCompanyId' | 'payeeCompanyId'>[]) {
-  const userIds = [...new Set(tickets.flatMap((t) => [Number(t.payerId), Number(t.payeeId)]).filter((x) => x > 0))]
-  const companyIds = [...new Set(tickets.flatMap((t) => [Number(t.payerCompanyId), Number(t.payeeCompanyId)]).filter((x) => x > 0))]
+  const userIds = [...new Set(tickets.flatMap((t) => [t.payerId, t.payeeId]).filter((x) => x > 0))]
+  const companyIds = [...new Set(tickets.flatMap((t) => [t.payerCompanyId, t.payeeCompanyId]).filter((x) => x > 0))]
   const users = new Map<number, PersonInfo>()
   const companies = new Map<number, CompanyInfo>()
   if (userIds.length) {
@@ -35,15 +35,15 @@ export async function loadParties(db: Q, tickets: Pick<TicketTable, 'payerId' | 
       .select(['id', 'realName', 'nickName', 'phone', 'idCode', 'avatarUrl'])
       .where('id', 'in', userIds).execute()
     for (const r of rows) {
-      users.set(Number(r.id), {
-        id: Number(r.id), realName: r.realName, nickName: r.nickName, phone: r.phone ?? '', idCode: r.idCode ?? '', avatarUrl: r.avatarUrl,
+      users.set(r.id, {
+        id: r.id, realName: r.realName, nickName: r.nickName, phone: r.phone ?? '', idCode: r.idCode ?? '', avatarUrl: r.avatarUrl,
       })
     }
   }
   if (companyIds.length) {
     const rows = await db.selectFrom('companies').select(['id', 'companyName', 'taxpayerId', 'legalPerson'])
       .where('id', 'in', companyIds).execute()
-    for (const r of rows) companies.set(Number(r.id), { id: Number(r.id), companyName: r.companyName, taxpayerId: r.taxpayerId, legalPerson: r.legalPerson })
+    for (const r of rows) companies.set(r.id, { id: r.id, companyName: r.companyName, taxpayerId: r.taxpayerId, legalPerson: r.legalPerson })
   }
   return { users, companies }
 }

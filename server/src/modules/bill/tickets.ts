@@ -27,13 +27,13 @@ export async function getTicket(db: Q, id: number): Promise<Ticket | undefined> 
 }
 
 /** The counterpart's side: the payee when the creator is the payer, else the payer. */
-export const signerSide = (t: Pick<Ticket, 'affiliatedParty'>) => (Number(t.affiliatedParty) === 1 ? 'payee' : 'payer')
-export const creatorSide = (t: Pick<Ticket, 'affiliatedParty'>) => (Number(t.affiliatedParty) === 1 ? 'payer' : 'payee')
+export const signerSide = (t: Pick<Ticket, 'affiliatedParty'>) => (t.affiliatedParty === 1 ? 'payee' : 'payer')
+export const creatorSide = (t: Pick<Ticket, 'affiliatedParty'>) => (t.affiliatedParty === 1 ? 'payer' : 'payee')
 
 const sideOf = (t: Ticket, side: 'payer' | 'payee') => ({
-  userId: Number(t[`${side}Id`]),
-  type: Number(t[`${side}Type`]),
-  companyId: Number(t[`${side}CompanyId`]),
+  userId: t[`${side}Id`],
+  type: t[`${side}Type`],
+  companyId: t[`${side}CompanyId`],
 })
 
 /** The company in whose name the ticket was signed, whose cashier decides it; 0 for a person. */
@@ -51,7 +51,7 @@ export async function mayRead(db: Q, userId: number, t: Ticket): Promise<boolean
   for (const c of [t.payerCompanyId, t.payeeCompanyId]) {
     if (Number(c) && (await roleIn(db, userId, Number(c)))) return true
   }
-  return WAITING.includes(Number(t.status)) && !Number(t.counterpartNamed)
+  return WAITING.includes(t.status) && !t.counterpartNamed
 }
 
 /** A party of the ticket: its creator, payer or payee, or a member of one of its companies. */
@@ -88,7 +88,7 @@ export class Lost extends Error {}
 
 /** What a change leaves: the ticket as it will read, with the digest its history entry records. */
 export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs()) {
-  const after: Ticket = { ...t, ...c.set, status: c.to, version: Number(t.version) + 1, updateTime: now }
+  const after: Ticket = { ...t, ...c.set, status: c.to, version: t.version + 1, updateTime: now }
   return { after, now, digest: await contentDigest(ctx, after) }
 }
 
@@ -98,10 +98,10 @@ export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs
  */
 export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: Ticket, c: Change,
   { after, now, digest }: Awaited<ReturnType<typeof changed>>): Promise<void> {
-  const version = Number(after.version)
+  const version = after.version
   let q = trx.updateTable('tickets')
     .set({ ...c.set, status: c.to, version, updateTime: now })
-    .where('id', '=', Number(t.id)).where('status', '=', Number(t.status)).where('version', '=', Number(t.version))
+    .where('id', '=', t.id).where('status', '=', t.status).where('version', '=', t.version)
   if (c.before !== undefined) {
     const before = c.before
     q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
@@ -111,8 +111,8 @@ export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: T
   if (Number(r.numUpdatedRows) !== 1) throw new Lost()
   if (c.set) await countTicketChange(trx, ctx.dialect, t, { ...t, ...c.set })
   await appendHistory(ctx, trx, after, {
-    seq: version, userId: c.userId, beforeStatus: Number(t.status), afterStatus: c.to,
-    beforeAmountCents: Number(t.amountCents), afterAmountCents: Number(after.amountCents), createTime: now,
+    seq: version, userId: c.userId, beforeStatus: t.status, afterStatus: c.to,
+    beforeAmountCents: t.amountCents, afterAmountCents: after.amountCents, createTime: now,
   }, digest)
   await c.also?.(trx)
 }
@@ -138,7 +138,7 @@ export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promis
  * does not expire: the payer's money stays with an open ticket that can still be signed.
  */
 export async function expireIfDue(ctx: AppContext, t: Ticket, now = nowMs()): Promise<boolean> {
-  if (!WAITING.includes(Number(t.status)) || Number(t.signedEndDate) > now || Number(t.payStatus)) return false
+  if (!WAITING.includes(t.status) || t.signedEndDate > now || t.payStatus) return false
   return applyChange(ctx, t, { to: EXPIRED, userId: 0, unpaid: true })
 }
 
@@ -165,8 +165,8 @@ export async function refuseByState(ctx: AppContext, id: number): Promise<never>
 export async function snapshots(db: Q, t: Ticket): Promise<{ payer: SideSnapshot; payee: SideSnapshot }> {
   const p = await loadParties(db, [t])
   return {
-    payer: liveSide(p, Number(t.payerId), Number(t.payerType), Number(t.payerCompanyId)),
-    payee: liveSide(p, Number(t.payeeId), Number(t.payeeType), Number(t.payeeCompanyId)),
+    payer: liveSide(p, t.payerId, t.payerType, t.payerCompanyId),
+    payee: liveSide(p, t.payeeId, t.payeeType, t.payeeCompanyId),
   }
 }
 
@@ -181,8 +181,8 @@ export async function contactsFromSigning(trx: Q, t: Ticket, s: { payer: SideSna
   const signer = s[signerSide(t)]
   const cOf = asContact(creator)
   const sOf = asContact(signer)
-  if (sOf) await ensureContact(trx, Number(t.createUserId), sOf)
-  if (cOf) await ensureContact(trx, Number(t.signUserId), cOf)
+  if (sOf) await ensureContact(trx, t.createUserId, sOf)
+  if (cOf) await ensureContact(trx, t.signUserId, cOf)
 }
 
 /**
@@ -315,15 +315,15 @@ const companyOut = (c: SideSnapshot['company']) => c ?? {}
 /** The Ticket record as the client reads it, for `reader`. */
 export function ticketView(t: Ticket, parties: Parties, reader: Reader) {
   const inside = isInside(t, reader)
-  const payer = parseSnapshot(t.payerSnapshot) ?? liveSide(parties, Number(t.payerId), Number(t.payerType), Number(t.payerCompanyId))
-  const payee = parseSnapshot(t.payeeSnapshot) ?? liveSide(parties, Number(t.payeeId), Number(t.payeeType), Number(t.payeeCompanyId))
+  const payer = parseSnapshot(t.payerSnapshot) ?? liveSide(parties, t.payerId, t.payerType, t.payerCompanyId)
+  const payee = parseSnapshot(t.payeeSnapshot) ?? liveSide(parties, t.payeeId, t.payeeType, t.payeeCompanyId)
   const details = parseList(t.details)
-  const type = Number(t.type)
+  const type = t.type
   return {
-    id: Number(t.id),
+    id: t.id,
     type,
-    status: Number(t.status),
-    billTypeId: Number(t.billTypeId),
+    status: t.status,
+    billTypeId: t.billTypeId,
     billTypeName: t.billTypeName,
     billCode: t.billCode,
     amount: toYuan(t.amountCents),
@@ -332,31 +332,31 @@ export function ticketView(t: Ticket, parties: Parties, reader: Reader) {
     remarkImage: parseList(t.remarkImage),
     signatureImage: t.signatureImage,
     seal: t.seal,
-    createUserId: Number(t.createUserId),
-    affiliatedParty: Number(t.affiliatedParty),
-    payerId: Number(t.payerId),
-    payerType: Number(t.payerType),
-    payerCompanyId: Number(t.payerCompanyId),
-    payeeId: Number(t.payeeId),
-    payeeType: Number(t.payeeType),
-    payeeCompanyId: Number(t.payeeCompanyId),
+    createUserId: t.createUserId,
+    affiliatedParty: t.affiliatedParty,
+    payerId: t.payerId,
+    payerType: t.payerType,
+    payerCompanyId: t.payerCompanyId,
+    payeeId: t.payeeId,
+    payeeType: t.payeeType,
+    payeeCompanyId: t.payeeCompanyId,
     payerInfo: personOut(payer.person, reader, inside),
     payeeInfo: personOut(payee.person, reader, inside),
     payerCompanyInfo: companyOut(payer.company),
     payeeCompanyInfo: companyOut(payee.company),
-    signUserId: Number(t.signUserId),
-    signTime: t.signTime ? formatTime(Number(t.signTime)) : '',
-    signedEndDate: formatTime(Number(t.signedEndDate)),
+    signUserId: t.signUserId,
+    signTime: t.signTime ? formatTime(t.signTime) : '',
+    signedEndDate: formatTime(t.signedEndDate),
     receipt: type === 1 ? details : [],
     deposit: type === 2 ? details : [],
     details,
-    isCustom: Boolean(Number(t.isCustom)),
-    payStatus: Number(t.payStatus),
-    payMode: Number(t.payMode),
-    payTime: t.payTime ? formatTime(Number(t.payTime)) : '',
+    isCustom: Boolean(t.isCustom),
+    payStatus: t.payStatus,
+    payMode: t.payMode,
+    payTime: t.payTime ? formatTime(t.payTime) : '',
     payTradeNo: t.payTradeNo,
-    createTime: formatTime(Number(t.createTime)),
-    updateTime: formatTime(Number(t.updateTime)),
+    createTime: formatTime(t.createTime),
+    updateTime: formatTime(t.updateTime),
   }
 }
 

@@ -49,7 +49,7 @@ async function viewers(trx: Transaction<Database>, t: Parties): Promise<Set<numb
   const companies = [t.payerCompanyId, t.payeeCompanyId].map(Number).filter((x) => x > 0)
   if (companies.length) {
     const rows = await trx.selectFrom('employees').select('userId').where('companyId', 'in', companies).execute()
-    for (const r of rows) users.add(Number(r.userId))
+    for (const r of rows) users.add(r.userId)
   }
   return users
 }
@@ -84,7 +84,7 @@ export async function countTicketChange(trx: Transaction<Database>, dialect: Dia
 export async function countMembershipChange(trx: Transaction<Database>, dialect: Dialect, userId: number, companyId: number, sign: 1 | -1) {
   await lockCompanies(trx, dialect, [companyId], 'update')
   const others = (await trx.selectFrom('employees').select('companyId').where('userId', '=', userId).where('companyId', '<>', companyId).execute())
-    .map((r) => Number(r.companyId))
+    .map((r) => r.companyId)
   const row = await trx.selectFrom('tickets')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) => eb.and([

@@ -10,19 +10,19 @@ import { SEED_BILL_TYPES } from './seed.js'
 export type BillTypeRecord = { id: number; name: string; subtitle: string; icon: string; orderNum: number }
 
 const record = (ctx: AppContext, r: BillTypeTable): BillTypeRecord => ({
-  id: Number(r.id), name: r.name, subtitle: r.subtitle, icon: absoluteUrl(ctx, r.icon), orderNum: Number(r.orderNum),
+  id: r.id, name: r.name, subtitle: r.subtitle, icon: absoluteUrl(ctx, r.icon), orderNum: r.orderNum,
 })
 
 /** The bill types on offer, in display order. */
 export async function listBillTypes(ctx: AppContext): Promise<BillTypeRecord[]> {
-  const rows = await ctx.db.selectFrom('bill_types').selectAll().where('status', '=', 1).orderBy('orderNum').orderBy('id').execute()
+  const rows = await ctx.db.selectFrom('billTypes').selectAll().where('status', '=', 1).orderBy('orderNum').orderBy('id').execute()
   return rows.map((r) => record(ctx, r))
 }
 
 /** One bill type on offer by id, or null. */
 export async function findBillType(ctx: AppContext, id: number): Promise<BillTypeRecord | null> {
   if (!Number.isSafeInteger(id)) return null
-  const r = await ctx.db.selectFrom('bill_types').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  const r = await ctx.db.selectFrom('billTypes').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
   return r ? record(ctx, r) : null
 }
 
@@ -42,10 +42,16 @@ export const billTypeModule: Module = {
           .execute()
       },
     },
+    // every table is named in camelCase, as its columns are
+    '0601_bill_types_camel_case': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('bill_types').renameTo('billTypes').execute()
+      },
+    },
   },
   async seed(ctx) {
     const now = Date.now()
-    await seedRows(ctx.db, 'bill_types', SEED_BILL_TYPES.map((b) => ({ ...b, status: 1, createTime: now })))
+    await seedRows(ctx.db, 'billTypes', SEED_BILL_TYPES.map((b) => ({ ...b, status: 1, createTime: now })))
   },
   prefix: '/billType/billType',
   routes: catalogueRoutes('billType.billType', (ctx) => ({

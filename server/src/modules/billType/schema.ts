@@ -12,6 +12,6 @@ export interface BillTypeTable {
 
 declare module '../../db/schema.js' {
   interface Database {
-    bill_types: BillTypeTable
+    billTypes: BillTypeTable
   }
 }

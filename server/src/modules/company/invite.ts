@@ -47,6 +47,6 @@ export async function voidInvitationsOnLeaving(trx: Q, companyId: number, userId
     .where('companyId', '=', companyId).where('voidTime', 'is', null).where('usedBy', 'is', null)
     .where('expireTime', '>', now).execute()
   if (!open.length) return
-  await trx.insertInto('invitationBars').values(open.map((o) => ({ invitationId: Number(o.id), userId, createTime: now })))
+  await trx.insertInto('invitationBars').values(open.map((o) => ({ invitationId: o.id, userId, createTime: now })))
     .onConflict((oc) => oc.doNothing()).execute()
 }

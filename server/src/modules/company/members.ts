@@ -13,7 +13,7 @@ export async function roleIn(db: Q, userId: number, companyId: number): Promise<
   if (!userId || !companyId) return 0
   const row = await db.selectFrom('employees').select('role')
     .where('userId', '=', userId).where('companyId', '=', companyId).executeTakeFirst()
-  return row ? Number(row.role) : 0
+  return row ? row.role : 0
 }
 
 export async function isMember(db: Q, userId: number, companyId: number): Promise<boolean> {
@@ -23,7 +23,7 @@ export async function isMember(db: Q, userId: number, companyId: number): Promis
 /** Ids of the companies the user belongs to. */
 export async function companyIdsOf(db: Q, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('employees').select('companyId').where('userId', '=', userId).execute()
-  return rows.map((r) => Number(r.companyId))
+  return rows.map((r) => r.companyId)
 }
 
 /** The user's companies, oldest membership first, with his role in each. */
@@ -36,15 +36,15 @@ export async function companiesOf(db: Q, userId: number) {
     .orderBy('employees.createTime').orderBy('employees.id')
     .execute()
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     companyName: r.companyName,
     taxpayerId: r.taxpayerId,
     legalPerson: r.legalPerson,
     mobile: r.mobile,
-    status: Number(r.status),
-    role: Number(r.role),
-    roleText: ROLE_TEXT[Number(r.role)] ?? '',
-    employeeId: Number(r.employeeId),
+    status: r.status,
+    role: r.role,
+    roleText: ROLE_TEXT[r.role] ?? '',
+    employeeId: r.employeeId,
   }))
 }
 
@@ -56,7 +56,7 @@ export async function currentCompanyOf(db: Q, userId: number) {
   const user = await db.selectFrom('users').select('currentCompanyId').where('id', '=', userId).executeTakeFirst()
   const all = await companiesOf(db, userId)
   if (!all.length) return null
-  const chosen = user?.currentCompanyId ? all.find((c) => c.id === Number(user.currentCompanyId)) : undefined
+  const chosen = user?.currentCompanyId ? all.find((c) => c.id === user.currentCompanyId) : undefined
   return chosen ?? all[0]
 }
 

@@ -18,14 +18,14 @@ export const contactFields: Record<string, string> = { ids: '联系人', certifi
 type Body = ContactInput
 
 const view = (c: Selectable<ContactTable>) => ({
-  id: Number(c.id),
-  userId: Number(c.userId),
-  contactsId: Number(c.contactsId),
-  type: Number(c.type),
+  id: c.id,
+  userId: c.userId,
+  contactsId: c.contactsId,
+  type: c.type,
   name: c.name,
   phone: c.phone,
   idCode: c.idCode,
-  certificateType: Number(c.certificateType),
+  certificateType: c.certificateType,
   avatar: c.avatar,
 })
 
@@ -54,7 +54,7 @@ async function fields(ctx: AppContext, b: Body, stored?: string) {
   const user = await ctx.db.selectFrom('users').select('id')
     .where('phone', '=', phone).where('realName', '=', name).where('idCode', '=', idCode)
     .where('realNameStatus', '=', 1).where('status', '=', 1).executeTakeFirst()
-  return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? Number(user.id) : 0 }
+  return { name, idCode, phone, certificateType: 1, avatar: String(b.avatar ?? ''), linked: user ? user.id : 0 }
 }
 
 export const contactsRoutes: FastifyPluginAsync = async (app) => {
@@ -105,7 +105,7 @@ export const contactsRoutes: FastifyPluginAsync = async (app) => {
     ensure(c, '联系人不存在')
     const f = await fields(ctx, b, c.idCode)
     // company contacts and those a signed ticket proved keep their link; others follow the form
-    const contactsId = Number(c.type) === 2 || Number(c.fromSigning) ? Number(c.contactsId) : f.linked
+    const contactsId = c.type === 2 || c.fromSigning ? c.contactsId : f.linked
     await db.updateTable('contacts').set({
       name: f.name, phone: f.phone, idCode: f.idCode, certificateType: f.certificateType, avatar: f.avatar,
       contactsId, updateTime: nowMs(),

@@ -23,8 +23,8 @@ export interface DictEntryTable {
 
 declare module '../../db/schema.js' {
   interface Database {
-    dict_types: DictTypeTable
-    dict_entries: DictEntryTable
+    dictTypes: DictTypeTable
+    dictEntries: DictEntryTable
   }
 }
 
@@ -63,10 +63,17 @@ export const dictModule: Module = {
         await db.schema.createIndex('dict_entries_type').on('dict_entries').column('typeId').execute()
       },
     },
+    // every table is named in camelCase, as its columns are
+    '0602_dict_tables_camel_case': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('dict_types').renameTo('dictTypes').execute()
+        await db.schema.alterTable('dict_entries').renameTo('dictEntries').execute()
+      },
+    },
   },
   async seed(ctx) {
-    await seedRows(ctx.db, 'dict_types', SEED.map((t) => ({ id: t.id, key: t.key, name: t.name })))
-    await seedRows(ctx.db, 'dict_entries', SEED.flatMap((t) => t.entries.map(([name, value], i) => (
+    await seedRows(ctx.db, 'dictTypes', SEED.map((t) => ({ id: t.id, key: t.key, name: t.name })))
+    await seedRows(ctx.db, 'dictEntries', SEED.flatMap((t) => t.entries.map(([name, value], i) => (
       { id: t.id * 100 + i + 1, typeId: t.id, name, value, parentId: null, orderNum: i + 1 }))))
   },
   prefix: '/dict/info',
@@ -74,19 +81,19 @@ export const dictModule: Module = {
     const { ctx } = app
     serve(app, 'dict.info.data', async (req) => {
       const { types } = req.body
-      let q = ctx.db.selectFrom('dict_entries').innerJoin('dict_types', 'dict_types.id', 'dict_entries.typeId')
-        .select(['dict_types.key as type', 'dict_entries.id', 'dict_entries.name', 'dict_entries.value', 'dict_entries.parentId', 'dict_entries.orderNum'])
+      let q = ctx.db.selectFrom('dictEntries').innerJoin('dictTypes', 'dictTypes.id', 'dictEntries.typeId')
+        .select(['dictTypes.key as type', 'dictEntries.id', 'dictEntries.name', 'dictEntries.value', 'dictEntries.parentId', 'dictEntries.orderNum'])
       if (types) {
         if (types.length === 0) return ok({})
-        q = q.where('dict_types.key', 'in', types)
+        q = q.where('dictTypes.key', 'in', types)
       }
-      const rows = await q.orderBy('dict_entries.orderNum').orderBy('dict_entries.id').execute()
+      const rows = await q.orderBy('dictEntries.orderNum').orderBy('dictEntries.id').execute()
       const out: Record<string, { id: number; name: string; value: string; parentId: number | null; orderNum: number }[]> = {}
       // every asked-for type appears, empty when unknown, so the app's merge is predictable
       for (const k of types ?? []) out[k] = []
       for (const r of rows) {
         (out[r.type] ??= []).push({
-          id: Number(r.id), name: r.name, value: r.value, parentId: r.parentId === null ? null : Number(r.parentId), orderNum: Number(r.orderNum),
+          id: r.id, name: r.name, value: r.value, parentId: r.parentId, orderNum: r.orderNum,
         })
       }
       return ok(out)

@@ -38,15 +38,15 @@ export async function evidenceDocument(ctx: AppContext, ticketId: number): Promi
     ticket,
     verifyCode: t.verifyCode ?? '',
     history: rows.map((r) => ({
-      seq: Number(r.seq),
-      time: formatTime(Number(r.createTime)),
-      actor: Number(r.userId) ? (r.realName || r.nickName || `用户${r.userId}`) : '系统',
-      beforeStatus: Number(r.beforeStatus),
-      afterStatus: Number(r.afterStatus),
+      seq: r.seq,
+      time: formatTime(r.createTime),
+      actor: r.userId ? (r.realName || r.nickName || `用户${r.userId}`) : '系统',
+      beforeStatus: r.beforeStatus,
+      afterStatus: r.afterStatus,
       hash: r.hash,
     })),
     chain: await verifyChain(ctx, ticketId),
-    signature: ev ? { value: ev.signature, keyId: ev.keyId, signedAt: formatTime(Number(ev.signedAt)) } : null,
+    signature: ev ? { value: ev.signature, keyId: ev.keyId, signedAt: formatTime(ev.signedAt) } : null,
   }
 }
 

@@ -22,26 +22,26 @@ export function reminderSettings(ctx: AppContext): ReminderSettings {
   return { enabled: ctx.settings.reminders, hours: ctx.settings.reminderHours }
 }
 
-const kindName = (t: Ticket) => (Number(t.type) === KIND.deposit ? '押金' : '收据')
-const deadline = (t: Ticket) => formatTime(Number(t.signedEndDate)).slice(0, 16)
+const kindName = (t: Ticket) => (t.type === KIND.deposit ? '押金' : '收据')
+const deadline = (t: Ticket) => formatTime(t.signedEndDate).slice(0, 16)
 
 interface Recipient { id: number; phone: string }
 
 /** Whoever is to sign: the named person, or the named company's super administrators. */
 async function counterparts(ctx: AppContext, t: Ticket): Promise<Recipient[]> {
-  if (!Number(t.counterpartNamed)) return []
-  const side = Number(t.affiliatedParty) === 1 ? 'payee' : 'payer'
-  const companyId = Number(t[`${side}Type`]) === 2 ? Number(t[`${side}CompanyId`]) : 0
+  if (!t.counterpartNamed) return []
+  const side = t.affiliatedParty === 1 ? 'payee' : 'payer'
+  const companyId = t[`${side}Type`] === 2 ? t[`${side}CompanyId`] : 0
   const q = ctx.db.selectFrom('users').select(['users.id', 'users.phone'])
   const rows = companyId
     ? await q.innerJoin('employees', 'employees.userId', 'users.id')
       .where('employees.companyId', '=', companyId).where('employees.role', '=', ROLE.SuperAdmin).execute()
-    : await q.where('users.id', '=', Number(t[`${side}Id`])).execute()
+    : await q.where('users.id', '=', t[`${side}Id`]).execute()
   return rows.map((r) => ({ id: Number(r.id), phone: r.phone ?? '' }))
 }
 
 async function creator(ctx: AppContext, t: Ticket): Promise<Recipient[]> {
-  const u = await ctx.db.selectFrom('users').select(['id', 'phone']).where('id', '=', Number(t.createUserId)).executeTakeFirst()
+  const u = await ctx.db.selectFrom('users').select(['id', 'phone']).where('id', '=', t.createUserId).executeTakeFirst()
   return u ? [{ id: Number(u.id), phone: u.phone ?? '' }] : []
 }
 
@@ -57,9 +57,9 @@ async function send(ctx: AppContext, t: Ticket, to: Recipient[], text: string) {
     await ctx.providers.wechat.sendSubscribeMessage({
       toUser: openId,
       templateId: remindTemplate(ctx),
-      page: `${Number(t.type) === KIND.deposit ? 'packWallet/depositInfo/depositInfo' : 'packWallet/receiptInfo/receiptInfo'}?id=${Number(t.id)}`,
+      page: `${t.type === KIND.deposit ? 'packWallet/depositInfo/depositInfo' : 'packWallet/receiptInfo/receiptInfo'}?id=${t.id}`,
       data: { thing1: `${kindName(t)}待签署`, time2: deadline(t), thing3: text.slice(0, 20) },
-    }).catch((err: unknown) => ctx.log.warn({ err, ticketId: Number(t.id) }, 'reminder subscription message not sent'))
+    }).catch((err: unknown) => ctx.log.warn({ err, ticketId: t.id }, 'reminder subscription message not sent'))
   }
 }
 
@@ -74,12 +74,12 @@ export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 2
       .where((eb) => eb.or([eb('remindedDeadline', 'is', null), eb('remindedDeadline', '<>', eb.ref('signedEndDate'))]))
       .limit(batch).execute()
     for (const t of due) {
-      const claimed = await ctx.db.updateTable('tickets').set({ remindedDeadline: Number(t.signedEndDate) })
-        .where('id', '=', Number(t.id)).where('status', 'in', WAITING)
-        .where((eb) => eb.or([eb('remindedDeadline', 'is', null), eb('remindedDeadline', '<>', Number(t.signedEndDate))]))
+      const claimed = await ctx.db.updateTable('tickets').set({ remindedDeadline: t.signedEndDate })
+        .where('id', '=', t.id).where('status', 'in', WAITING)
+        .where((eb) => eb.or([eb('remindedDeadline', 'is', null), eb('remindedDeadline', '<>', t.signedEndDate)]))
         .executeTakeFirst()
       if (Number(claimed.numUpdatedRows) !== 1) continue
-      const named = Number(t.counterpartNamed) === 1
+      const named = t.counterpartNamed === 1
       const to = named ? await counterparts(ctx, t) : await creator(ctx, t)
       const text = named
         ? `您有一张${kindName(t)}待签署，将于${deadline(t)}失效，请及时签署。`
@@ -89,8 +89,8 @@ export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 2
         n++
       } catch (err) {
         // give the next sweep another try rather than lose the reminder
-        await ctx.db.updateTable('tickets').set({ remindedDeadline: null }).where('id', '=', Number(t.id)).execute()
-        ctx.log.error({ err, ticketId: Number(t.id) }, 'signing reminder could not be sent')
+        await ctx.db.updateTable('tickets').set({ remindedDeadline: null }).where('id', '=', t.id).execute()
+        ctx.log.error({ err, ticketId: t.id }, 'signing reminder could not be sent')
       }
     }
     if (due.length < batch) break
@@ -102,9 +102,9 @@ export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 2
 export async function remindByHand(ctx: AppContext, userId: number, id: number, now = nowMs()): Promise<void> {
   const t = await getTicket(ctx.db, id)
   ensure(t && (await isParty(ctx.db, userId, t)), NOT_VISIBLE)
-  ensure(Number(t.createUserId) === userId, '只有创建人可以提醒对方签署')
-  ensure(WAITING.includes(Number(t.status)) && Number(t.signedEndDate) > now, '该票据不在待签署状态，无需提醒')
-  ensure(Number(t.counterpartNamed) === 1, '该票据未指定签署方，请将票据分享给对方签署')
+  ensure(t.createUserId === userId, '只有创建人可以提醒对方签署')
+  ensure(WAITING.includes(t.status) && t.signedEndDate > now, '该票据不在待签署状态，无需提醒')
+  ensure(t.counterpartNamed === 1, '该票据未指定签署方，请将票据分享给对方签署')
   const claimed = await ctx.db.updateTable('tickets').set({ manualRemindAt: now })
     .where('id', '=', id)
     .where((eb) => eb.or([eb('manualRemindAt', 'is', null), eb('manualRemindAt', '<=', now - MANUAL_EVERY_MS)]))

@@ -46,9 +46,9 @@ function publicView(d: EvidenceDocument) {
 async function byCode(ctx: AppContext, code: string): Promise<EvidenceDocument> {
   const row = await ctx.db.selectFrom('tickets').select('id').where('verifyCode', '=', code).executeTakeFirst()
   if (!row) throw new BizError(NOT_FOUND)
-  const t = await getTicket(ctx.db, Number(row.id))
+  const t = await getTicket(ctx.db, row.id)
   if (t) await expireIfDue(ctx, t)
-  const d = await evidenceDocument(ctx, Number(row.id))
+  const d = await evidenceDocument(ctx, row.id)
   if (!d) throw new BizError(NOT_FOUND)
   return d
 }

@@ -26,7 +26,7 @@ export async function openOrder(ctx: AppContext, o: { ticketId: number; userId: 
     .where('ticketId', '=', o.ticketId).where('status', '=', OPEN).executeTakeFirst()
   for (let attempt = 0; attempt < 3; attempt++) {
     const open = await findOpen()
-    if (open && open.provider === o.provider && Number(open.amountCents) === o.amountCents && Number(open.userId) === o.userId) return open
+    if (open && open.provider === o.provider && open.amountCents === o.amountCents && open.userId === o.userId) return open
     const now = Date.now()
     if (open) {
       await ctx.db.updateTable('payOrders').set({ status: CLOSED, updateTime: now })
@@ -61,8 +61,8 @@ export async function markOrderPaid(ctx: AppContext, orderNo: string, tradeNo: s
   return ctx.db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('payOrders').select(['id', 'ticketId', 'status'])
       .where('orderNo', '=', orderNo).executeTakeFirst()
-    if (!order || Number(order.status) === PAID || Number(order.status) === TO_REFUND) return 'again'
-    if (!(await markDepositPaid(trx, Number(order.ticketId), tradeNo, paidAt))) {
+    if (!order || order.status === PAID || order.status === TO_REFUND) return 'again'
+    if (!(await markDepositPaid(trx, order.ticketId, tradeNo, paidAt))) {
       // a racing confirmation of this very order may have won: that is a repetition
       const now = await trx.selectFrom('payOrders').select('status').where('id', '=', order.id).executeTakeFirst()
       if (Number(now?.status) === PAID) return 'again'

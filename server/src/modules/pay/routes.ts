@@ -18,13 +18,13 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
   // The payer pays his deposit while it waits for the payee's signature, once.
   serve(app, 'user.pay.pay', async (req) => {
     const t = await getTicket(ctx.db, req.body.id)
-    ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
-    ensure(Number(t.payerId) === req.userId, '只有付款人可以支付该押金')
-    ensure(Number(t.payStatus) === 0, '该押金已支付，无需重复支付')
-    ensure(Number(t.status) === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
-    const amountCents = Number(t.amountCents)
+    ensure(t && t.type === DEPOSIT, '押金不存在')
+    ensure(t.payerId === req.userId, '只有付款人可以支付该押金')
+    ensure(t.payStatus === 0, '该押金已支付，无需重复支付')
+    ensure(t.status === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
+    const amountCents = t.amountCents
     ensure(amountCents > 0, '押金金额为0元，无需在线支付')
-    const order = await openOrder(ctx, { ticketId: Number(t.id), userId: req.userId, provider: provider.name, amountCents })
+    const order = await openOrder(ctx, { ticketId: t.id, userId: req.userId, provider: provider.name, amountCents })
     // asking to pay online makes it an online deposit, whose detail page offers to pay it
     await ctx.db.updateTable('tickets').set({ payMode: PAY_MODE.online }).where('id', '=', t.id).where('payStatus', '=', 0).execute()
     const description = `押金-${t.billTypeName || '押金'}`.slice(0, 40)
@@ -32,17 +32,17 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
       { orderNo: order.orderNo, amountCents, description, userId: req.userId },
       { code: req.body.code },
     )
-    return ok({ id: Number(t.id), orderNo: order.orderNo, param })
+    return ok({ id: t.id, orderNo: order.orderNo, param })
   })
 
   // The payer settles an unpaid deposit by other means after all: its open order is closed (a late
   // payment on it is still recorded) and the detail page stops offering to pay it online.
   serve(app, 'user.pay.offline', async (req) => {
     const t = await getTicket(ctx.db, req.body.id)
-    ensure(t && Number(t.type) === DEPOSIT, '押金不存在')
-    ensure(Number(t.payerId) === req.userId, '只有付款人可以选择支付方式')
-    ensure(Number(t.payStatus) === 0, '该押金已支付，无需重复支付')
-    ensure(Number(t.status) === DEPOSIT_TO_SIGN, '该押金当前状态不能更改支付方式')
+    ensure(t && t.type === DEPOSIT, '押金不存在')
+    ensure(t.payerId === req.userId, '只有付款人可以选择支付方式')
+    ensure(t.payStatus === 0, '该押金已支付，无需重复支付')
+    ensure(t.status === DEPOSIT_TO_SIGN, '该押金当前状态不能更改支付方式')
     const now = Date.now()
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('payOrders').set({ status: CLOSED, updateTime: now })
@@ -50,7 +50,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
       await trx.updateTable('tickets').set({ payMode: PAY_MODE.other })
         .where('id', '=', t.id).where('payStatus', '=', 0).execute()
     })
-    return ok({ id: Number(t.id) })
+    return ok({ id: t.id })
   })
 
   if (provider.name === 'sandbox') {
@@ -58,18 +58,18 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     serve(app, 'user.pay.sandboxConfirm', async (req) => {
       const order = await ctx.db.selectFrom('payOrders').selectAll()
         .where('orderNo', '=', req.body.orderNo).where('provider', '=', 'sandbox').executeTakeFirst()
-      ensure(order && Number(order.userId) === req.userId, '支付订单不存在')
-      ensure(Number(order.status) !== CLOSED, '该支付订单已关闭，请重新发起支付')
-      if (Number(order.status) === OPEN) {
-        const t = await getTicket(ctx.db, Number(order.ticketId))
-        ensure(t && Number(t.payStatus) === 0, '该押金已支付，无需重复支付')
-        ensure(Number(t.status) === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
+      ensure(order && order.userId === req.userId, '支付订单不存在')
+      ensure(order.status !== CLOSED, '该支付订单已关闭，请重新发起支付')
+      if (order.status === OPEN) {
+        const t = await getTicket(ctx.db, order.ticketId)
+        ensure(t && t.payStatus === 0, '该押金已支付，无需重复支付')
+        ensure(t.status === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
         const outcome = await markOrderPaid(ctx, order.orderNo, `SANDBOX-${order.orderNo}`)
         // revoked or expired after the check above: nobody paid anything in the sandbox
         ensure(outcome !== 'not-payable', '该押金当前状态不能支付')
       }
       // a second tap of the sheet finds the order paid and changes nothing
-      return ok({ id: Number(order.ticketId), orderNo: order.orderNo, paid: true as const })
+      return ok({ id: order.ticketId, orderNo: order.orderNo, paid: true as const })
     })
   }
 
@@ -96,18 +96,18 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
         const order = await ctx.db.selectFrom('payOrders').selectAll()
           .where('orderNo', '=', String(tx.out_trade_no)).where('provider', '=', 'wechat').executeTakeFirst()
         const matches = order && tx.mchid === pay.cfg.mchId && tx.appid === pay.cfg.appId
-          && Number(tx.amount?.total) === Number(order.amountCents)
+          && Number(tx.amount?.total) === order.amountCents
         if (!matches) {
           // signed by WeChat yet not ours as we know it: keep the record unchanged and look into it
           req.log.error({ outTradeNo: tx.out_trade_no, transactionId: tx.transaction_id }, 'wechat pay notification does not match an order')
           return reply.status(204).send()
         }
-        if (Number(order.status) !== PAID) {
+        if (order.status !== PAID) {
           const at = Date.parse(String(tx.success_time ?? ''))
           const outcome = await markOrderPaid(ctx, order.orderNo, String(tx.transaction_id), Number.isFinite(at) ? at : Date.now(), true)
           if (outcome === 'not-payable') {
             // the money moved, the deposit cannot take it: kept as an order to refund, never applied
-            req.log.error({ orderNo: order.orderNo, ticketId: Number(order.ticketId), transactionId: tx.transaction_id },
+            req.log.error({ orderNo: order.orderNo, ticketId: order.ticketId, transactionId: tx.transaction_id },
               'wechat payment for a deposit that is no longer payable: to refund')
           }
         }

@@ -26,9 +26,9 @@ export async function managesCompanySeals(ctx: AppContext, userId: number, compa
  */
 export async function mayManage(ctx: AppContext, userId: number, seal: Pick<SealTable, 'ownerKey' | 'subjectType' | 'companyId'>): Promise<boolean> {
   if (seal.ownerKey === personKey(userId)) return true
-  if (Number(seal.subjectType) !== 2) return false
+  if (seal.subjectType !== 2) return false
   const company = await currentCompanyOf(ctx.db, userId)
-  if (!company || company.id !== Number(seal.companyId)) return false
+  if (!company || company.id !== seal.companyId) return false
   return managesCompanySeals(ctx, userId, company.id)
 }
 
@@ -44,8 +44,8 @@ export async function sealVerdict(c: SignatureCheck): Promise<boolean | null> {
   if (!seals.length) return null
   for (const s of seals) {
     if (s.ownerKey === personKey(c.userId)) return true
-    if (Number(s.subjectType) === 2 && Number(c.subjectType) === 2 && Number(s.companyId) === Number(c.companyId)
-      && await isMember(c.ctx.db, c.userId, Number(s.companyId))) return true
+    if (s.subjectType === 2 && Number(c.subjectType) === 2 && s.companyId === Number(c.companyId)
+      && await isMember(c.ctx.db, c.userId, s.companyId)) return true
   }
   return false
 }

@@ -34,15 +34,15 @@ type SealRow = Pick<SealTable, 'id' | 'category' | 'image' | 'isDefault' | 'crea
 
 export function sealJson(s: SealRow) {
   return {
-    id: Number(s.id),
-    category: Number(s.category),
-    categoryName: KIND_NAME[Number(s.category)] ?? '',
+    id: s.id,
+    category: s.category,
+    categoryName: KIND_NAME[s.category] ?? '',
     image: s.image,
-    default: Number(s.isDefault) ? 1 : 0,
-    createTime: formatTime(Number(s.createTime)),
-    creatorId: Number(s.creatorId),
-    companyId: Number(s.companyId),
-    type: Number(s.subjectType),
+    default: s.isDefault ? 1 : 0,
+    createTime: formatTime(s.createTime),
+    creatorId: s.creatorId,
+    companyId: s.companyId,
+    type: s.subjectType,
     encode: s.encode,
   }
 }

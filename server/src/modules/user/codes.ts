@@ -31,20 +31,20 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodeP
   // check and insert together, so that two requests at once cannot both pass the limits
   await ctx.db.transaction().execute(async (trx) => {
     if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
-    const last = await trx.selectFrom('sms_codes').select('createTime')
+    const last = await trx.selectFrom('smsCodes').select('createTime')
       .where('phone', '=', phone).where('purpose', '=', purpose)
       .orderBy('createTime', 'desc').limit(1).executeTakeFirst()
-    if (last && now - Number(last.createTime) < RESEND_MS) throw new BizError('发送过于频繁，请稍后再试')
-    const byPhone = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+    if (last && now - last.createTime < RESEND_MS) throw new BizError('发送过于频繁，请稍后再试')
+    const byPhone = await trx.selectFrom('smsCodes').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('phone', '=', phone).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow()
     if (Number(byPhone.n) >= ctx.settings.smsDailyPerPhone) throw new BizError('该手机号今日获取验证码次数已达上限，请明天再试')
-    const byIp = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+    const byIp = await trx.selectFrom('smsCodes').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('ip', '=', ip).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow()
     if (Number(byIp.n) >= ctx.settings.smsDailyPerIp) throw new BizError('今日获取验证码次数已达上限，请明天再试')
     // a new code voids the older ones of the same number and purpose
-    await trx.updateTable('sms_codes').set({ used: 1 })
+    await trx.updateTable('smsCodes').set({ used: 1 })
       .where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).execute()
-    await trx.insertInto('sms_codes').values({
+    await trx.insertInto('smsCodes').values({
       id, phone, purpose, codeHash: hashCode(ctx, id, code), attempts: 0, used: 0, ip,
       expiresAt: now + CODE_TTL_MS, createTime: now,
     }).execute()
@@ -54,7 +54,7 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodeP
   } catch (err) {
     ctx.log.error({ err: String(err) }, 'sms provider failed')
     // a code that never left does not count against the user's limits
-    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await ctx.db.deleteFrom('smsCodes').where('id', '=', id).execute()
     throw new BizError('短信发送失败，请稍后再试')
   }
 }
@@ -66,33 +66,33 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodeP
  */
 export async function checkSmsCode(ctx: AppContext, phone: string, purpose: CodePurpose, code: string): Promise<void> {
   const now = Date.now()
-  const row = await ctx.db.selectFrom('sms_codes').selectAll()
+  const row = await ctx.db.selectFrom('smsCodes').selectAll()
     .where('phone', '=', String(phone)).where('purpose', '=', purpose)
     .orderBy('createTime', 'desc').limit(1).executeTakeFirst()
-  if (!row || Number(row.used) || Number(row.expiresAt) <= now || Number(row.attempts) >= MAX_ATTEMPTS) {
+  if (!row || row.used || row.expiresAt <= now || row.attempts >= MAX_ATTEMPTS) {
     throw new BizError('验证码已失效，请重新获取')
   }
   const want = Buffer.from(row.codeHash)
   const got = Buffer.from(hashCode(ctx, row.id, String(code ?? '').trim()))
   if (got.length === want.length && timingSafeEqual(got, want)) {
     // single use even when two requests race with the same code
-    const r = await ctx.db.updateTable('sms_codes').set({ used: 1 })
+    const r = await ctx.db.updateTable('smsCodes').set({ used: 1 })
       .where('id', '=', row.id).where('used', '=', 0).where('attempts', '<', MAX_ATTEMPTS)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw new BizError('验证码已失效，请重新获取')
     return
   }
-  const r = await ctx.db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+  const r = await ctx.db.updateTable('smsCodes').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id).where('used', '=', 0).where('attempts', '<', MAX_ATTEMPTS)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new BizError('验证码已失效，请重新获取')
-  const left = MAX_ATTEMPTS - Number(row.attempts) - 1
+  const left = MAX_ATTEMPTS - row.attempts - 1
   throw new BizError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
 }
 
 /** Removes codes past any use (limits look back one day) and spent phone proofs. */
 export async function sweepCodes(ctx: AppContext): Promise<void> {
   const now = Date.now()
-  await ctx.db.deleteFrom('sms_codes').where('createTime', '<', now - 2 * DAY_MS).execute()
-  await ctx.db.deleteFrom('phone_proofs').where('expiresAt', '<', now).execute()
+  await ctx.db.deleteFrom('smsCodes').where('createTime', '<', now - 2 * DAY_MS).execute()
+  await ctx.db.deleteFrom('phoneProofs').where('expiresAt', '<', now).execute()
 }

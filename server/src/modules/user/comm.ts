@@ -57,7 +57,7 @@ export const commRoutes: FastifyPluginAsync = async (app) => {
     ensure(isMainlandMobile(phone), '仅支持中国大陆手机号')
     // the proof lets the next profile save bind this number
     const row = { userId: req.userId, phone, expiresAt: Date.now() + PHONE_PROOF_MS }
-    await ctx.db.insertInto('phone_proofs').values(row)
+    await ctx.db.insertInto('phoneProofs').values(row)
       .onConflict((oc) => oc.column('userId').doUpdateSet({ phone: row.phone, expiresAt: row.expiresAt })).execute()
     return ok({ phoneNumber: phone })
   })

@@ -34,7 +34,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
   serve(app, 'user.info.updatePerson', async (req) => {
     const body = req.body
     const me = await ctx.db.selectFrom('users').selectAll().where('id', '=', req.userId).executeTakeFirstOrThrow()
-    ensure(body.id === undefined || body.id === null || Number(body.id) === Number(me.id), '只能修改自己的信息')
+    ensure(body.id === undefined || body.id === null || Number(body.id) === me.id, '只能修改自己的信息')
     const change: { nickName?: string; avatarUrl?: string; phone?: string } = {}
 
     if (body.nickName !== undefined) {
@@ -54,8 +54,8 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
       if (phone !== (me.phone ?? '')) {
         // a number is a sign-in identity: only one proven through WeChat just now may replace it
         ensure(isMainlandMobile(phone), '请输入正确的手机号')
-        const proof = await ctx.db.selectFrom('phone_proofs').selectAll().where('userId', '=', req.userId).executeTakeFirst()
-        ensure(proof && proof.phone === phone && Number(proof.expiresAt) > Date.now(), '请先通过微信验证该手机号')
+        const proof = await ctx.db.selectFrom('phoneProofs').selectAll().where('userId', '=', req.userId).executeTakeFirst()
+        ensure(proof && proof.phone === phone && proof.expiresAt > Date.now(), '请先通过微信验证该手机号')
         const taken = await ctx.db.selectFrom('users').select('id')
           .where('phone', '=', phone).where('id', '!=', req.userId).executeTakeFirst()
         ensure(!taken, '该手机号已被其他账号使用')
@@ -67,7 +67,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
       try {
         await ctx.db.transaction().execute(async (trx) => {
           await trx.updateTable('users').set({ ...change, updateTime: Date.now() }).where('id', '=', req.userId).execute()
-          if (proofUsed) await trx.deleteFrom('phone_proofs').where('userId', '=', req.userId).execute()
+          if (proofUsed) await trx.deleteFrom('phoneProofs').where('userId', '=', req.userId).execute()
         })
       } catch (e) {
         if (isUniqueViolation(e)) throw new BizError('该手机号已被其他账号使用')
@@ -100,9 +100,9 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
         realNameStatus: 0, currentCompanyId: null, status: 0, updateTime: Date.now(),
       }).where('id', '=', userId).execute()
       await trx.deleteFrom('sessions').where('userId', '=', userId).execute()
-      await trx.deleteFrom('phone_proofs').where('userId', '=', userId).execute()
+      await trx.deleteFrom('phoneProofs').where('userId', '=', userId).execute()
       await trx.updateTable('advice').set({ userId: null, phone: '' }).where('userId', '=', userId).execute()
-      if (me.phone) await trx.deleteFrom('sms_codes').where('phone', '=', me.phone).where('used', '=', 0).execute()
+      if (me.phone) await trx.deleteFrom('smsCodes').where('phone', '=', me.phone).where('used', '=', 0).execute()
     })
     return ok(null, '账号已注销')
   })
@@ -126,7 +126,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
     ensure(chars(realName) >= 2 && chars(realName) <= 20 && !hasControl(realName), '姓名应为2到20个字')
     ensure(isValidChinaId(idCode), '身份证号不正确，请检查后重新输入')
     const me = await ctx.db.selectFrom('users').select(['realNameStatus']).where('id', '=', req.userId).executeTakeFirstOrThrow()
-    ensure(Number(me.realNameStatus) !== 1, '您已完成实名认证，无需重复认证')
+    ensure(me.realNameStatus !== 1, '您已完成实名认证，无需重复认证')
     const other = await ctx.db.selectFrom('users').select('id').where('idCode', '=', idCode).executeTakeFirst()
     ensure(!other, '该身份证号已被其他账号认证')
     const refused = await ctx.providers.realName.verify(realName, idCode)

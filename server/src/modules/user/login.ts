@@ -18,7 +18,7 @@ import { rotateSession, startSession } from './sessions.js'
 export async function accountOf(ctx: AppContext, phone: string, via: 'sms' | 'wechat' = 'sms'): Promise<number> {
   const find = () => ctx.db.selectFrom('users').select('id').where('phone', '=', phone).where('status', '=', 1).executeTakeFirst()
   const found = await find()
-  if (found) return Number(found.id)
+  if (found) return found.id
   const now = Date.now()
   const id = randomId()
   try {
@@ -32,7 +32,7 @@ export async function accountOf(ctx: AppContext, phone: string, via: 'sms' | 'we
     if (!isUniqueViolation(e)) throw e
     const again = await find()
     if (!again) throw e
-    return Number(again.id)
+    return again.id
   }
 }
 

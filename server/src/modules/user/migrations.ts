@@ -68,4 +68,11 @@ export const userMigrations: Record<string, Migration> = {
       }
     },
   },
+  // every table is named in camelCase, as its columns are
+  '0600_user_tables_camel_case': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sms_codes').renameTo('smsCodes').execute()
+      await db.schema.alterTable('phone_proofs').renameTo('phoneProofs').execute()
+    },
+  },
 }

@@ -18,15 +18,15 @@ export async function personRecord(ctx: AppContext, userId: number) {
   const company = ctx.modules.find((m) => m.companyInfo)
   const companyInfo = company ? await company.companyInfo!(ctx, userId) : null
   return {
-    id: Number(u.id),
+    id: u.id,
     phone: u.phone ?? '',
     nickName: u.nickName,
     avatarUrl: u.avatarUrl,
     realName: u.realName,
     idCode: u.idCode ?? '',
-    realNameStatus: Number(u.realNameStatus),
+    realNameStatus: u.realNameStatus,
     companyInfo: companyInfo ?? null,
-    createTime: formatTime(Number(u.createTime)),
+    createTime: formatTime(u.createTime),
   }
 }
 

@@ -59,8 +59,8 @@ declare module '../../db/schema.js' {
   interface Database {
     users: UserTable
     sessions: SessionTable
-    sms_codes: SmsCodeTable
-    phone_proofs: PhoneProofTable
+    smsCodes: SmsCodeTable
+    phoneProofs: PhoneProofTable
     advice: AdviceTable
   }
 }

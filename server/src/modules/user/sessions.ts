@@ -31,7 +31,7 @@ export async function rotateSession(ctx: AppContext, refreshToken: string): Prom
     .select(['sessions.currentJti', 'sessions.revoked', 'sessions.expiresAt', 'users.status'])
     .where('sessions.id', '=', c.sid).where('sessions.userId', '=', c.sub)
     .executeTakeFirst()
-  if (!row || Number(row.revoked) || Number(row.status) !== 1 || Number(row.expiresAt) <= Date.now()) return null
+  if (!row || row.revoked || row.status !== 1 || row.expiresAt <= Date.now()) return null
   const jti = newJti()
   // compare-and-set: of two requests with the same token only one rotates
   const r = await ctx.db.updateTable('sessions')

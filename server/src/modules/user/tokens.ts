@@ -112,6 +112,6 @@ export async function verifyAccessToken(ctx: AppContext, token: string): Promise
     .where('sessions.id', '=', c.sid)
     .where('sessions.userId', '=', c.sub)
     .executeTakeFirst()
-  if (!row || Number(row.revoked) || Number(row.status) !== 1) return null
+  if (!row || row.revoked || row.status !== 1) return null
   return c.sub
 }
