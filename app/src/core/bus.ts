@@ -2,12 +2,12 @@
  * The app-wide publish/subscribe channel. Handlers subscribed to "*" hear every event, with
  * the event name and the payload.
  */
-export type Handler = (...args: any[]) => void
+export type Handler = (...args: unknown[]) => void
 
 export interface EventBus {
   on(name: string, handler: Handler): void
   off(name: string, handler?: Handler): void
-  emit(name: string, payload?: any): void
+  emit(name: string, payload?: unknown): void
 }
 
 export function createBus(): EventBus {

@@ -2,7 +2,8 @@
  * The service catalogue and the service tree built from it. Pages call tree paths such as
  * `service.bill.bill.ticketInfo({ id })` and never write URLs.
  */
-import { BaseService, CRUD_NAMES } from './request'
+import { BaseService, CRUD_NAMES, type RequestOptions } from './request'
+import type { Service } from './facade'
 import { storage, StorageKeys } from './storage'
 
 export interface Endpoint {
@@ -99,18 +100,28 @@ export function modulePath(prefix: string): string[] {
     .map(toCamel)
 }
 
+/** The tree as the catalogue builds it: levels by name down to the service objects. */
 export interface ServiceTree {
-  [name: string]: any
+  [name: string]: ServiceTree | BaseService
 }
 
-/** The root of the service tree, shared by the whole app; filled by `buildService`. */
-export const service: ServiceTree = {}
+/** What a built operation does with its argument: POST sends it as the body, other methods as the query. */
+type RawOperation = (arg?: unknown) => Promise<unknown>
+
+const tree: ServiceTree = {}
+
+/**
+ * The root of the service tree, shared by the whole app and filled by `buildService`, under its
+ * typed view. The tree is built from catalogue data at start-up, so the view is asserted once,
+ * here; a test holds the built-in catalogue to the methods and routes of the contract.
+ */
+export const service = tree as unknown as Service
 
 /**
  * Builds the tree from the catalogue into `root` (the shared tree by default). Throws when the
  * catalogue cannot be read; what was built up to then stays.
  */
-export function buildService(catalogue: Catalogue = chooseCatalogue(), root: ServiceTree = service): ServiceTree {
+export function buildService(catalogue: Catalogue = chooseCatalogue(), root: ServiceTree = tree): ServiceTree {
   const reserved = new Set<string>(CRUD_NAMES)
   if (!catalogue || (Array.isArray(catalogue) && catalogue.length === 0)) return root
   const groups: Record<string, CatalogueEntry[]> = Array.isArray(catalogue) ? { default: catalogue } : catalogue
@@ -120,25 +131,21 @@ export function buildService(catalogue: Catalogue = chooseCatalogue(), root: Ser
     for (const entry of entries) {
       const segments = modulePath(entry.prefix)
       if (segments.length === 0) continue
-      let node: any = root
+      // a level is plain data until its last segment, which holds the service object
+      let node: Record<string, unknown> = root
       segments.forEach((seg, i) => {
-        if (i < segments.length - 1) {
-          if (!node[seg]) node[seg] = {}
-          node = node[seg]
-        } else {
-          if (!node[seg]) {
-            node[seg] = new BaseService({ namespace: entry.prefix.substring(1) })
-          }
-          node = node[seg]
-        }
+        if (!node[seg]) node[seg] = i < segments.length - 1 ? {} : new BaseService({ namespace: entry.prefix.substring(1) })
+        node = node[seg] as Record<string, unknown>
       })
+      const target = node as unknown as BaseService
       for (const ep of entry.api ?? []) {
         const name = (ep.name || ep.path || '').replace('/', '')
         if (!name || reserved.has(name) || name in node || name.includes('-') || name.includes(':')) continue
         const method = ep.method
         const isPost = String(method).toLowerCase() === 'post'
-        node[name] = (arg?: any) =>
-          node.request(isPost ? { url: ep.path, method, data: arg } : { url: ep.path, method, params: arg })
+        const op: RawOperation = (arg) =>
+          target.request(isPost ? { url: ep.path, method, data: arg } : { url: ep.path, method, params: arg as RequestOptions['params'] })
+        node[name] = op
       }
     }
   }
@@ -146,7 +153,7 @@ export function buildService(catalogue: Catalogue = chooseCatalogue(), root: Ser
 }
 
 /** Empties the shared tree (tests rebuild it with another catalogue). */
-export function resetService(root: ServiceTree = service): void {
+export function resetService(root: ServiceTree = tree): void {
   for (const k of Object.keys(root)) delete root[k]
 }
 

@@ -11,17 +11,20 @@ import {
   onShow,
   onUnload,
 } from '@dcloudio/uni-app'
+import type { SharePayload } from './platform'
+import type { TimelinePayload } from './share'
+import type { PageQuery } from './router'
 
-type Register = (handler: (...args: any[]) => any) => void
+type Register<H> = (handler: H) => void
 
 export interface PageHooks {
-  onLoad: Register
-  onShow: Register
-  onPullDownRefresh: Register
-  onReachBottom: Register
-  onUnload: Register
-  onShareAppMessage: Register
-  onShareTimeline: Register
+  onLoad: Register<(query?: PageQuery) => void>
+  onShow: Register<() => void>
+  onPullDownRefresh: Register<() => void>
+  onReachBottom: Register<() => void>
+  onUnload: Register<() => void>
+  onShareAppMessage: Register<() => SharePayload>
+  onShareTimeline: Register<() => TimelinePayload>
 }
 
 export const pageHooks: PageHooks = {

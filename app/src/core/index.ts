@@ -35,17 +35,18 @@ import { useDictStore } from './store/dict'
 
 export { config } from './config'
 export { router } from './router'
-export type { PageInfo, PushOptions, Router } from './router'
+export type { PageInfo, PageQuery, PushOptions, Router } from './router'
 export { service, buildService } from './eps'
+export type { Service } from './facade'
 export { storage, StorageKeys } from './storage'
 export { bus, createBus } from './bus'
 export type { EventBus } from './bus'
 export { upload, objectKey } from './upload'
 export type { UploadFile, UploadOptions } from './upload'
-export { BaseService } from './request'
-export type { ApiError, RequestOptions } from './request'
+export { BaseService, failureOf } from './request'
+export type { ApiError, Failure, RequestOptions } from './request'
 export { usePager } from './pager'
-export type { Pager, PagedReply, Pagination, RefreshOptions } from './pager'
+export type { Pager, PagedReply, PageRequest, Pagination, RefreshOptions } from './pager'
 export { useShare } from './share'
 export type { SharePayload, ShareHook } from './share'
 export { wx, pay } from './wx'
@@ -82,14 +83,14 @@ export interface Toolkit {
   upload: typeof upload
   storage: typeof storage
   bus: EventBus
-  refs: Record<string, any>
-  setRefs: (name: string) => (el: any) => void
+  refs: Record<string, unknown>
+  setRefs: (name: string) => (el: unknown) => void
 }
 
 /** The page toolkit; `refs` is new for every call and belongs to the page that asked. */
 export function useToolkit(): Toolkit {
-  const refs: Record<string, any> = {}
-  const setRefs = (name: string) => (el: any) => {
+  const refs: Record<string, unknown> = {}
+  const setRefs = (name: string) => (el: unknown) => {
     if (el) refs[name] = el
   }
   return { router, service, upload, storage, bus, refs, setRefs }

@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue'
 import { platform } from './platform'
 import { router } from './router'
 import { pageHooks } from './hooks'
+import { failureOf } from './request'
 
 export interface Pagination {
   page: number
@@ -14,13 +15,20 @@ export interface Pagination {
   total: number
 }
 
-export interface PagedReply<T = any> {
+export interface PagedReply<T = unknown> {
   list: T[]
   pagination: Pagination
 }
 
-export interface Pager<T = any> {
-  params: Record<string, any>
+/** The request of one page: its number and size, and the list's own parameters (a keyword, a filter). */
+export interface PageRequest {
+  page: number
+  size: number
+  [param: string]: unknown
+}
+
+export interface Pager<T = unknown> {
+  params: Record<string, unknown>
   pagination: Pagination
   list: T[]
   loading: boolean
@@ -35,7 +43,7 @@ export interface RefreshOptions {
   loading?: boolean
 }
 
-export function usePager<T = any>() {
+export function usePager<T = unknown>() {
   const pager = reactive<Pager<T>>({
     params: {},
     pagination: { page: 1, size: 20, total: 0 },
@@ -47,14 +55,14 @@ export function usePager<T = any>() {
 
   let dataCallback: ((list: T[]) => void) | undefined
 
-  function onRefresh(params: Record<string, any> = {}, options: RefreshOptions = {}) {
+  function onRefresh(params: Record<string, unknown> = {}, options: RefreshOptions = {}) {
     const { clear = false, loading = true } = options
     if (clear && params.page == 1) {
       pager.list = []
       pager.finished = false
     }
     Object.assign(pager.params, params)
-    const data: Record<string, any> = {
+    const data: PageRequest = {
       page: pager.pagination.page,
       size: pager.pagination.size,
       ...pager.params,
@@ -73,9 +81,9 @@ export function usePager<T = any>() {
       let res: PagedReply<T>
       try {
         res = await result
-      } catch (err: any) {
+      } catch (err) {
         done()
-        platform.showToast({ title: err?.message ?? String(err ?? ''), icon: 'none' })
+        platform.showToast({ title: String(failureOf(err).message ?? err ?? ''), icon: 'none' })
         throw err
       }
       const items: T[] = res?.list ?? []
@@ -100,7 +108,7 @@ export function usePager<T = any>() {
     dataCallback = cb
   }
 
-  function callRefresh(params: Record<string, any>): any {
+  function callRefresh(params: Record<string, unknown>): unknown {
     if (!router.hasMethod('refresh')) {
       console.log('refresh 方法未定义')
       return undefined

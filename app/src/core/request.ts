@@ -32,16 +32,35 @@ export interface RequestOptions {
   /** any letter case; absent means GET */
   method?: string
   /** body, sent only for POST */
-  data?: any
+  data?: unknown
   /** query parameters, sent for every method except POST */
-  params?: Record<string, any>
-  header?: Record<string, any>
+  params?: Record<string, unknown>
+  header?: Record<string, unknown>
 }
 
 export interface ApiError {
   message: string
   /** present only for business errors */
-  code?: any
+  code?: number | string
+}
+
+/** The reply's envelope as it may arrive: nothing in it is trusted before it is looked at. */
+interface Envelope {
+  code?: unknown
+  data?: unknown
+  message?: unknown
+}
+
+/** The fields of a rejection worth reading: API errors carry `message` (and `code`), platform failures `errMsg`. */
+export interface Failure {
+  message?: unknown
+  code?: unknown
+  errMsg?: unknown
+}
+
+/** A rejection's readable fields; nothing for a rejection that is no record. */
+export function failureOf(err: unknown): Failure {
+  return err !== null && typeof err === 'object' ? err : {}
 }
 
 export const REQUEST_TIMEOUT = 60000
@@ -85,7 +104,7 @@ export class BaseService {
     if (options.mock) this.mock = options.mock
   }
 
-  request(options: RequestOptions): Promise<any> {
+  request(options: RequestOptions): Promise<unknown> {
     const { url, method, data, header } = options
     const params = options.params ?? {}
 
@@ -104,7 +123,7 @@ export class BaseService {
     const user = useUserStore()
     const token: string = user.token || ''
 
-    const send = (tk: string): Promise<any> =>
+    const send = (tk: string): Promise<unknown> =>
       new Promise((resolve, reject) => {
         platform
           .request({
@@ -117,7 +136,7 @@ export class BaseService {
           .then(
             (res) => {
               const body = res.data && typeof res.data === 'object' ? res.data : {}
-              const { code, data: result, message } = body as any
+              const { code, data: result, message } = body as Envelope
               switch (res.statusCode) {
                 case 401:
                   if (isSignInPageCurrent()) reject({ message: message ?? '' })
@@ -168,7 +187,7 @@ export class BaseService {
               refreshState.inFlight = false
               for (const w of waiters) w(newToken)
             },
-            (err: any) => {
+            (err: unknown) => {
               clearRefreshState()
               signOut()
               reject(err)
@@ -182,22 +201,22 @@ export class BaseService {
     return send(token)
   }
 
-  list(data?: any) {
+  list(data?: unknown) {
     return this.request({ url: '/list', method: 'POST', data })
   }
-  page(data?: any) {
+  page(data?: unknown) {
     return this.request({ url: '/page', method: 'POST', data })
   }
-  info(params?: any) {
+  info(params?: Record<string, unknown>) {
     return this.request({ url: '/info', params })
   }
-  update(data?: any) {
+  update(data?: unknown) {
     return this.request({ url: '/update', method: 'POST', data })
   }
-  delete(data?: any) {
+  delete(data?: unknown) {
     return this.request({ url: '/delete', method: 'POST', data })
   }
-  add(data?: any) {
+  add(data?: unknown) {
     return this.request({ url: '/add', method: 'POST', data })
   }
 }

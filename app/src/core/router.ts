@@ -6,7 +6,7 @@
 import pagesJson from '@/pages.json'
 import { config } from './config'
 import { platform } from './platform'
-import type { NavCallbacks } from './platform'
+import type { NavCallbacks, PageVm, ShareQuery as QueryRecord } from './platform'
 import { storage, StorageKeys } from './storage'
 
 export interface PageStyle {
@@ -14,28 +14,39 @@ export interface PageStyle {
   navigationStyle?: string
   enablePullDownRefresh?: boolean
   pageOrientation?: string
-  [k: string]: any
+  [k: string]: unknown
 }
 
 export interface RouteEntry {
   path: string
   style?: PageStyle
-  [k: string]: any
+  [k: string]: unknown
 }
 
 export interface TabEntry {
   pagePath: string
   text: string
-  [k: string]: any
+  [k: string]: unknown
 }
+
+/** The page table as far as the router reads it. */
+interface PagesTable {
+  pages?: RouteEntry[]
+  subPackages?: Array<{ root: string; pages?: RouteEntry[] }>
+  tabBar?: { list?: TabEntry[] }
+  globalStyle?: PageStyle
+}
+
+/** The query a page is opened with, as the platform hands it over: text values. */
+export type PageQuery = Record<string, string | undefined>
 
 export type PushMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'preloadPage'
 
 export interface PushOptions extends NavCallbacks {
   path: string
   mode?: PushMode | string
-  query?: Record<string, any>
-  params?: Record<string, any>
+  query?: QueryRecord
+  params?: Record<string, unknown>
   animationType?: string
   animationDuration?: number
   isGuard?: boolean
@@ -48,24 +59,24 @@ export interface PageInfo {
   isTab: boolean
   style?: PageStyle
   isCustomNavbar: boolean
-  $vm: any
+  $vm: PageVm | undefined
 }
 
 export interface GuardTarget {
   path: string
-  query?: Record<string, any>
+  query?: QueryRecord
 }
 
 export type Guard = (to: GuardTarget, next: () => void, redirect: (to: string | PushOptions) => void) => void
 export type AfterLogin = () => void
 
-const json = pagesJson as any
+const json: PagesTable = pagesJson
 
 const tabs: TabEntry[] = json.tabBar?.list ?? []
 const globalStyle: PageStyle = json.globalStyle ?? {}
 const routes: RouteEntry[] = [
   ...(json.pages ?? []),
-  ...((json.subPackages ?? []) as any[]).flatMap((pkg) =>
+  ...(json.subPackages ?? []).flatMap((pkg) =>
     (pkg.pages ?? []).map((p: RouteEntry) => ({ ...p, path: `${pkg.root}/${p.path}` })),
   ),
 ]
@@ -141,7 +152,7 @@ export const router = {
   get query(): Record<string, string> {
     return router.info()?.query ?? {}
   },
-  get params(): Record<string, any> {
+  get params(): Record<string, unknown> {
     return storage.get(StorageKeys.routerParams) ?? {}
   },
 
@@ -194,7 +205,7 @@ export const router = {
   },
 
   /** Calls a method of the current page (plain or exposed with defineExpose). */
-  callMethod(name: string, arg?: any): any {
+  callMethod(name: string, arg?: unknown): unknown {
     const vm = topPage()?.$vm
     if (!vm) return undefined
     const fn = typeof vm[name] === 'function' ? vm[name] : vm.$?.exposed?.[name]

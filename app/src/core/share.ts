@@ -37,7 +37,9 @@ export function toMessagePayload(p: SharePayload): SharePayload {
 }
 
 /** A timeline share takes its query as text. */
-export function toTimelinePayload(p: SharePayload): SharePayload {
+export type TimelinePayload = Omit<SharePayload, 'query'> & { query: string }
+
+export function toTimelinePayload(p: SharePayload): TimelinePayload {
   const q = queryText(p.query)
   return { ...p, query: q }
 }

@@ -3,6 +3,8 @@
  * `<key>_deadtime` (epoch milliseconds); those companion entries are hidden from `info`.
  */
 import { platform } from './platform'
+import type { Catalogue } from './eps'
+import type { UserInfo } from './store/user'
 
 /** Every key the app stores. */
 export const StorageKeys = {
@@ -16,11 +18,33 @@ export const StorageKeys = {
   sealDefaultImg: 'sealDefaultImg',
 } as const
 
+/** What the app keeps under each of its keys; it alone writes them. */
+export interface StoredValues {
+  [StorageKeys.token]: string
+  [StorageKeys.refreshToken]: string
+  [StorageKeys.userInfo]: UserInfo | null
+  /** an empty text counts as none */
+  [StorageKeys.eps]: Catalogue | ''
+  [StorageKeys.routerParams]: Record<string, unknown>
+  [StorageKeys.fullPath]: string
+  [StorageKeys.loginType]: string
+  [StorageKeys.sealDefaultImg]: string
+}
+
+type StoredKey = keyof StoredValues
+
 const SUFFIX = '_deadtime'
+
+/** A value under one of the app's keys is what the app put there; other keys give what they hold. */
+function read<K extends StoredKey>(key: K): StoredValues[K] | undefined
+function read(key: string): unknown
+function read(key: string): unknown {
+  return platform.storage.get(key)
+}
 
 export const storage = {
   /** stores a value; with `expire` (seconds) it also records when the value runs out */
-  set(key: string, value: any, expire?: number | null): void {
+  set(key: string, value: unknown, expire?: number | null): void {
     platform.storage.set(key, value)
     if (expire !== undefined && expire !== null) {
       platform.storage.set(key + SUFFIX, Date.now() + Number(expire) * 1000)
@@ -29,9 +53,7 @@ export const storage = {
     }
   },
 
-  get(key: string): any {
-    return platform.storage.get(key)
-  },
+  get: read,
 
   remove(key: string): void {
     platform.storage.remove(key)
@@ -39,8 +61,8 @@ export const storage = {
   },
 
   /** every stored key with its value */
-  info(): Record<string, any> {
-    const out: Record<string, any> = {}
+  info(): Record<string, unknown> {
+    const out: Record<string, unknown> = {}
     for (const k of platform.storage.keys()) {
       if (k.endsWith(SUFFIX)) continue
       out[k] = platform.storage.get(k)

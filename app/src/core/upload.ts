@@ -42,22 +42,35 @@ export function objectKey(file: UploadFile, mode: string, now: Date = new Date()
 
 interface Target {
   url: string
-  fields: Record<string, any>
+  fields: Record<string, unknown>
   publicBase: string
 }
 
-function cloudTarget(type: string | undefined, c: any): Target {
+/** What each cloud store's credentials carry. */
+interface CloudCredentials {
+  url?: string
+  credentials?: Record<string, unknown>
+  host?: string
+  OSSAccessKeyId?: string
+  policy?: string
+  signature?: string
+  uploadUrl?: string
+  token?: string
+  publicDomain?: string
+}
+
+function cloudTarget(type: string | undefined, c: CloudCredentials): Target {
   switch (type) {
     case 'cos':
-      return { url: c.url, fields: { ...(c.credentials ?? {}) }, publicBase: c.url }
+      return { url: c.url ?? '', fields: { ...(c.credentials ?? {}) }, publicBase: c.url ?? '' }
     case 'oss':
       return {
-        url: c.host,
+        url: c.host ?? '',
         fields: { OSSAccessKeyId: c.OSSAccessKeyId, policy: c.policy, signature: c.signature },
-        publicBase: c.host,
+        publicBase: c.host ?? '',
       }
     case 'qiniu':
-      return { url: c.uploadUrl, fields: { token: c.token }, publicBase: c.publicDomain }
+      return { url: c.uploadUrl ?? '', fields: { token: c.token }, publicBase: c.publicDomain ?? '' }
     default:
       throw { message: `不支持的存储类型：${type ?? ''}` }
   }
@@ -71,8 +84,10 @@ export async function upload(file: UploadFile, options: UploadOptions = {}): Pro
     const url = (config.baseUrl ?? '') + '/app/base/comm/upload'
     target = { url, fields: {}, publicBase: '' }
   } else {
-    const credentials = await service.base.comm.upload()
-    target = cloudTarget(info?.type, credentials ?? {})
+    // a cloud store answers with its credentials record; cloudTarget reads that store's fields
+    const reply = await service.base.comm.upload()
+    const credentials = reply && typeof reply === 'object' ? reply : {}
+    target = cloudTarget(info?.type, credentials)
   }
 
   const key = objectKey(file, mode)
@@ -95,14 +110,15 @@ export async function upload(file: UploadFile, options: UploadOptions = {}): Pro
     return target.publicBase + '/' + key
   }
 
-  let envelope: any
+  let envelope: { code?: unknown; data?: unknown; message?: unknown } | null
   try {
     envelope = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
   } catch {
     throw '上传失败'
   }
   if (!envelope || typeof envelope !== 'object') throw '上传失败'
-  if (envelope.code === 1000 || envelope.code === '1000') return envelope.data
+  // the local store answers with the file's address
+  if (envelope.code === 1000 || envelope.code === '1000') return envelope.data as string
   throw typeof envelope.message === 'string' ? envelope.message : '上传失败'
 }
 

@@ -7,7 +7,7 @@ import { config } from './config'
 import { useUserStore } from './store/user'
 
 export const wx = {
-  async pay(param: Record<string, any>): Promise<any> {
+  async pay(param: Record<string, unknown>): Promise<unknown> {
     try {
       return await platform.requestPayment(
         { provider: 'wxpay', ...param },

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { freshCore, ok, type Core } from '../helpers'
-import { service, buildService, builtInCatalogue, modulePath, resetService, toCamel } from '@/core/eps'
+import { service, buildService, builtInCatalogue, modulePath, resetService, toCamel, type ServiceTree } from '@/core/eps'
 import { BaseService } from '@/core/request'
 import { storage } from '@/core/storage'
 
@@ -22,7 +22,7 @@ function modules(node: any, prefix = ''): Record<string, BaseService> {
   return out
 }
 
-function ops(s: BaseService): string[] {
+function ops(s: object): string[] {
   return Object.keys(s).filter((k) => typeof (s as any)[k] === 'function')
 }
 
@@ -42,11 +42,13 @@ describe('built-in catalogue', () => {
   })
 
   it('keeps underscores, drops only the first "app", and puts wps at the root with its one operation', () => {
+    // modules outside the contract are in the tree, not in its typed view
+    const raw: any = service
     expect(service.banner.banner_carousel.namespace).toBe('app/banner/banner_carousel')
-    expect(service.mqtt.iot.namespace).toBe('mqtt/iot')
-    expect(ops(service.mqtt.iot)).toEqual(['publish'])
-    expect(service.wps).toBeInstanceOf(BaseService)
-    expect(ops(service.wps)).toEqual(['v3/3rd/users'])
+    expect(raw.mqtt.iot.namespace).toBe('mqtt/iot')
+    expect(ops(raw.mqtt.iot)).toEqual(['publish'])
+    expect(raw.wps).toBeInstanceOf(BaseService)
+    expect(ops(raw.wps)).toEqual(['v3/3rd/users'])
     expect(service.seal.electronicSeal.namespace).toBe('app/seal/electronic-seal')
   })
 
@@ -108,7 +110,7 @@ describe('tree rules', () => {
       },
       {},
     )
-    const m = tree.x.myModule as any
+    const m = (tree.x as ServiceTree).myModule as any
     expect(ops(m).sort()).toEqual(['later', 'nice', 'same'])
     await m.list({ k: 1 })
     await m.same({ k: 2 })

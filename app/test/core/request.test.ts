@@ -156,9 +156,9 @@ describe('reply handling', () => {
 
   it('shows the server text as a toast only for business errors', async () => {
     core.p.responder = () => ok(null, '1000', '文本代码')
-    await service.bill.bill.ticketInfo().catch(() => {})
+    await service.bill.bill.ticketInfo({ id: 1 }).catch(() => {})
     core.p.responder = () => ({ statusCode: 502, data: {} })
-    await service.bill.bill.ticketInfo().catch(() => {})
+    await service.bill.bill.ticketInfo({ id: 1 }).catch(() => {})
     expect(core.p.toasts).toEqual([{ title: '文本代码', icon: 'none' }])
   })
 
@@ -170,7 +170,7 @@ describe('reply handling', () => {
 
   it.each([400, 403, 500, 503])('status %i fails with an error object that has a message', async (status) => {
     core.p.responder = () => ({ statusCode: status, data: { message: status === 403 ? '无权访问' : undefined } })
-    const err: any = await service.bill.bill.ticketInfo().catch((e: any) => e)
+    const err: any = await service.bill.bill.ticketInfo({ id: 1 }).catch((e: any) => e)
     expect(typeof err.message).toBe('string')
     expect(err.message.length).toBeGreaterThan(0)
     if (status === 403) expect(err.message).toBe('无权访问')
@@ -180,7 +180,7 @@ describe('reply handling', () => {
     core.p.responder = () => {
       throw { errMsg: 'request:fail timeout' }
     }
-    await expect(service.bill.bill.ticketInfo()).rejects.toEqual({ message: 'request:fail timeout' })
+    await expect(service.bill.bill.ticketInfo({ id: 1 })).rejects.toEqual({ message: 'request:fail timeout' })
   })
 
   it('a 401 on the sign-in page fails with the server text and keeps the user signed in', async () => {
@@ -235,7 +235,7 @@ describe('what is sent', () => {
     const s = new BaseService({ namespace: 'app/a', mock: true })
     await s.request({ url: '/x' })
     config.test.mock = true
-    await service.bill.bill.ticketInfo()
+    await service.bill.bill.ticketInfo({ id: 1 })
     expect(core.p.requests.map((r) => r.url)).toEqual(['/app/a/x', '/app/bill/bill/ticketInfo'])
   })
 

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest'
+import type { DictEntry } from '@/core/store/dict'
 import { createPinia, setActivePinia } from 'pinia'
 import { freshCore, ok, routes, type Core } from '../helpers'
 import { storage } from '@/core/storage'
@@ -203,7 +204,7 @@ describe('dict store', () => {
     const dict = await loaded()
     const tree = dict.get('color')
     expect(tree.map((e: any) => e.name)).toEqual(['蓝', '红', '无'])
-    expect(tree[1].children.map((e: any) => e.name)).toEqual(['浅红', '深红'])
+    expect(tree[1].children!.map((e: any) => e.name)).toEqual(['浅红', '深红'])
     expect(dict.data.color[0].children).toBeUndefined()
     // entry 7's parent 0 exists in another type only: it is a root here
     expect(dict.get('size').map((e: any) => e.id)).toEqual([7])
@@ -212,7 +213,7 @@ describe('dict store', () => {
 
   it('get with a value searches roots loosely; 0 means the whole list', async () => {
     const dict = await loaded()
-    expect(dict.get('color', '2').name).toBe('蓝')
+    expect((dict.get('color', '2') as DictEntry).name).toBe('蓝')
     expect(dict.get('color', 3)).toBeUndefined()
     expect(dict.get('color', 0)).toHaveLength(3)
   })

@@ -7,6 +7,8 @@
 export function mouseAsTouch(root: HTMLElement): () => void {
   let target: HTMLElement | null = null
   let lastTouch = 0
+  // the touches made here, told apart from a finger's
+  const synthetic = new WeakSet<Event>()
 
   const touchOf = (e: MouseEvent, el: HTMLElement) => ({
     identifier: 0,
@@ -26,7 +28,7 @@ export function mouseAsTouch(root: HTMLElement): () => void {
     Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [t] })
     Object.defineProperty(ev, 'changedTouches', { value: [t] })
     Object.defineProperty(ev, 'targetTouches', { value: type === 'touchend' ? [] : [t] })
-    ;(ev as any).__fromMouse = true
+    synthetic.add(ev)
     el.dispatchEvent(ev)
   }
 
@@ -37,7 +39,7 @@ export function mouseAsTouch(root: HTMLElement): () => void {
   }
 
   const onRealTouch = (e: Event) => {
-    if (!(e as any).__fromMouse) lastTouch = Date.now()
+    if (!synthetic.has(e)) lastTouch = Date.now()
   }
   const onDown = (e: MouseEvent) => {
     if (e.button !== 0 || Date.now() - lastTouch < 800) return

@@ -8,9 +8,11 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  NavCallbacks,
   NavOptions,
   OpenDocumentOptions,
   PageEntry,
+  PageVm,
   PaymentAuth,
   Platform,
   PlatformError,
@@ -34,13 +36,13 @@ export interface NavRecord {
 
 export interface MemoryPlatform extends Platform {
   stack: PageEntry[]
-  store: Map<string, any>
+  store: Map<string, unknown>
   requests: HttpRequest[]
   uploads: UploadRequest[]
   toasts: ToastOptions[]
   modals: ModalOptions[]
   navigations: NavRecord[]
-  payments: Record<string, any>[]
+  payments: Record<string, unknown>[]
   paymentAuth: Array<PaymentAuth | undefined>
   shares: SharePayload[]
   /** documents opened (certificates) */
@@ -54,9 +56,9 @@ export interface MemoryPlatform extends Platform {
   /** answer of the next modals (true = confirm) */
   modalAnswer: boolean
   /** payment outcome: resolve with a result or fail with a record */
-  paymentAnswer: { ok: true; result?: any } | { ok: false; error: PlatformError }
+  paymentAnswer: { ok: true; result?: unknown } | { ok: false; error: PlatformError }
   /** pushes a page onto the fake stack, as the host would when opening it */
-  open(fullPath: string, vm?: any): PageEntry
+  open(fullPath: string, vm?: PageVm): PageEntry
 }
 
 function parseUrl(url: string): PageEntry {
@@ -79,7 +81,7 @@ function parseUrl(url: string): PageEntry {
 
 export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlatform {
   const tabs = init.tabs ?? ['pages/index/index', 'pages/wallet/wallet', 'pages/myself/myself']
-  const done = (o: { success?: any; complete?: any }) => {
+  const done = (o: NavCallbacks) => {
     o.success?.({ errMsg: 'ok' })
     o.complete?.({ errMsg: 'ok' })
   }

@@ -4,6 +4,8 @@
  * over the in-memory adapter in tests.
  */
 
+import type { ComponentPublicInstance } from 'vue'
+
 /** One entry of the platform's page stack (bottom first). */
 export interface PageEntry {
   /** route without leading "/", e.g. "pages/index/index" */
@@ -13,14 +15,20 @@ export interface PageEntry {
   /** the query record the page was opened with */
   options?: Record<string, string>
   /** the page's component instance */
-  $vm?: any
+  $vm?: PageVm
+}
+
+/** A page's component instance, as far as the router looks into it: its methods, plain or exposed. */
+export interface PageVm {
+  [name: string]: unknown
+  $?: { exposed?: Record<string, unknown> | null }
 }
 
 /** Completion callbacks shared by navigation calls; failures reach only these. */
 export interface NavCallbacks {
-  success?: (res?: any) => void
+  success?: (res?: unknown) => void
   fail?: (err: PlatformError) => void
-  complete?: (res?: any) => void
+  complete?: (res?: unknown) => void
 }
 
 export interface NavOptions extends NavCallbacks {
@@ -38,7 +46,7 @@ export interface BackOptions extends NavCallbacks {
 /** Failure record reported by the platform (network error, time-out, user cancel...). */
 export interface PlatformError {
   errMsg: string
-  [key: string]: any
+  [key: string]: unknown
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' | 'TRACE' | 'CONNECT'
@@ -46,17 +54,18 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' 
 export interface HttpRequest {
   url: string
   method: HttpMethod
-  /** JSON body for POST; query parameters for the other methods */
+  /** JSON body for POST; query parameters for the other methods: any JSON the caller gave */
   data?: any
-  header: Record<string, any>
+  header: Record<string, unknown>
   /** milliseconds; the app uses 60000 */
   timeout: number
 }
 
 export interface HttpResponse {
   statusCode: number
-  data: any
-  header?: Record<string, any>
+  /** the parsed JSON body, or the text when it is none */
+  data: unknown
+  header?: Record<string, unknown>
 }
 
 export interface UploadRequest {
@@ -64,8 +73,8 @@ export interface UploadRequest {
   filePath: string
   /** form field name of the file */
   name: string
-  header: Record<string, any>
-  formData: Record<string, any>
+  header: Record<string, unknown>
+  formData: Record<string, unknown>
   timeout?: number
 }
 
@@ -93,9 +102,9 @@ export interface UploadHandle {
 }
 
 export interface KeyValueStore {
-  set(key: string, value: any): void
+  set(key: string, value: unknown): void
   /** undefined when the key is absent */
-  get(key: string): any
+  get(key: string): unknown
   remove(key: string): void
   keys(): string[]
 }
@@ -167,6 +176,9 @@ export interface PreviewImageOptions {
   current?: string | number
 }
 
+/** A query as a record: values are written as text, absent ones left out. */
+export type ShareQuery = Record<string, string | number | boolean | null | undefined>
+
 /** What is handed over when a page is shared (see core/share.ts). */
 export interface SharePayload {
   title?: string
@@ -174,15 +186,22 @@ export interface SharePayload {
   imageUrl?: string
   path?: string
   /** query of that page, as a record or as text ("id=9") */
-  query?: Record<string, any> | string
+  query?: ShareQuery | string
   copyLink?: string
-  [key: string]: any
+  [key: string]: unknown
+}
+
+/** What the H5 canvas element and the mini-program's Canvas 2D node have in common for drawing. */
+export interface CanvasSurface {
+  width: number
+  height: number
+  getContext(kind: '2d'): unknown
 }
 
 /** A 2d canvas found on the page, its backing store sized to width × height × pixelRatio. */
 export interface CanvasNode {
   /** the canvas element (H5) or the mini-program's Canvas 2D node, drawn in device pixels */
-  node: any
+  node: CanvasSurface
   /** CSS pixels */
   width: number
   height: number
@@ -209,6 +228,9 @@ export interface OpenDocumentOptions {
   header?: Record<string, string>
   fileType: 'pdf'
 }
+
+/** The component a selector is looked up in (its proxy); the platform hands it to the host's query. */
+export type ComponentScope = ComponentPublicInstance | null | undefined
 
 export interface Platform {
   /** 'h5', 'mp-weixin' or 'memory' */
@@ -252,9 +274,9 @@ export interface Platform {
    * canvas, drawn in place) to a temporary PNG, transparent where nothing was drawn; resolves
    * with the file's path.
    */
-  canvasRegionToFile(selector: string, component: any, region: CanvasRegion): Promise<string>
+  canvasRegionToFile(selector: string, component: ComponentScope, region: CanvasRegion): Promise<string>
   /** the 2d canvas matched by selector inside the component (`<canvas type="2d">`); null when absent */
-  canvasNode(selector: string, component?: any): Promise<CanvasNode | null>
+  canvasNode(selector: string, component?: ComponentScope): Promise<CanvasNode | null>
   setClipboardData(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
   /**
@@ -268,7 +290,7 @@ export interface Platform {
    * Pays; fails with a PlatformError on refusal or cancel. `auth` serves the H5 sandbox pay
    * sheet, which confirms the order with the user's token, but only at the app's own server.
    */
-  requestPayment(params: Record<string, any>, auth?: PaymentAuth): Promise<any>
+  requestPayment(params: Record<string, unknown>, auth?: PaymentAuth): Promise<unknown>
   /** asks for subscription-message permission; resolves with tmplId → "accept" | "reject" ... */
   requestSubscribeMessage(tmplIds: string[]): Promise<Record<string, string>>
   /**

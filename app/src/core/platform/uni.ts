@@ -13,19 +13,30 @@ import type {
   Platform,
   PlatformError,
   SharePayload,
+  ShareQuery,
+  PageVm,
   SystemInfo,
   UploadHandle,
   UploadResponse,
 } from './types'
 
-declare const getCurrentPages: () => any[]
-
-function asError(e: any): PlatformError {
-  if (e && typeof e.errMsg === 'string') return e
-  return { errMsg: e?.message ?? String(e ?? 'fail') }
+/** A page of the host's stack, as far as the adapter reads it. */
+interface HostPage {
+  route?: string
+  options?: Record<string, string>
+  $page?: { fullPath?: string; options?: Record<string, string> }
+  $vm?: PageVm
 }
 
-function queryText(query: Record<string, any> | string | undefined): string {
+declare const getCurrentPages: () => HostPage[]
+
+function asError(e: unknown): PlatformError {
+  const r: { errMsg?: unknown; message?: unknown } = e !== null && typeof e === 'object' ? e : {}
+  if (typeof r.errMsg === 'string') return r as PlatformError
+  return { errMsg: String(r.message ?? String(e ?? 'fail')) }
+}
+
+function queryText(query: ShareQuery | string | undefined): string {
   if (!query) return ''
   if (typeof query === 'string') return query.replace(/^\?/, '')
   return Object.entries(query)
@@ -82,10 +93,10 @@ async function openDocumentH5(o: OpenDocumentOptions): Promise<void> {
   }
 }
 
-async function sandboxPay(params: Record<string, any>, auth?: PaymentAuth): Promise<any> {
+async function sandboxPay(params: Record<string, unknown>, auth?: PaymentAuth): Promise<unknown> {
   const amount = params.amount !== undefined ? `支付金额 ¥${params.amount}` : '沙箱环境模拟支付'
   const answer = await adapter.showModal({
-    title: params.title || '沙箱支付',
+    title: String(params.title || '沙箱支付'),
     content: params.desc ? `${params.desc}\n${amount}` : amount,
     confirmText: '确认支付',
     cancelText: '取消',
@@ -102,7 +113,7 @@ async function sandboxPay(params: Record<string, any>, auth?: PaymentAuth): Prom
     header: { 'content-type': 'application/json', Authorization: auth?.authorization ?? '' },
     timeout: 60000,
   })
-  const env = res.data
+  const env = res.data as { code?: unknown; message?: unknown; data?: unknown } | null | undefined
   if (res.statusCode !== 200 || !env || (env.code !== 1000 && env.code !== 200)) {
     throw { errMsg: 'requestPayment:fail ' + (env?.message ?? res.statusCode) }
   }
@@ -113,8 +124,8 @@ const adapter: Platform = {
   name: IS_H5 ? 'h5' : 'mp-weixin',
 
   pages(): PageEntry[] {
-    return (getCurrentPages() || []).map((p: any) => ({
-      route: p.route,
+    return (getCurrentPages() || []).map((p) => ({
+      route: p.route ?? '',
       fullPath: p.$page?.fullPath,
       options: p.options ?? p.$page?.options ?? {},
       $vm: p.$vm,
@@ -150,7 +161,7 @@ const adapter: Platform = {
     })
   },
   uploadFile(req): UploadHandle {
-    let task: any
+    let task: UniApp.UploadTask | undefined
     const result = new Promise<UploadResponse>((resolve, reject) => {
       task = uni.uploadFile({
         url: req.url,
@@ -197,7 +208,7 @@ const adapter: Platform = {
   },
 
   getSystemInfo(): SystemInfo {
-    const s: any = uni.getSystemInfoSync()
+    const s = uni.getSystemInfoSync()
     const safeArea = s.safeArea ?? {
       left: 0,
       right: s.windowWidth,
@@ -224,21 +235,21 @@ const adapter: Platform = {
         count: o.count ?? 1,
         sizeType: o.sizeType ?? ['compressed'],
         sourceType: o.sourceType ?? ['album', 'camera'],
-        success: (r) => resolve(([] as string[]).concat(r.tempFilePaths as any)),
+        success: (r) => resolve(([] as string[]).concat(r.tempFilePaths)),
         fail: (e) => reject(asError(e)),
       })
     })
   },
-  previewImage: (o) => void uni.previewImage(o as any),
+  previewImage: (o) => void uni.previewImage(o),
   upx2px: (units) => uni.upx2px(units),
   onWindowResize(cb) {
-    const listener = (r: any) => cb({ windowWidth: r.size.windowWidth, windowHeight: r.size.windowHeight })
+    const listener = (r: UniApp.WindowResizeResult) => cb({ windowWidth: r.size.windowWidth, windowHeight: r.size.windowHeight })
     uni.onWindowResize(listener)
     return () => uni.offWindowResize(listener)
   },
   canvasRegionToFile(selector, component, r) {
     return new Promise<string>((resolve, reject) => {
-      const write = (target: { canvasId?: string; canvas?: any }, unit: number) =>
+      const write = (target: { canvasId?: string; canvas?: unknown }, unit: number) =>
         uni.canvasToTempFilePath(
           {
             ...target,
@@ -249,8 +260,8 @@ const adapter: Platform = {
             destWidth: Math.round(r.width * r.scale),
             destHeight: Math.round(r.height * r.scale),
             fileType: 'png',
-            success: (res: any) => resolve(res.tempFilePath),
-            fail: (e: any) => reject(asError(e)),
+            success: (res: { tempFilePath: string }) => resolve(res.tempFilePath),
+            fail: (e: unknown) => reject(asError(e)),
           } as any,
           component,
         )
@@ -272,7 +283,7 @@ const adapter: Platform = {
         .exec((res: any[]) => {
           const node = res?.[0]?.node
           if (!node) return reject(new Error('canvas not found'))
-          write({ canvas: node }, (uni.getSystemInfoSync() as any).pixelRatio || 1)
+          write({ canvas: node }, uni.getSystemInfoSync().pixelRatio || 1)
         })
     })
   },
@@ -285,7 +296,7 @@ const adapter: Platform = {
         .exec((res: any[]) => {
           const r = res?.[0]
           if (!r?.node) return resolve(null)
-          const pixelRatio = (uni.getSystemInfoSync() as any).pixelRatio || 1
+          const pixelRatio = uni.getSystemInfoSync().pixelRatio || 1
           const node = r.node
           // the backing store in device pixels: the caller scales its own drawing
           node.width = Math.floor(r.width * pixelRatio)
@@ -321,7 +332,7 @@ const adapter: Platform = {
         header: o.header,
         success: (r) => {
           if (r.statusCode !== 200) return reject({ errMsg: `downloadFile:fail ${r.statusCode}` })
-          uni.openDocument({ filePath: r.tempFilePath, fileType: o.fileType, showMenu: true, success: () => resolve(), fail: (e: any) => reject(asError(e)) } as any)
+          uni.openDocument({ filePath: r.tempFilePath, fileType: o.fileType, showMenu: true, success: () => resolve(), fail: (e: unknown) => reject(asError(e)) } as any)
         },
         fail: (e) => reject(asError(e)),
       })
@@ -336,8 +347,8 @@ const adapter: Platform = {
     return new Promise((resolve, reject) => {
       uni.requestPayment({
         ...(params as any),
-        success: (r: any) => resolve(r),
-        fail: (e: any) => reject(asError(e)),
+        success: (r: unknown) => resolve(r),
+        fail: (e: unknown) => reject(asError(e)),
       })
     })
   },
@@ -346,8 +357,8 @@ const adapter: Platform = {
     return new Promise((resolve, reject) => {
       uni.requestSubscribeMessage({
         tmplIds,
-        success: (r: any) => resolve(r),
-        fail: (e: any) => reject(asError(e)),
+        success: (r: Record<string, string>) => resolve(r),
+        fail: (e: unknown) => reject(asError(e)),
       } as any)
     })
   },
@@ -357,14 +368,14 @@ const adapter: Platform = {
     // the H5 app is served at the site root in history mode
     const path = payload.path ? (payload.path.startsWith('/') ? payload.path : '/' + payload.path) : '/'
     const link = payload.copyLink || `${window.location.origin}${path}${q ? (path.includes('?') ? '&' : '?') + q : ''}`
-    const nav: any = typeof navigator !== 'undefined' ? navigator : undefined
+    const nav: Navigator | undefined = typeof navigator !== 'undefined' ? navigator : undefined
     if (nav && typeof nav.share === 'function') {
       try {
         await nav.share({ title: payload.title, text: payload.desc, url: link })
         return 'shared'
-      } catch (e: any) {
+      } catch (e) {
         // the user closing the sheet is not a failure worth reporting
-        if (e?.name === 'AbortError') return 'none'
+        if (e !== null && typeof e === 'object' && 'name' in e && e.name === 'AbortError') return 'none'
       }
     }
     await adapter.setClipboardData(link)
@@ -381,7 +392,7 @@ const adapter: Platform = {
         extInfo: { url: o.url },
         corpId: o.corpId ?? '',
         success: () => resolve(),
-        fail: (e: any) => reject(asError(e)),
+        fail: (e: unknown) => reject(asError(e)),
       })
     })
   },

@@ -3,17 +3,15 @@
  */
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import type { DictEntry as DictRecord } from '@varneo/contract'
 import { service } from '../eps'
 
-export interface DictEntry {
+/** A dictionary entry with the picker's `label` and `value` (the entry's own value, else its id). */
+export type DictEntry = Omit<DictRecord, 'value' | 'parentId'> & {
   label: string
-  value: any
-  id: any
-  name: string
-  parentId?: any
-  orderNum?: number
+  value: string | number
+  parentId?: number | null
   children?: DictEntry[]
-  [k: string]: any
 }
 
 function sortTree(list: DictEntry[]): DictEntry[] {
@@ -26,18 +24,21 @@ export const useDictStore = defineStore('dict', () => {
   const data = ref<Record<string, DictEntry[]>>({})
 
   async function refresh(types: string[]): Promise<Record<string, DictEntry[]>> {
-    const res: Record<string, any[]> = (await service.dict.info.data({ types })) ?? {}
+    const res = (await service.dict.info.data({ types })) ?? {}
     const next = { ...data.value }
     for (const [type, list] of Object.entries(res)) {
-      next[type] = (list ?? []).map((e: any) => ({ label: e.name, value: e.id, ...e }))
+      next[type] = (list ?? []).map((e) => ({ ...{ label: e.name, value: e.id }, ...e }))
     }
     data.value = next
     return next
   }
 
-  function get(type: string, value?: any): any {
+  /** The type's entries as a tree; with a value, the root entry of that value (0 or empty: the tree). */
+  function get(type: string): DictEntry[]
+  function get(type: string, value: string | number | null | undefined): DictEntry | DictEntry[] | undefined
+  function get(type: string, value?: string | number | null): DictEntry | DictEntry[] | undefined {
     const copy: DictEntry[] = JSON.parse(JSON.stringify(data.value[type] ?? []))
-    const byId = new Map<any, DictEntry>()
+    const byId = new Map<number, DictEntry>()
     for (const e of copy) byId.set(e.id, e)
     const roots: DictEntry[] = []
     for (const e of copy) {
@@ -57,7 +58,10 @@ export const useDictStore = defineStore('dict', () => {
     if (!values) return ''
     return String(values)
       .split(',')
-      .map((v) => get(type, v)?.label ?? '')
+      .map((v) => {
+        const hit = get(type, v)
+        return (Array.isArray(hit) ? undefined : hit?.label) ?? ''
+      })
       .join(',')
   }
 

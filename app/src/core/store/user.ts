@@ -7,38 +7,15 @@ import { service } from '../eps'
 import { storage, StorageKeys } from '../storage'
 import { router } from '../router'
 import { bindSession, clearRefreshState } from '../request'
+import type { CurrentCompany, Employee, TokenPair, User } from '@varneo/contract'
 
-export interface TokenPair {
-  token: string
-  /** seconds the access token is valid */
-  expire: number
-  refreshToken: string
-  /** seconds the refresh token is valid */
-  refreshExpire: number
-}
+export type { TokenPair }
 
-export interface CompanyInfo {
-  id: number
-  companyName?: string
-  status?: number
-  legalPerson?: string
-  taxpayerId?: string
-  mobile?: string
-  employees?: { role?: number; [k: string]: any }
-  [k: string]: any
-}
+/** The company the user acts for, as the store keeps it. */
+export type CompanyInfo = Partial<Omit<CurrentCompany, 'employees'>> & { id: number; employees?: Partial<Employee> }
 
-export interface UserInfo {
-  id: number
-  realName?: string
-  phone?: string
-  nickName?: string
-  avatarUrl?: string
-  idCode?: string
-  realNameStatus?: number
-  companyInfo?: CompanyInfo | null
-  [k: string]: any
-}
+/** The signed-in person's record as the store keeps it: the server's, or what storage kept of it. */
+export type UserInfo = Partial<Omit<User, 'companyInfo'>> & { id: number; companyInfo?: CompanyInfo | null }
 
 /** How long sign-out waits for the server before it clears the local session anyway. */
 export const SIGN_OUT_WAIT_MS = 5000
@@ -46,13 +23,13 @@ export const SIGN_OUT_WAIT_MS = 5000
 /** Tokens are treated as run out this many seconds before the server does. */
 const MARGIN = 5
 
-function isPlainRecord(v: any): v is Record<string, any> {
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** Nested records are merged field by field; other values are replaced. */
-export function deepMerge<T extends Record<string, any>>(target: T, source: Record<string, any>): T {
-  const out: Record<string, any> = { ...target }
+export function deepMerge<T extends Record<string, unknown>>(target: T, source: Record<string, unknown>): T {
+  const out: Record<string, unknown> = { ...target }
   for (const [k, v] of Object.entries(source ?? {})) {
     out[k] = isPlainRecord(v) && isPlainRecord(out[k]) ? deepMerge(out[k], v) : v
   }
@@ -70,8 +47,9 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function refreshToken(): Promise<string> {
-    const pair: TokenPair = await service.user.login.refreshToken({
-      refreshToken: storage.get(StorageKeys.refreshToken),
+    // the client renews only while the refresh token is there and valid
+    const pair = await service.user.login.refreshToken({
+      refreshToken: storage.get(StorageKeys.refreshToken) ?? '',
     })
     setToken(pair)
     return pair.token
@@ -108,7 +86,7 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  function update(partial: Partial<UserInfo>): Promise<any> {
+  function update(partial: Partial<UserInfo>): Promise<User> {
     const merged = deepMerge((info.value ?? {}) as UserInfo, partial)
     set(merged)
     return service.user.info.updatePerson(merged)

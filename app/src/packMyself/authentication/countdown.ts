@@ -7,14 +7,14 @@ import { ref } from 'vue'
 
 export const IDLE_LABEL = '获取验证码'
 
-export function createCountdown(
+export function createCountdown<Handle>(
   seconds: number,
-  every: (fn: () => void, ms: number) => any,
-  cancel: (handle: any) => void,
+  every: (fn: () => void, ms: number) => Handle,
+  cancel: (handle: Handle) => void,
 ) {
   const label = ref(IDLE_LABEL)
   const remaining = ref(seconds)
-  let handle: any = null
+  let handle: Handle | null = null
   let claimed = false
 
   function stop() {

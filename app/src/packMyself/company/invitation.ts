@@ -3,7 +3,7 @@
  * the offered role it carries a token signed by the server, which the join page sends back:
  * the server admits only invitations it issued, so a hand-made join address joins nobody.
  */
-import type { SharePayload } from '@/core/platform'
+import type { SharePayload, ShareQuery } from '@/core/platform'
 import { EmployeeRole } from '@/util/ticket'
 
 export const JOIN_PAGE = '/packMyself/company/join'
@@ -26,7 +26,7 @@ export interface Inviter {
 
 export function invitationPayload(inviter: Inviter, role: number, token = ''): SharePayload {
   const title = `${inviter.realName ?? ''}邀请你加入${inviter.companyInfo?.companyName ?? ''}`
-  const query: Record<string, any> = {
+  const query: ShareQuery = {
     companyId: inviter.companyInfo?.id,
     userId: inviter.id,
     role,

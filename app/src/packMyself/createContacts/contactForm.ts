@@ -2,19 +2,16 @@
  * The contact form's record and rules. The rules run top to bottom and the first failing one's
  * message is what the user sees.
  */
+import type { Contact } from '@varneo/contract'
 import { isIdCode, isMobile } from '@/util/checks'
 
-export interface ContactForm {
-  id?: number
-  userId: number
-  contactsId: number
-  type: number
-  name: string
-  phone: string
-  idCode: string
-  certificateType: number
-  avatar?: string
-  [k: string]: any
+/** A contact being written: a new one has no id yet, and no picture. */
+export type ContactForm = Omit<Contact, 'id' | 'avatar'> & { id?: number; avatar?: string }
+
+interface Rule {
+  required: boolean
+  message: string
+  validator?: (v: unknown) => boolean
 }
 
 export function newContact(userId: number | undefined): ContactForm {
@@ -26,7 +23,7 @@ const isMaskedIdCode = (v: unknown) => typeof v === 'string' && /^\d{3}\*{11}[\d
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
-export const contactRules = {
+export const contactRules: Record<'certificateType' | 'name' | 'idCode' | 'phone', Rule[]> = {
   certificateType: [{ required: true, message: '请选择水果种类' }],
   name: [
     { required: true, message: '联系人姓名不能为空' },
@@ -45,9 +42,9 @@ export const contactRules = {
 
 /** The first failing rule's message, in row order; empty when the form passes. */
 export function firstError(form: ContactForm): string {
-  for (const [field, rules] of Object.entries(contactRules)) {
-    const value = (form as any)[field]
-    for (const rule of rules as any[]) {
+  for (const field of Object.keys(contactRules) as Array<keyof typeof contactRules>) {
+    const value = form[field]
+    for (const rule of contactRules[field]) {
       if (rule.required && !filled(value)) return rule.message
       if (rule.validator && !rule.validator(value)) return rule.message
     }

@@ -1,24 +1,15 @@
 /** What the public verification page says of a code: the server's answer in the page's words. */
+import type { PublicTicket } from '@varneo/contract'
+import type { PageQuery } from '@/core'
 import { statusRow, TicketKindName, toFixed2 } from '@/util/ticket'
 
-export interface VerifyReply {
-  type: number
-  status: number
-  amount: number | string
-  paymentDate: string
-  payerName: string
-  payeeName: string
-  signTime: string
-  decideTime: string
-  headHash: string
-  chainValid: boolean
-  signed: boolean
-}
+/** The server's answer for a code: nothing in it names anybody in full. */
+export type VerifyReply = PublicTicket
 
 export const NOT_FOUND = '未找到该票据'
 
 /** The code of the page's query: `code`, or a scanned code's scene "code=…". */
-export function codeFromQuery(query: Record<string, any> | null | undefined): string {
+export function codeFromQuery(query: PageQuery | null | undefined): string {
   let raw = String(query?.code ?? '')
   if (!raw && query?.scene) {
     let scene = String(query.scene)

@@ -3,7 +3,8 @@
  * parts in order, the create call and, for a deposit paid online, the payment.
  */
 import { platform } from '@/core/platform'
-import { pay, router, service } from '@/core'
+import { failureOf, pay, router, service } from '@/core'
+import type { PayParam, TicketCreateBody } from '@varneo/contract'
 import { PayMode, ReceiptStatus, TicketKind } from '@/util/ticket'
 
 // revoking has the same code for both kinds
@@ -11,12 +12,18 @@ const TicketStatusInvalid = ReceiptStatus.invalid
 import { askSubscription } from '../receiptInfo/subscribe'
 import { WalletPages } from '../receiptInfo/walletPages'
 
-/** A block's part of the create payload; undefined when the block refused (it showed why). */
-export type PartSource = () => Record<string, any> | undefined | Promise<Record<string, any> | undefined>
+/**
+ * A block's part of the create payload: the fields it fills in, checked against the body's
+ * schema; fields the body does not know go along and the server ignores them.
+ */
+export type CreationPart = Partial<TicketCreateBody> & Record<string, unknown>
+
+/** A block's part; undefined when the block refused (it showed why). */
+export type PartSource = () => CreationPart | undefined | Promise<CreationPart | undefined>
 
 /** Asks the blocks in order and merges their parts; stops at the first that refuses. */
-export async function collectParts(sources: PartSource[]): Promise<Record<string, any> | undefined> {
-  const payload: Record<string, any> = {}
+export async function collectParts(sources: PartSource[]): Promise<CreationPart | undefined> {
+  const payload: CreationPart = {}
   for (const source of sources) {
     const part = await source()
     if (!part) return undefined
@@ -25,9 +32,10 @@ export async function collectParts(sources: PartSource[]): Promise<Record<string
   return payload
 }
 
-async function create(payload: Record<string, any>): Promise<number | undefined> {
+async function create(payload: CreationPart): Promise<number | undefined> {
   try {
-    const reply = await service.bill.bill.create(payload)
+    // each block answers for its own fields; the server checks the whole body and says what is missing
+    const reply = await service.bill.bill.create(payload as TicketCreateBody)
     const id = Number(reply?.id)
     return Number.isSafeInteger(id) && id > 0 ? id : undefined
   } catch {
@@ -82,7 +90,7 @@ export interface PaidReply {
  * the id the pay reply names once paid; undefined when it was not (the user has been told why).
  */
 export async function payDeposit(id: number): Promise<number | undefined> {
-  let reply: { id?: number; param?: Record<string, any> }
+  let reply: { id?: number; param?: PayParam }
   try {
     const code = await loginCode()
     reply = await service.user.pay.pay(code ? { id, code } : { id })
@@ -92,8 +100,8 @@ export async function payDeposit(id: number): Promise<number | undefined> {
   }
   try {
     await pay(reply?.param ?? {})
-  } catch (err: any) {
-    platform.showToast({ title: String(err?.message || '已取消支付'), icon: 'error' })
+  } catch (err) {
+    platform.showToast({ title: String(failureOf(err).message || '已取消支付'), icon: 'error' })
     return undefined
   }
   const paidId = Number(reply?.id)

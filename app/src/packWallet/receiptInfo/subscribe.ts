@@ -3,7 +3,7 @@
  * identifiers are deployment settings (VITE_SUBSCRIBE_CREATE_TMPL, VITE_SUBSCRIBE_SIGN_TMPL, and
  * VITE_SUBSCRIBE_REMIND_TMPL for the signing reminders, which the server sends).
  */
-import { service } from '@/core'
+import { service, failureOf } from '@/core'
 import { platform } from '@/core/platform'
 
 const env: Record<string, string | undefined> = {
@@ -33,8 +33,9 @@ export async function askSubscription(kind: 'create' | 'sign', templates = subsc
   let answers: Record<string, string>
   try {
     answers = await platform.requestSubscribeMessage(ids)
-  } catch (err: any) {
-    return { ok: false, message: String(err?.errMsg ?? err?.message ?? '订阅消息请求失败') }
+  } catch (err) {
+    const e = failureOf(err)
+    return { ok: false, message: String(e.errMsg ?? e.message ?? '订阅消息请求失败') }
   }
   if (templates.remind && answers?.[templates.remind] === 'accept') void reportReminderGrant(templates.remind)
   return { ok: true }

@@ -13,7 +13,7 @@ import {
   type EmployeeInfo,
   type Ticket,
 } from '@/util/ticket'
-import type { SharePayload } from '@/core'
+import type { PageQuery, SharePayload } from '@/core'
 import { bare, WalletPages } from './walletPages'
 
 /** 0 nothing, 1 the creator, 2 a signer, 3 the signing company's cashier. */
@@ -53,7 +53,7 @@ function decode(v: string): string {
  * The ticket id of the page's query: `id`, or the `scene` of a scanned code ("id=42",
  * URL-encoded, perhaps once more by the host). Undefined when there is none.
  */
-export function idFromQuery(query: Record<string, any> | null | undefined): number | undefined {
+export function idFromQuery(query: PageQuery | null | undefined): number | undefined {
   let raw: unknown = query?.id
   if (query?.scene !== undefined && query.scene !== null && query.scene !== '') {
     let scene = String(query.scene)
@@ -136,22 +136,18 @@ export function sealMenu(kind: number, defaultSeal: { id?: number | null } | nul
   return [{ name: '新增印章', value: 3 }]
 }
 
-export type SignCopy = { ok: true; ticket: Ticket } | { ok: false; message: string }
+export type SignCopy = { ok: true; ticket: Ticket & { status: number } } | { ok: false; message: string }
 
 /** The copy sent to sign: the signer's fields are on it already; it needs a signature image. */
 export function signingCopy(kind: number, ticket: Ticket, userId: number): SignCopy {
   const copy = deepCopy(ticket)
   if (!copy || !String(copy.signatureImage ?? '').trim()) return { ok: false, message: '没有签署姓名' }
-  copy.status = statusesOf(kind).ToDetermined
-  copy.signUserId = userId
-  return { ok: true, ticket: copy }
+  return { ok: true, ticket: { ...copy, status: statusesOf(kind).ToDetermined, signUserId: userId } }
 }
 
 /** The copy sent to agree. */
-export function agreeingCopy(kind: number, ticket: Ticket): Ticket {
-  const copy = deepCopy(ticket)
-  copy.status = statusesOf(kind).CollectionCashierConfirmation
-  return copy
+export function agreeingCopy(kind: number, ticket: Ticket): Ticket & { status: number } {
+  return { ...deepCopy(ticket), status: statusesOf(kind).CollectionCashierConfirmation }
 }
 
 export function sharePayloadOf(kind: number, id: number | undefined): SharePayload {

@@ -6,7 +6,8 @@
 import { nextTick, ref } from 'vue'
 import { platform } from '@/core/platform'
 import { pageHooks } from '@/core/hooks'
-import { router, service, storage, StorageKeys, useStore } from '@/core'
+import type { TicketStatusBody } from '@varneo/contract'
+import { failureOf, router, service, storage, StorageKeys, useStore, type PageQuery } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
 import { deepCopy, ReceiptStatus, statusesOf, type EmployeeInfo, type Ticket } from '@/util/ticket'
 import {
@@ -26,9 +27,11 @@ export interface DetailParts {
   doc: () => { otherSelfFilling: (t: Ticket) => Ticket | undefined } | undefined
 }
 
-async function setStatus(body: Record<string, any>): Promise<boolean> {
+/** A status change: `{ id, status }`, or the page's whole ticket with the change on it. */
+async function setStatus(body: Ticket & Pick<TicketStatusBody, 'status'>): Promise<boolean> {
   try {
-    await service.bill.bill.ticketStatus(body)
+    // a page's ticket was read by its id; the server reads only the fields the change may touch
+    await service.bill.bill.ticketStatus(body as TicketStatusBody)
     return true
   } catch {
     // the API client has shown the server's message; the page stays as it is
@@ -78,9 +81,9 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
     let t: Ticket
     try {
       t = await service.bill.bill.ticketInfo({ id: id.value })
-    } catch (err: any) {
+    } catch (err) {
       // the API client has told the user; the previous ticket stays, and with none the page says why
-      if (!ticket.value) failure.value = String(err?.message || '票据加载失败')
+      if (!ticket.value) failure.value = String(failureOf(err).message || '票据加载失败')
       return
     } finally {
       loading.value = false
@@ -111,7 +114,7 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
   }
 
   /** Opening: the id from `id` or from a scanned code's `scene`. */
-  function open(query: Record<string, any> | undefined): void {
+  function open(query: PageQuery | undefined): void {
     id.value = idFromQuery(query)
   }
 
@@ -202,7 +205,7 @@ export type TicketDetail = ReturnType<typeof useTicketDetail>
  * may have signed it or picked a seal for it.
  */
 export function onDetailPage(detail: TicketDetail, onOpened?: (id: number | undefined) => void): void {
-  pageHooks.onLoad((query: Record<string, any>) => {
+  pageHooks.onLoad((query?: PageQuery) => {
     detail.open(query)
     onOpened?.(detail.id.value)
   })

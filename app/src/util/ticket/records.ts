@@ -3,111 +3,34 @@
  * server's field names; pages keep them in their own state and change deep copies only.
  */
 
-/** The person behind a party; where the app fills a party in itself it is a whole user record. */
-export interface PartyInfo {
-  id?: number
-  realName?: string
-  phone?: string
-  idCode?: string
-  avatarUrl?: string
-  [k: string]: any
-}
+import type {
+  Company, Contact, Employee, LineItemInput, PartyCompany, PartyPerson, Ticket as TicketRecord,
+} from '@varneo/contract'
 
-export interface CompanyRef {
-  id?: number
-  companyName?: string
-  [k: string]: any
-}
+export type { BillType, DepositPeriod } from '@varneo/contract'
 
-/** One line item of a receipt. */
-export interface LineItem {
-  name: string
-  unit: string
-  /** a string when sent; whatever the server returns when read */
-  unitPrice: string | number
-  quantity: number
-  totalPrice: number
-}
+/**
+ * A ticket as pages hold it: the server's record, or the part of one a page has filled in so
+ * far (the template's sample, a copy being signed).
+ */
+export type Ticket = Partial<TicketRecord>
 
-/** One period of a deposit. */
-export interface DepositPeriod {
-  startTime: string
-  endTime: string
-  [k: string]: any
-}
+/** The person behind a party; where the app fills a party in itself it is the user's own record. */
+export type PartyInfo = Partial<PartyPerson>
 
-export interface Ticket {
-  id?: number
-  type?: number
-  status?: number
-  billTypeId?: number
-  billTypeName?: string
-  billCode?: string
-  amount?: number | string
-  paymentDate?: string
-  remark?: string
-  remarkImage?: string[]
-  signatureImage?: string
-  seal?: string
-  createUserId?: number
-  affiliatedParty?: number
-  payerId?: number
-  payeeId?: number
-  payerType?: number
-  payeeType?: number
-  payerCompanyId?: number
-  payeeCompanyId?: number
-  payerInfo?: PartyInfo | null
-  payeeInfo?: PartyInfo | null
-  payerCompanyInfo?: CompanyRef | null
-  payeeCompanyInfo?: CompanyRef | null
-  signUserId?: number
-  signedEndDate?: string | null
-  receipt?: LineItem[]
-  details?: any[]
-  deposit?: DepositPeriod[]
-  isCustom?: boolean
-  /** the public verification code; sent to the ticket's parties only */
-  verifyCode?: string
-  [k: string]: any
-}
+export type CompanyRef = Partial<PartyCompany>
 
-/** Entry of `billType.billType.list`. */
-export interface BillType {
-  id: number
-  name: string
-  icon?: string
-  subtitle?: string
-}
+/** One line item of a receipt as the form holds it: the unit price as typed, the total worked out. */
+export type LineItem = Omit<LineItemInput, 'quantity' | 'totalPrice'> & { quantity: number; totalPrice: number }
 
 /** Entry of `company.employees.companyListByUserId`. */
-export interface CompanyListEntry {
-  id: number
-  companyName: string
-  [k: string]: any
-}
+export type CompanyListEntry = Company
 
 /** Reply of `company.employees.employeesInfo`; no `role` counts as none. */
-export interface EmployeeInfo {
-  role?: number
-  [k: string]: any
-}
+export type EmployeeInfo = Partial<Employee>
 
 /** A contact as `contacts.contacts.getListAndInfo` lists it. */
-export interface ContactEntry {
-  /** the contact entry */
-  id: number
-  /** user id of a person contact, company id of a company contact */
-  contactsId: number
-  /** 1 person, 2 company */
-  type: number
-  name: string
-  phone?: string
-  idCode?: string
-  avatar?: string
-  userId?: number
-  [k: string]: any
-}
+export type ContactEntry = Contact
 
 /** A deep copy of a plain JSON record (tickets, contacts...). */
 export function deepCopy<T>(v: T): T {

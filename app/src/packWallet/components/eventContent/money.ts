@@ -48,7 +48,7 @@ export function freshItem(): LineItem {
 }
 
 /** The bill type chosen in advance: the `type` input and the name of the entry with that id. */
-export function preselect(list: BillType[], type: number): { billTypeId: number; billTypeName: string } {
+export function preselect(list: Array<Pick<BillType, 'id' | 'name'>>, type: number): { billTypeId: number; billTypeName: string } {
   const hit = list.find((b) => Number(b.id) === Number(type))
   return { billTypeId: Number(type) || 0, billTypeName: hit?.name ?? '' }
 }

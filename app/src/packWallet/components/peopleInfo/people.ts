@@ -1,4 +1,5 @@
 /** The parties block of the creation pages: labels and the parties' part of the create payload. */
+import type { TicketCreateBody } from '@varneo/contract'
 import { SubjectType, type ContactEntry } from '@/util/ticket'
 
 /** Labels of the user's row and the counterpart's row, by the creator's role. */
@@ -35,7 +36,7 @@ export function emptyCounterpart(): Counterpart {
 }
 
 /** The counterpart taken from a contact entry, with that entry's own kind. */
-export function counterpartFrom(c: ContactEntry): Counterpart {
+export function counterpartFrom(c: Partial<ContactEntry>): Counterpart {
   return {
     contactsId: Number(c.contactsId ?? 0),
     id: Number(c.id ?? 0),
@@ -58,14 +59,20 @@ export interface PartiesInput {
   counterpart: Counterpart
 }
 
-export type PartiesResult = { ok: true; data: Record<string, any> } | { ok: false; message: string }
+type Side = 'payer' | 'payee'
+
+/** The parties' fields of the create payload. */
+export type PartiesFields = Pick<TicketCreateBody, 'affiliatedParty'> &
+  Partial<Record<`${Side}Id` | `${Side}Type` | `${Side}CompanyId`, number>>
+
+export type PartiesResult = { ok: true; data: PartiesFields } | { ok: false; message: string }
 
 /** The parties' fields of the create payload, or the one message that refuses it. */
 export function partiesPayload(input: PartiesInput): PartiesResult {
   const { type, own, userId, fillMode, counterpart } = input
   if (fillMode === 1 && !counterpart.id) return { ok: false, message: '由我方填写,没有添加联系人' }
-  const data: Record<string, any> = { affiliatedParty: type }
-  const [me, other] = type === 1 ? ['payer', 'payee'] : ['payee', 'payer']
+  const data: PartiesFields = { affiliatedParty: type }
+  const [me, other]: Side[] = type === 1 ? ['payer', 'payee'] : ['payee', 'payer']
   if (type === 1 || type === 2) {
     data[`${me}Id`] = userId
     data[`${me}Type`] = own.type

@@ -1,17 +1,5 @@
-/** A home-page banner (the fields the page reads). */
-export interface Banner {
-  imageUrl: string
-  /** 1 opens `route` inside the app; any other value does nothing */
-  jumpType?: number
-  route?: string
-  [k: string]: any
-}
+/** A home-page banner: `jumpType` 1 opens `route` inside the app, any other value does nothing. */
+export type { Banner } from '@varneo/contract'
 
 /** A bill type of the "应用场景" grid. */
-export interface BillType {
-  id: number | string
-  name: string
-  subtitle?: string
-  icon?: string
-  [k: string]: any
-}
+export type { BillType } from '@varneo/contract'

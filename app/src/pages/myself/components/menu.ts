@@ -44,7 +44,7 @@ export const menuCards: MenuCard[] = [
 ]
 
 /** The service telephone number, fixed when the app is built (VITE_SERVICE_PHONE). */
-export function servicePhone(env: Record<string, any> = (import.meta as any).env ?? {}): string {
+export function servicePhone(env: Record<string, string | undefined> = { VITE_SERVICE_PHONE: import.meta.env.VITE_SERVICE_PHONE }): string {
   const value = String(env.VITE_SERVICE_PHONE ?? '').trim()
   return /^[\d+\-() ]{3,30}$/.test(value) ? value : ''
 }

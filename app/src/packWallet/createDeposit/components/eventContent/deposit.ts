@@ -1,4 +1,6 @@
 /** The deposit content block's checks and part: a type and an amount, no line items. */
+import type { DepositPeriod } from '@varneo/contract'
+
 export interface DepositContent {
   billTypeId: number
   billTypeName: string
@@ -16,7 +18,7 @@ export function depositRefusal(c: DepositContent): string | undefined {
 
 /** A deposit has no lower bound: 0 passes, and the amount goes as entered. */
 export function depositPart(c: DepositContent) {
-  return { billTypeId: c.billTypeId, billTypeName: c.billTypeName, amount: String(c.amount).trim(), isCustom: false, details: [] as any[] }
+  return { billTypeId: c.billTypeId, billTypeName: c.billTypeName, amount: String(c.amount).trim(), isCustom: false, details: [] as DepositPeriod[] }
 }
 
 /** The date row's label: the creator of a deposit pays (type 1). */

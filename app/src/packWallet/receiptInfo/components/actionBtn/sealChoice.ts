@@ -1,12 +1,10 @@
 /** The seal choice of a signer: the menu from his default seal, and where each entry leads. */
+import type { Seal } from '@varneo/contract'
 import { router, service } from '@/core'
 import { sealMenu, type SealMenuEntry } from '../../ticketActions'
 
-export interface DefaultSeal {
-  id?: number
-  image?: string
-  [k: string]: any
-}
+/** The default seal; no `id` when there is none. */
+export type DefaultSeal = Partial<Seal>
 
 /** The signer's default seal of a subject type; a reply without `id` when there is none. */
 export async function fetchDefaultSeal(creatorId: number | undefined, type: number): Promise<DefaultSeal> {

@@ -6,7 +6,7 @@ export interface WalletFilter {
   /** 0 all, else a bill type's id */
   billTypeId: number
   /** always empty */
-  time: any[]
+  time: Array<string | number>
   /** status codes to show; empty means all */
   statusList: number[]
 }
