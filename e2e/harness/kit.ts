@@ -139,10 +139,12 @@ export const keyboard = (page: Page) => visible(page.locator('.wd-keyboard, .wd-
 export async function typeOnKeyboard(page: Page, text: string) {
   const kb = keyboard(page)
   await opened(kb)
-  for (const ch of text) {
-    await kb.locator('.wd-key-wrapper').filter({ hasText: new RegExp(`^\\s*${ch}\\s*$`) }).first().tap()
-  }
+  for (const ch of text) await keyboardKey(kb, ch).tap()
 }
+
+/** A key of the open secure keyboard (or of `scope`), by the text it shows. */
+export const keyboardKey = (scope: Page | Locator, text: string) =>
+  scope.locator('.wd-key-wrapper').filter({ visible: true }).filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).first()
 
 export async function deleteOnKeyboard(page: Page, times = 1) {
   const key = keyboard(page).locator('.wd-key-wrapper').filter({ has: page.locator('.wd-icon-keyboard-delete') }).first()
@@ -171,6 +173,9 @@ export async function canvasReady(surface: Locator) {
 }
 
 /** The kit's text area (with its character counter) within the scope. */
+/** The picture of an empty or failed state ("暂无…"). */
+export const statusPicture = (scope: Page | Locator) => scope.locator('.wd-status-tip img').first()
+
 export const textArea = (scope: Page | Locator) => scope.locator('.wd-textarea').first()
 
 /** The tiles of a grid. */

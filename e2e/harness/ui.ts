@@ -76,8 +76,10 @@ export async function typedTextHandedOver(page: Page) {
 
 /** Types into the real <input>/<textarea> inside a uni-input / uni-textarea or kit field. */
 export async function typeInto(field: Locator, text: string) {
-  const input = field.locator('input, textarea').first()
-  const target = (await input.count()) ? input : field
+  // a field's own <input> may come a frame after the field itself: wait for it, never type into the wrapper
+  const isInput = await field.evaluate((el) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)
+  const target = isInput ? field : field.locator('input, textarea').first()
+  await target.waitFor()
   await target.click()
   await target.fill('')
   await target.pressSequentially(text)

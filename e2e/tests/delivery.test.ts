@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { open, screenshot, signInByApi, text, useE2E } from '../harness/index.js'
+import { open, screenshot, signInByApi, statusPicture, text, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -103,7 +103,7 @@ describe('H5 delivery', () => {
     await signInByApi(e.server, `139${String(Date.now()).slice(-8)}`, page)
     await open(page, e.server.url, '/packMyself/contactsList/contactsList')
     await text(page, '暂无联系人').waitFor()
-    const picture = page.locator('.wd-status-tip img').first()
+    const picture = statusPicture(page)
     await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     expect(await picture.getAttribute('src')).toMatch(/\/static\/images\/empty-content\.png$/)
     await page.waitForLoadState('networkidle')

@@ -5,7 +5,7 @@
  */
 import { afterAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { signInByApi, useE2E } from '../harness/index.js'
+import { keyboardKey, signInByApi, useE2E } from '../harness/index.js'
 import { api, idCode, openAs } from './myself-support.js'
 import { pathOf, press, ready, shown, typeIntoField } from './seen.js'
 
@@ -21,9 +21,7 @@ async function desktopPage(): Promise<Page> {
   return c.newPage()
 }
 
-/** A key of the open on-screen keyboard, by its text. */
-const key = (page: Page, text: string) =>
-  page.locator('.wd-key-wrapper').filter({ visible: true }).filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).first()
+const key = keyboardKey
 
 /** What the identity-number field shows. */
 const idField = (page: Page) => page.locator('uni-input').filter({ hasText: '请输入身份证号' }).locator('input').first()

@@ -1,16 +1,17 @@
 /**
- * A receipt's evidence as its parties and a third party see it: the certificate PDF from the
- * detail page, and the public verification page its QR code opens, signed out, which notices a
- * history changed behind the application's back.
+ * A receipt's evidence as its parties and a third party see it: a receipt created, signed and
+ * agreed in the browser, then the certificate PDF from its detail page, and the public
+ * verification page its QR code opens, signed out, which notices a history changed behind the
+ * application's back.
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { exact, open, screenshot, tap, useE2E } from '../harness/index.js'
+import { exact, expectPath, open, row, screenshot, tap, typedTextHandedOver, typeInto, useE2E } from '../harness/index.js'
 import { api, openAs } from './myself-support.js'
-import { companyOwner, cashierOf, loaded, person } from './ticket-support.js'
+import { chooseSubject, companyOwner, cashierOf, drawSignature, loaded, person, status } from './ticket-support.js'
 
 const e = useE2E()
 
@@ -20,16 +21,34 @@ describe('evidence of a finished receipt', () => {
     const owner = await companyOwner(e, '孙老板', '远航科技有限公司')
     const cashier = await cashierOf(e, owner, '李出纳')
     const billTypes = await api(e, null, '/app/billType/billType/list', {})
-    const { id } = await api(e, payee, '/app/bill/bill/create', {
-      type: 1, affiliatedParty: 2, payeeId: payee.user.id, payeeType: 1, billTypeId: billTypes[0].id,
-      amount: '1280.50', paymentDate: '2026-12-01', remark: '', remarkImage: [], details: [],
-    })
-    const seal = await api(e, owner, '/app/seal/electronic-seal/generateSeal', { type: 2, sType: 21, encode: '1101050001' })
-    await api(e, owner, '/app/bill/bill/ticketStatus', { id, status: 12, payerType: 2, payerCompanyId: owner.companyId, signatureImage: seal.src })
-    await api(e, cashier, '/app/bill/bill/ticketStatus', { id, status: 13 })
+
+    // its life in the browser: the payee creates it, the company's owner signs it by hand, its cashier agrees
+    const page = await openAs(e, payee, `/packWallet/createWallet/createWallet?type=${billTypes[0].id}`)
+    await expect.poll(() => row(page, '收据类型').innerText()).toContain(billTypes[0].name)
+    await typeInto(row(page, '收据金额'), '1280.50')
+    await row(page, '收据金额').locator('input').blur()
+    await typedTextHandedOver(page)
+    await tap(page.locator('.bottom-btn').getByText('创建收据', { exact: true }))
+    await expectPath(page, '/packWallet/receiptInfo/receiptInfo')
+    const id = Number(new URL(page.url()).searchParams.get('id'))
+    await loaded(page)
+    // still waiting for its signature: nothing to certify yet
+    expect(await exact(page, '下载凭证').count()).toBe(0)
+
+    const signer = await openAs(e, owner, `/packWallet/receiptInfo/receiptInfo?id=${id}`)
+    await loaded(signer)
+    await chooseSubject(signer, '公司', '远航科技有限公司')
+    await drawSignature(signer, 'evidence-signature-drawer')
+    await tap(exact(signer, '确定收据'))
+    await expect.poll(() => status(signer).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
+
+    const decider = await openAs(e, cashier, `/packWallet/receiptInfo/receiptInfo?id=${id}`)
+    await loaded(decider)
+    await tap(exact(decider, '同意审批'))
+    await expect.poll(() => status(decider).innerText(), { timeout: 15000 }).toContain('收据已成功生效')
 
     // the payee downloads the certificate from the detail page
-    const page = await openAs(e, payee, `/packWallet/receiptInfo/receiptInfo?id=${id}`)
+    await page.reload()
     await loaded(page)
     await screenshot(page, 'evidence-detail-agreed')
     const opened = page.context().waitForEvent('page')

@@ -31,12 +31,26 @@ async function signedReceipt(payee: Session, signer: Session, image: string, com
   return Number(r.id)
 }
 
+/** Scrolls `target` to the middle of the window until its top and bottom edges are its own, not an overlay's. */
+async function inViewUncovered(target: ReturnType<Page['locator']>) {
+  await expect.poll(() => target.evaluate((el) => {
+    el.scrollIntoView({ block: 'center' })
+    const r = el.getBoundingClientRect()
+    const own = (y: number) => {
+      const hit = document.elementFromPoint(r.left + r.width / 2, y)
+      return !!hit && el.contains(hit)
+    }
+    return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && own(r.top + 1) && own(r.bottom - 1)
+  })).toBe(true)
+  await still(target, { inView: true })
+}
+
 /** The ink's proportions as stored, against those the document shows. */
 async function proportions(page: Page, image: string, shown: ReturnType<Page['locator']>) {
   await expect.poll(() => imageLoaded(shown)).toBe(true)
   const stored = (await analysePng(page, image)).ink!
   // the picture is laid out and drawn after it loads: measure what shows once it no longer changes
-  await still(shown)
+  await inViewUncovered(shown)
   let drawn = await shownInk(page, shown)
   await expect.poll(async () => {
     const before = drawn
@@ -76,8 +90,9 @@ describe('signatures and seals on the document', () => {
 
     const page = await openAs(e, payee, `/packWallet/receiptInfo/receiptInfo?id=${id}`)
     const shown = page.locator('.wallet-template .signature')
-    // the signature row is the document's last: scroll to the end as a reader does
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    // the signature row is the document's last: scroll to it as a reader does, until nothing (the
+    // action bar fixed at the bottom) covers it; the page may still grow while the ticket loads
+    await inViewUncovered(shown)
     const p = await proportions(page, image, shown)
     expect(Math.abs(p.shown / p.stored - 1)).toBeLessThan(0.1)
     await screenshot(page, shot)

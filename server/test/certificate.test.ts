@@ -72,6 +72,9 @@ describe('certificate of completion and public verification', () => {
     const text = pdfText(file)
     const head = (await api(t).get('/app/base/open/verify', { code })).data.headHash
     for (const s of ['收据', '壹仟贰佰捌拾元伍角', '¥1280.50', '张三丰', '远航科技有限公司', '李四', code, head]) expect(text).toContain(s)
+    // the QR code stands alone in the page's top right corner, the code printed under it
+    const corner = execFileSync('pdftotext', ['-f', '1', '-l', '1', '-x', '400', '-y', '0', '-W', '196', '-H', '200', file, '-']).toString()
+    expect(corner.split(/\s+/).filter(Boolean)).toEqual(['扫码验证', code])
     // the font is embedded as a subset, and page 1 renders
     const fonts = execFileSync('pdffonts', [file]).toString()
     expect(fonts).toMatch(/[A-Z]{6}\+\S+/)
@@ -95,7 +98,13 @@ describe('certificate of completion and public verification', () => {
     const r = await api(t).get('/app/base/open/verify', { code })
     expect(r).toMatchObject({ code: 1000, data: { type: 1, status: 13, amount: 1280.5, paymentDate: '2026-12-01', payerName: '远航***公司', payeeName: '张*丰', chainValid: true, signed: true } })
     expect(r.data.decideTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect(JSON.stringify(r.data)).not.toMatch(/idCode|phone|1390|李四|remark|十二月/)
+    expect(r.data.signTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    // what the page shows, nothing more
+    expect(Object.keys(r.data).sort()).toEqual(['amount', 'chainValid', 'decideTime', 'headHash', 'payeeName', 'payerName', 'paymentDate', 'signTime', 'signed', 'status', 'type'])
+    const said = JSON.stringify(r.data)
+    expect(said).not.toMatch(/idCode|phone|李四|remark|十二月/)
+    // (the hex hash may hold any run of digits: the parties' numbers are looked for whole)
+    for (const p of [payee, payer]) for (const secret of [p.phone, p.idCode]) expect(said).not.toContain(secret)
     for (const wrong of ['', 'x', code.toLowerCase(), 'A'.repeat(20), `${code}' OR 1=1`]) {
       expect(await api(t).get('/app/base/open/verify', { code: wrong })).toMatchObject({ code: 1001, message: '未找到该票据' })
     }

@@ -89,6 +89,23 @@ describe('signing reminders', () => {
     expect(await creator.call.post('/app/bill/bill/remind', { id: open.id })).toMatchObject({ code: 1001, message: '该票据不在待签署状态，无需提醒' })
   })
 
+  it('reminds within the hours REMINDER_HOURS sets', async () => {
+    const short = await makeApp({ REMINDER_HOURS: '2' })
+    try {
+      const p = await person(short, 55, '钱七')
+      const q = await person(short, 56, '孙八')
+      const bt = await firstBillType(short)
+      const r = await p.call.post('/app/bill/bill/create', {
+        type: 1, affiliatedParty: 2, payeeId: p.userId, payeeType: 1, billTypeId: bt.id, amount: 1, paymentDate: '2026-12-01', payerId: q.userId, payerType: 1,
+      })
+      const { signedEndDate } = await short.ctx.db.selectFrom('tickets').select('signedEndDate').where('id', '=', r.data.id).executeTakeFirstOrThrow()
+      expect(await sendDueReminders(short.ctx, Number(signedEndDate) - 3 * HOUR)).toBe(0)
+      expect(await sendDueReminders(short.ctx, Number(signedEndDate) - 1.5 * HOUR)).toBe(1)
+    } finally {
+      await short.close()
+    }
+  })
+
   it('refuses to start with a reminder window that is not a number of hours', async () => {
     await expect(makeApp({ REMINDER_HOURS: 'soon' })).rejects.toThrow(/REMINDER_HOURS/)
   })

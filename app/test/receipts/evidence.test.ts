@@ -38,7 +38,7 @@ describe('the public verification page', () => {
   it('says what the server found, and whether the history holds', () => {
     const r: VerifyReply = {
       type: 2, status: 23, amount: 50, paymentDate: '2026-12-01', payerName: '张*三', payeeName: '远航***公司',
-      createTime: '', signTime: '2026-12-02 10:00:00', decideTime: '', headHash: 'ab', chainValid: true, signed: true,
+      signTime: '2026-12-02 10:00:00', decideTime: '', headHash: 'ab', chainValid: true, signed: true,
     }
     expect(verifyRows(r).map((x) => `${x.label}:${x.value}`)).toEqual([
       '票据类型:押金', '当前状态:已同意', '金额:¥50.00', '缴纳日期:2026-12-01', '付款方:张*三', '收款方:远航***公司', '签署时间:2026-12-02 10:00:00', '确认时间:—',

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
+import os from 'node:os'
 import path from 'node:path'
 import { distDir } from './paths.js'
 import { FakeWx, type NavigationRecord } from './wx.js'
@@ -153,6 +154,8 @@ export interface SimulatorOptions {
   serverUrl: string
 }
 
+let launched = 0
+
 export class Simulator {
   readonly wx: FakeWx
   readonly stack: SimPage[] = []
@@ -163,11 +166,14 @@ export class Simulator {
   loadingRoute: string | undefined
   /** errors the Vue runtime or a lifecycle hook reported */
   readonly errors: unknown[] = []
+  /** the phone's temporary files (downloads) */
+  readonly tmpDir: string
   private host: HTMLElement
   private navQueue: Promise<void> = Promise.resolve()
 
   constructor(readonly opts: SimulatorOptions) {
-    this.wx = new FakeWx({ serverUrl: opts.serverUrl, distDir, navigator: { navigate: (r) => this.enqueue(r), setTitle: (t) => { if (this.current) this.current.titleSet = t } }, currentInstance: () => this.current?.instance })
+    this.tmpDir = path.join(os.tmpdir(), `varneo-mp-${process.pid}-${++launched}`)
+    this.wx = new FakeWx({ serverUrl: opts.serverUrl, distDir, tmpDir: this.tmpDir, navigator: { navigate: (r) => this.enqueue(r), setTitle: (t) => { if (this.current) this.current.titleSet = t } }, currentInstance: () => this.current?.instance })
     this.tabRoutes = (this.app.tabBar?.list ?? []).map((t) => t.pagePath)
     this.host = document.createElement('div')
     document.body.appendChild(this.host)
@@ -305,6 +311,7 @@ export class Simulator {
       }
     }
     this.host.remove()
+    fs.rmSync(this.tmpDir, { recursive: true, force: true })
   }
 }
 

@@ -8,9 +8,13 @@
  * - listed: calls the pages are known to make whose effect the simulator does not show
  *   (toasts, the tab bar, the title bar ...); they succeed with WeChat's documented reply and
  *   are recorded;
- * - anything else is an unseen call: recorded in `unseen` and failed, and the test fails on it.
+ * - unanswered: WeChat functions the build calls that no test answers yet; they exist, as
+ *   they do in WeChat, and a call is recorded in `unseen` and failed, and the test fails on it.
+ *   uni's runtime copies `wx` into a plain object of the functions it holds when the vendor
+ *   module loads, so a name missing from all three lists is no function at all for the pages.
  */
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 
 export type Callbacks = { success?: (r: any) => void; fail?: (e: any) => void; complete?: (r: any) => void }
@@ -49,6 +53,15 @@ export const LISTED = [
   'vibrateShort', 'previewImage', 'setClipboardData', 'makePhoneCall',
 ] as const
 
+/**
+ * Unanswered: WeChat functions the compiled pages and components call that no test answers
+ * (the customer-service chat, the swiper's video items). A call fails the test that makes it.
+ */
+export const UNANSWERED = ['openCustomerServiceChat', 'createVideoContext'] as const
+
+/** the file types wx.openDocument documents */
+const DOCUMENT_TYPES = ['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'pdf']
+
 /** WeChat's documented size of a 375-point phone, the size the H5 tests use too. */
 export const WINDOW = { width: 375, height: 667, statusBarHeight: 20, pixelRatio: 2 }
 
@@ -75,6 +88,8 @@ export interface FakeWxOptions {
   navigator: Navigator
   /** the top page's instance: a query without `in` looks there */
   currentInstance: () => any
+  /** where downloaded files are kept */
+  tmpDir: string
 }
 
 export class FakeWx {
@@ -87,6 +102,10 @@ export class FakeWx {
   readonly storage = new Map<string, any>()
   /** login codes handed out by wx.login, in order */
   readonly loginCodes: string[] = []
+  /** downloaded temporary files: wxfile://tmp/... -> the file on disk */
+  readonly downloads = new Map<string, string>()
+  /** documents opened with wx.openDocument, in order */
+  readonly documents: { filePath: string; file: string; fileType?: string; showMenu?: boolean }[] = []
   /** what the next payment does; a test sets it before paying */
   payment: PaymentResult = { outcome: 'cancel' }
   /** the answer to requestSubscribeMessage: "accept", "reject", or a failure */
@@ -109,14 +128,7 @@ export class FakeWx {
         if (typeof name === 'symbol') return (target as any)[name]
         if (name in target) return target[name]
         if (name.startsWith('$') || name === 'then' || name === 'toJSON') return undefined
-        return (...args: any[]) => {
-          const call = { name, args }
-          self.calls.push(call)
-          self.unseen.push(call)
-          const o = args[0]
-          if (o && typeof o === 'object') callbackReply(o, false, { errMsg: `${name}:fail not answered by the test` })
-          return undefined
-        }
+        return (...args: any[]) => self.unseenCall(name, args)
       },
       has: () => true,
     })
@@ -125,6 +137,16 @@ export class FakeWx {
   /** the calls of one name */
   callsOf(name: string): WxCall[] {
     return this.calls.filter((c) => c.name === name)
+  }
+
+  /** a call the test does not answer: recorded as unseen and failed as WeChat fails a call */
+  private unseenCall(name: string, args: any[]): undefined {
+    const call = { name, args }
+    this.calls.push(call)
+    this.unseen.push(call)
+    const o = args[0]
+    if (o && typeof o === 'object') callbackReply(o, false, { errMsg: `${name}:fail not answered by the test` })
+    return undefined
   }
 
   private record(name: string, args: any[]) {
@@ -149,6 +171,9 @@ export class FakeWx {
 
     for (const name of LISTED) {
       def(name, (o?: Callbacks) => callbackReply(o, true, { errMsg: `${name}:ok` }))
+    }
+    for (const name of UNANSWERED) {
+      wx[name] = (...args: any[]) => self.unseenCall(name, args)
     }
 
     // --- network
@@ -181,9 +206,9 @@ export class FakeWx {
       if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['content-type'] = 'application/json'
       const timeout = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
       self.inFlight++
-      fetch(url, { method, headers: header, body, signal: ac.signal })
-        .then(async (res) => {
-          const text = await res.text()
+      send(url, { method, headers: header, body, signal: ac.signal })
+        .then((res) => {
+          const text = res.body.toString('utf8')
           let data: any = text
           if ((o.dataType ?? 'json') === 'json') {
             try {
@@ -192,11 +217,9 @@ export class FakeWx {
               /* documented: a body that is not JSON is handed over as text */
             }
           }
-          const h: Record<string, string> = {}
-          res.headers.forEach((v, k) => (h[k] = v))
-          callbackReply(o, true, { data, statusCode: res.status, header: h, cookies: [], errMsg: 'request:ok' })
+          callbackReply(o, true, { data, statusCode: res.status, header: res.headers, cookies: [], errMsg: 'request:ok' })
         })
-        .catch((e) => callbackReply(o, false, { errMsg: `request:fail ${e?.message ?? e}` }))
+        .catch((e) => callbackReply(o, false, { errMsg: `request:fail ${failure(e)}` }))
         .finally(() => {
           clearTimeout(timeout)
           // the callbacks run in a microtask: count the request done after them
@@ -222,20 +245,54 @@ export class FakeWx {
         parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${o.name}"; filename="${path.basename(file)}"\r\nContent-Type: ${mimeOf(file)}\r\n\r\n`))
         parts.push(fs.readFileSync(file), Buffer.from(`\r\n--${boundary}--\r\n`))
         const timer = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
-        const res = await fetch(url, {
+        const res = await send(url, {
           method: 'POST',
           headers: { ...(o.header ?? {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
           body: Buffer.concat(parts),
           signal: ac.signal,
         }).finally(() => clearTimeout(timer))
-        const data = await res.text()
+        const data = res.body.toString('utf8')
         const size = fs.statSync(file).size
         for (const l of listeners) l({ progress: 100, totalBytesSent: size, totalBytesExpectedToSend: size })
         return { data, statusCode: res.status, errMsg: 'uploadFile:ok' }
       })()
-        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `uploadFile:fail ${e?.message ?? e}` }))
+        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `uploadFile:fail ${failure(e)}` }))
         .finally(() => queueMicrotask(() => queueMicrotask(() => self.inFlight--)))
       return { abort: () => ac.abort(), onProgressUpdate: (cb: any) => listeners.push(cb), offProgressUpdate() {} }
+    })
+
+    // documented: the body is saved as a temporary file whatever the status; the caller reads statusCode
+    def('downloadFile', (o: Callbacks & { url: string; header?: Record<string, string>; timeout?: number; filePath?: string }) => {
+      const ac = new AbortController()
+      self.inFlight++
+      ;(async () => {
+        const url = self.resolveUrl(o.url)
+        const timer = setTimeout(() => ac.abort(new Error('timeout')), o.timeout ?? 60000)
+        const res = await send(url, { method: 'GET', headers: o.header ?? {}, signal: ac.signal }).finally(() => clearTimeout(timer))
+        const body = res.body
+        const name = `download-${self.downloads.size + 1}${path.extname(new URL(url).pathname)}`
+        const file = path.join(self.opts.tmpDir, name)
+        fs.mkdirSync(self.opts.tmpDir, { recursive: true })
+        fs.writeFileSync(file, body)
+        const tempFilePath = `wxfile://tmp/${name}`
+        self.downloads.set(tempFilePath, file)
+        return { tempFilePath, statusCode: res.status, header: res.headers, errMsg: 'downloadFile:ok' }
+      })()
+        .then((r) => callbackReply(o, true, r), (e) => callbackReply(o, false, { errMsg: `downloadFile:fail ${failure(e)}` }))
+        .finally(() => queueMicrotask(() => queueMicrotask(() => self.inFlight--)))
+      return { abort: () => ac.abort(new Error('abort')), onProgressUpdate() {}, offProgressUpdate() {}, onHeadersReceived() {}, offHeadersReceived() {} }
+    })
+    // the document is "shown": recorded with its file, which must exist and be of a documented type
+    def('openDocument', (o: Callbacks & { filePath: string; fileType?: string; showMenu?: boolean }) => {
+      let file: string
+      try {
+        file = self.localFile(o.filePath)
+      } catch {
+        return callbackReply(o, false, { errMsg: 'openDocument:fail file not found' })
+      }
+      if (o.fileType !== undefined && !DOCUMENT_TYPES.includes(o.fileType)) return callbackReply(o, false, { errMsg: 'openDocument:fail filetype not supported' })
+      self.documents.push({ filePath: o.filePath, file, fileType: o.fileType, showMenu: o.showMenu })
+      callbackReply(o, true, { errMsg: 'openDocument:ok' })
     })
 
     // --- storage: values are kept as WeChat keeps them, serialised
@@ -350,6 +407,7 @@ export class FakeWx {
     def('getImageInfo', (o: Callbacks & { src: string }) => callbackReply(o, true, { width: 120, height: 120, path: o.src, orientation: 'up', type: 'png', errMsg: 'getImageInfo:ok' }))
 
     // --- selector queries and canvas
+    def('createOffscreenCanvas', (o: { type?: string; width?: number; height?: number } = {}) => canvasNode(o.width ?? 300, o.height ?? 150))
     def('createSelectorQuery', () => selectorQuery(() => self.opts.currentInstance()))
     def('createIntersectionObserver', () => ({ relativeTo() { return this }, relativeToViewport() { return this }, observe() {}, disconnect() {} }))
     def('createAnimation', () => animation())
@@ -385,6 +443,8 @@ export class FakeWx {
 
   /** a temporary-file path (wxfile://tmp/...) or a path in the build, as a real file */
   localFile(p: string): string {
+    const downloaded = this.downloads.get(p)
+    if (downloaded) return downloaded
     if (p.startsWith('wxfile://tmp/')) {
       const name = p.slice('wxfile://tmp/'.length)
       const found = findFile(this.opts.distDir, name)
@@ -394,6 +454,37 @@ export class FakeWx {
     if (fs.existsSync(inDist)) return inDist
     throw new Error(`no such file ${p}`)
   }
+}
+
+/** why a request failed, with the system's code (ECONNREFUSED ...) */
+function failure(e: any): string {
+  const code = e?.code ?? e?.cause?.code
+  return `${e?.message ?? e}${code && !String(e?.message).includes(code) ? ` (${code})` : ''}`
+}
+
+/**
+ * One HTTP exchange on a connection of its own. Node's fetch keeps connections alive and fails a
+ * request it sends on one the server has just closed (its idle limit), where a phone's network
+ * layer would send it again; a slow machine hits that window. A fresh connection has no such race.
+ */
+function send(url: string, o: { method: string; headers: Record<string, string>; body?: string | Buffer; signal: AbortSignal }): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    if (!url.startsWith('http:')) return reject(new Error(`only plain http to 127.0.0.1 here: ${url}`))
+    const headers = { ...o.headers }
+    if (o.body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['content-length'] = String(Buffer.byteLength(o.body))
+    const req = http.request(url, { method: o.method, headers, agent: false, signal: o.signal }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('error', reject)
+      res.on('end', () => {
+        const headers: Record<string, string> = {}
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) })
+      })
+    })
+    req.on('error', reject)
+    req.end(o.body)
+  })
 }
 
 function findFile(dir: string, name: string): string | undefined {

@@ -10,7 +10,8 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useMp, waitFor } from '../harness/index.js'
 import { api, person, personalSeal, receipt } from '../harness/fixtures.js'
-import { builtInProps } from '../harness/simulator.js'
+import { builtInProps, distDir } from '../harness/simulator.js'
+import { builtTemplates, templatesAsked } from '../harness/build-calls.js'
 import { allByText, byClass, fire, tap, tapText, waitForText } from '../harness/ui.js'
 import { WechatStandIn } from '../harness/wechat.js'
 
@@ -125,7 +126,6 @@ describe('the profile page', () => {
 
 describe('the subscription request', () => {
   it('is made with the signing template, as tmplIds, before a signature is sent', async () => {
-    const template = process.env.VITE_SUBSCRIBE_SIGN_TMPL ?? ''
     const payee = await person(mp.server, '曾收款')
     const signer = await person(mp.server, '彭签署')
     await personalSeal(mp.server, signer)
@@ -142,7 +142,7 @@ describe('the subscription request', () => {
     await waitForText(page, '等待出纳确认', 15000)
     const asked = mp.sim.wx.callsOf('requestSubscribeMessage').map((c) => c.args[0].tmplIds)
     // a build without the template (VITE_SUBSCRIBE_SIGN_TMPL) has nothing to ask for
-    expect(asked).toEqual(template ? [[template]] : [])
+    expect(asked).toEqual(templatesAsked(builtTemplates(distDir), 'sign'))
   })
 })
 

@@ -3,12 +3,14 @@
  * with its document and the counterpart's signing with his default seal, and a deposit paid
  * online through wx.requestPayment against WeChat Pay (a local stand-in the server talks to).
  */
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useMp, waitFor } from '../harness/index.js'
 import { api, person, personalSeal, receipt } from '../harness/fixtures.js'
 import { allByText, byClass, findText, tap, tapText, typeInto, waitForText } from '../harness/ui.js'
 import { WechatStandIn } from '../harness/wechat.js'
-import { builtInProps, type SimPage } from '../harness/simulator.js'
+import { builtInProps, distDir, type SimPage } from '../harness/simulator.js'
+import { builtTemplates, templatesAsked } from '../harness/build-calls.js'
 
 const wechat = new WechatStandIn()
 beforeAll(() => wechat.start())
@@ -65,6 +67,28 @@ describe('the receipt detail', () => {
   })
 })
 
+describe('the certificate of a finished receipt', () => {
+  it('is downloaded with the sign-in and opened as a PDF document', async () => {
+    const payee = await person(mp.server, '冯收款')
+    const signer = await person(mp.server, '陈签收')
+    const seal = await personalSeal(mp.server, signer)
+    const id = await receipt(mp.server, payee, { amount: 88, remark: '押金退还' })
+    // a person signs: nobody decides after him, so the receipt is finished
+    await api(mp.server, signer, '/app/bill/bill/ticketStatus', { id, status: 12, payerType: 1, signatureImage: seal.src })
+    mp.putSession(payee)
+    const page = await mp.open(`/packWallet/receiptInfo/receiptInfo?id=${id}`)
+    await waitForText(page, '下载凭证')
+    await mp.idle()
+    await tapText(page, '下载凭证')
+    const doc = await waitFor(() => mp.sim.wx.documents[0], 'the document opened')
+    const download = mp.sim.wx.callsOf('downloadFile')[0].args[0]
+    expect(download.url).toMatch(new RegExp(`/app/bill/bill/certificate\\?id=${id}$`))
+    expect(download.header.Authorization).toBe(mp.sim.wx.storage.get('token'))
+    expect(doc).toMatchObject({ fileType: 'pdf', showMenu: true, filePath: expect.stringMatching(/^wxfile:\/\/tmp\//) })
+    expect(fs.readFileSync(doc.file).subarray(0, 5).toString('latin1')).toBe('%PDF-')
+  })
+})
+
 /** Fills the deposit form: the first type of the picker and an amount. */
 async function fillDeposit(page: SimPage, amount: string) {
   await waitForText(page, '押金类型')
@@ -116,8 +140,7 @@ describe('a deposit paid online', () => {
     expect(order.payer.openid).toBe(openid)
     expect(order.amount.total).toBe(50000)
     // the creation template was asked for before anything was sent (when the build has one)
-    const create = process.env.VITE_SUBSCRIBE_CREATE_TMPL ?? ''
-    expect(mp.sim.wx.callsOf('requestSubscribeMessage').map((c) => c.args[0].tmplIds)).toEqual(create ? [[create]] : [])
+    expect(mp.sim.wx.callsOf('requestSubscribeMessage').map((c) => c.args[0].tmplIds)).toEqual(templatesAsked(builtTemplates(distDir), 'create'))
     const id = Number(mp.sim.current!.query.id)
     const t = await api(mp.server, payer, '/app/bill/bill/ticketInfo', { id }, 'GET')
     expect(t.payStatus).toBe(1)

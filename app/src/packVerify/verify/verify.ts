@@ -8,7 +8,6 @@ export interface VerifyReply {
   paymentDate: string
   payerName: string
   payeeName: string
-  createTime: string
   signTime: string
   decideTime: string
   headHash: string

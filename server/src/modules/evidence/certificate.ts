@@ -76,7 +76,9 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
   const qr = await QRCode.toBuffer(verifyPageUrl(ctx, d.verifyCode), { type: 'png', margin: 1, width: 240, errorCorrectionLevel: 'M' })
   const qrX = doc.page.width - doc.page.margins.right - 84
   doc.image(qr, qrX, doc.page.margins.top - 10, { fit: [84, 84] })
-  doc.fontSize(7).fillColor('#666').text('扫码验证', qrX, doc.page.margins.top + 76, { width: 84, align: 'center' }).fillColor('#000')
+  doc.fontSize(7).fillColor('#666').text('扫码验证', qrX, doc.page.margins.top + 76, { width: 84, align: 'center' })
+  // the code itself under the QR code, for whoever types it in instead of scanning
+  doc.fontSize(6).text(d.verifyCode, qrX - 8, doc.y + 1, { width: 100, align: 'center', lineBreak: false }).fillColor('#000')
   doc.x = doc.page.margins.left
   doc.y = doc.page.margins.top
 

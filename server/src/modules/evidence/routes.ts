@@ -33,7 +33,6 @@ function publicView(d: EvidenceDocument) {
     paymentDate: t.paymentDate,
     payerName: sideName(t.payerInfo, t.payerCompanyInfo),
     payeeName: sideName(t.payeeInfo, t.payeeCompanyInfo),
-    createTime: t.createTime,
     signTime: t.signTime,
     decideTime: decided?.time ?? '',
     headHash: d.chain.head,
