@@ -26,4 +26,10 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
     if (server.exitCode === null) server.kill(sig)
   })
 }
+// `npm start` runs this script through a shell, which dies of a SIGTERM sent to npm without
+// passing it on: once this script has lost the process that started it, stop the server too
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent && server.exitCode === null) server.kill('SIGTERM')
+}, 250).unref()
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))

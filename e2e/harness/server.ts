@@ -52,26 +52,36 @@ export interface RunningServer {
  */
 export async function startServer(env: Record<string, string> = {}, opts: { h5?: boolean } = {}): Promise<RunningServer> {
   if (opts.h5 !== false) ensureH5Build()
-  const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-e2e-'))
-  const url = `http://127.0.0.1:${port}`
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', WORKERS: '1', ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const deadline = Date.now() + 30000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      const r = await fetch(`${url}/api/app/base/comm/none`)
-      if (r.status) break
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) throw new Error('server did not start within 30 s')
-    await new Promise((r) => setTimeout(r, 200))
+  // A free port can be taken by another process before the server binds it: the server then
+  // exits, and a poll of the address would reach the other one. Only our own child's word that
+  // it listens counts; when it could not bind, it is started again on another port.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    const url = `http://127.0.0.1:${port}`
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(root, 'server'),
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', WORKERS: '1', ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    if (await listening(child, 60000)) return running(child, url, dataDir)
+    if (attempt === 5) throw new Error('server did not start (5 attempts)')
   }
+}
+
+/** Whether `child` said it listens (true) or exited first (false); throws after `ms`. */
+export function listening(child: ChildProcess, ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`server did not start within ${ms / 1000} s`)) }, ms)
+    const done = (v: boolean) => { clearTimeout(timer); child.off('message', onMessage); child.off('exit', onExit); resolve(v) }
+    const onMessage = (m: unknown) => { if ((m as { ready?: boolean })?.ready) done(true) }
+    const onExit = () => done(false)
+    child.on('message', onMessage)
+    child.once('exit', onExit)
+  })
+}
+
+function running(child: ChildProcess, url: string, dataDir: string): RunningServer {
   return {
     url,
     dataDir,

@@ -4,13 +4,12 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useE2E } from '../harness/index.js'
+import { screenshot, useE2E } from '../harness/index.js'
 import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
 import { answerDialog, dialog, expectToast, pathOf, press, ready, shown, toasts, typeIntoField } from './seen.js'
 
 const e = useE2E()
-const SHOTS = '/work/notes/shots/i17b'
 
 let billTypes: { id: number; name: string }[] = []
 beforeAll(async () => {
@@ -40,6 +39,16 @@ async function chooseMode(page: Page, entry: string) {
 
 /** The payment rows under the deposit's document, as one text. */
 const payState = (page: Page) => page.locator('.pay-state')
+
+/** Whether the whole of a text on the page lies inside the window (a long number is not cut off at its edge). */
+function wholeInWindow(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).first().evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    const r = range.getBoundingClientRect()
+    return r.width > 0 && r.left >= 0 && r.right <= window.innerWidth
+  })
+}
 
 describe('paying a deposit', () => {
   it('a cancelled payment says "已取消支付"; the retry pays that same deposit, whose detail shows when and how', async () => {
@@ -76,8 +85,10 @@ describe('paying a deposit', () => {
     expect(text).toContain('交易单号')
     expect(text).toContain(mine[0].payTradeNo)
     expect(mine[0].payTradeNo).toBeTruthy()
+    // the trade number, longer than the row, is read whole on a phone's width
+    expect(await wholeInWindow(page, mine[0].payTradeNo)).toBe(true)
     expect(await page.getByText('支付押金', { exact: true }).count()).toBe(0)
-    await page.screenshot({ path: `${SHOTS}/deposit-detail-paid.png` })
+    await screenshot(page, 'deposit-detail-paid')
   })
 
   it('the wallet marks an unpaid online deposit "未支付"; its payer pays it from the detail page, the payee cannot', async () => {
@@ -91,7 +102,7 @@ describe('paying a deposit', () => {
     await expect.poll(() => cardOf('420').innerText()).toContain('未支付')
     await expect.poll(() => cardOf('99').innerText()).toContain('99元')
     expect(await cardOf('99').innerText()).not.toContain('未支付')
-    await wallet.screenshot({ path: `${SHOTS}/wallet-unpaid-deposit.png` })
+    await screenshot(wallet, 'wallet-unpaid-deposit')
 
     const seen = await openAs(e, payee, detailPath(unpaid))
     await expect.poll(() => payState(seen).innerText()).toContain('在线支付：未支付')
@@ -102,7 +113,7 @@ describe('paying a deposit', () => {
 
     const page = await openAs(e, payer, detailPath(unpaid))
     await expect.poll(() => payState(page).innerText()).toContain('在线支付：未支付')
-    await page.screenshot({ path: `${SHOTS}/deposit-detail-unpaid.png` })
+    await screenshot(page, 'deposit-detail-unpaid')
     await press(shown(page, '支付押金'))
     await ready(dialog(page))
     await answerDialog(page, '取消')

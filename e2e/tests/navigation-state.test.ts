@@ -113,6 +113,9 @@ describe('a ticket the user may not read', () => {
       if (r.url().includes('/ticketInfo')) told.push(((await r.json().catch(() => ({}))) as any).message ?? '')
     })
     await openAs(e, stranger, `/packWallet/receiptInfo/receiptInfo?id=${id}`, page)
+    await shown(page, '返回首页').waitFor()
+    // nothing on the page leads to a history it may not read either
+    expect(await page.getByText('历史记录', { exact: true }).filter({ visible: true }).count()).toBe(0)
     await press(shown(page, '返回首页'))
     await expectPath(page, '/pages/index/index')
     expect(told).toHaveLength(1)

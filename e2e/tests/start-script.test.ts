@@ -18,12 +18,12 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-async function freePort(): Promise<number> {
-  const s = net.createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const { port } = s.address() as net.AddressInfo
-  await new Promise<void>((r) => s.close(() => r()))
-  return port
+/** The port the server says it listens on, from its last line (with PORT=0 the system chooses it). */
+async function announcedPort(output: () => string): Promise<number> {
+  const port = () => Number(/^Varneo is running\. Open http:\/\/127\.0\.0\.1:(\d+)\//.exec(lastLine(output()))?.[1] ?? 0)
+  // the demo is made through the API before the server listens: give a loaded machine time
+  await expect.poll(port, { timeout: 90000, interval: 100 }).toBeGreaterThan(0)
+  return port()
 }
 
 /** Whether something answers on the port. */
@@ -35,10 +35,16 @@ function listening(port: number): Promise<boolean> {
   })
 }
 
-function start(args: string[], env: Record<string, string> = {}) {
+const lastLine = (s: string) => s.trimEnd().split('\n').at(-1) ?? ''
+
+/** The start script, run by node itself or, `viaNpm`, as `npm start` runs it (npm, then a shell, then node). */
+function start(args: string[], env: Record<string, string> = {}, viaNpm = false) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-start-'))
   dirs.push(dataDir)
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), ...args], {
+  const [command, argv] = viaNpm
+    ? ['npm', ['start', ...(args.length ? ['--', ...args] : [])]]
+    : [process.execPath, [path.join(root, 'scripts/start.mjs'), ...args]]
+  const child = spawn(command, argv, {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,14 +57,11 @@ function start(args: string[], env: Record<string, string> = {}) {
   return { child, exited, output: () => out, dataDir }
 }
 
-const lastLine = (s: string) => s.trimEnd().split('\n').at(-1) ?? ''
 
 it('prints the address last, logs one short line per request, and stops the server on Ctrl+C', { timeout: 150000 }, async () => {
   ensureH5Build()
-  const port = await freePort()
-  const s = start([], { PORT: String(port) })
-  const address = `http://127.0.0.1:${port}/`
-  await expect.poll(() => lastLine(s.output()), { timeout: 90000, interval: 100 }).toContain(address)
+  const s = start([], { PORT: '0' })
+  const port = await announcedPort(s.output)
   expect(lastLine(s.output())).toMatch(/^Varneo is running\. Open http:\/\/127\.0\.0\.1:\d+\/ in a browser/)
 
   const before = s.output().length
@@ -78,10 +81,8 @@ it('prints the address last, logs one short line per request, and stops the serv
 })
 
 it('fills an empty database with --demo, tells how to sign in, and stops on SIGTERM', { timeout: 150000 }, async () => {
-  const port = await freePort()
-  const s = start(['--demo'], { PORT: String(port), LOG_FORMAT: 'json' })
-  // the demo is made through the API before the server listens: give a loaded machine time
-  await expect.poll(() => lastLine(s.output()), { timeout: 90000, interval: 100 }).toContain(`http://127.0.0.1:${port}/`)
+  const s = start(['--demo'], { PORT: '0', LOG_FORMAT: 'json' })
+  const port = await announcedPort(s.output)
   const text = s.output()
   for (const phone of ['13800000001', '13800000002', '13800000003']) expect(text).toContain(phone)
   expect(text).toContain(`/pages/login/login`)
@@ -93,4 +94,15 @@ it('fills an empty database with --demo, tells how to sign in, and stops on SIGT
   s.child.kill('SIGTERM')
   expect(await s.exited).toBe(0)
   expect(await listening(port)).toBe(false)
+})
+
+it('stops the server when `npm start` itself is sent SIGTERM', { timeout: 150000 }, async () => {
+  ensureH5Build()
+  const s = start([], { PORT: '0' }, true)
+  const port = await announcedPort(s.output)
+  expect(await listening(port)).toBe(true)
+  // a process manager stops npm, not the shell npm runs the script in nor the server under it
+  s.child.kill('SIGTERM')
+  await s.exited
+  await expect.poll(() => listening(port), { timeout: 30000, interval: 100 }).toBe(false)
 })

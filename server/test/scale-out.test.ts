@@ -42,22 +42,28 @@ interface Server {
 
 /** One server process (src/main.ts, one worker) with a data folder of its own, as on its own machine. */
 async function startServer(env: Record<string, string>, dataDir: string): Promise<Server> {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const exited = new Promise((r) => child.once('exit', r))
-  const deadline = Date.now() + 60000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    const up = await fetch(`${url}/api/app/base/comm/none`).then(() => true, () => false)
-    if (up) break
-    if (Date.now() > deadline) throw new Error('server did not start within 60 s')
-    await new Promise((r) => setTimeout(r, 100))
+  // Only our own child's word that it listens counts: a free port can be taken by another process
+  // before the child binds it, and a poll of the address would then reach that other server.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    const url = `http://127.0.0.1:${port}`
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const exited = new Promise((r) => child.once('exit', r))
+    const up = await new Promise<boolean>((resolve, reject) => {
+      const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('server did not start within 60 s')) }, 60000)
+      child.on('message', (m: { ready?: boolean }) => { if (m?.ready) { clearTimeout(timer); resolve(true) } })
+      child.once('exit', () => { clearTimeout(timer); resolve(false) })
+    })
+    if (up) return serverOf(child, exited, url, dataDir)
+    if (attempt === 5) throw new Error('server did not start (5 attempts)')
   }
+}
+
+function serverOf(child: ChildProcess, exited: Promise<unknown>, url: string, dataDir: string): Server {
   return {
     url,
     dataDir,
