@@ -110,7 +110,9 @@ describe('profile', () => {
 
     await openAs(e, s, '/pages/myself/myself', page)
     await exact(page, '小明同学').waitFor()
-    await expect.poll(() => page.locator('.myself-info__avatar').first().evaluate((el) => el.tagName)).not.toBe('VIEW')
+    // the picture itself, and no letter avatar in its place
+    await expect.poll(() => page.locator('.myself-info__avatar img').first().getAttribute('src').catch(() => null)).toBe(person.avatarUrl)
+    expect(await page.locator('.myself-info__letter').count()).toBe(0)
     await screenshot(page, 'account-my-page-with-avatar')
 
     // with an avatar, the WeChat placeholder name hides the whole header; the menu stays
