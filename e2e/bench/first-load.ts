@@ -33,12 +33,15 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
   const sizes: Array<[string, number, number, number]> = []
   const started = new Map<string, number>()
   const onSent = (e: any) => {
+    // a data: URL is read from a file already counted (the icon font inside a style sheet)
+    if (e.request.url.startsWith('data:')) return
     requests++
     urls.set(e.requestId, e.request.url)
     started.set(e.requestId, Date.now() - t0)
-    if (!e.request.url.startsWith(origin) && !e.request.url.startsWith('data:')) foreign.push(e.request.url)
+    if (!e.request.url.startsWith(origin)) foreign.push(e.request.url)
   }
   const onDone = (e: any) => {
+    if (!urls.has(e.requestId)) return
     bytes += e.encodedDataLength
     sizes.push([urls.get(e.requestId) ?? '?', e.encodedDataLength, started.get(e.requestId) ?? 0, Date.now() - t0])
   }
@@ -51,20 +54,11 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
   t0 = Date.now()
   await page.goto(url, { waitUntil: 'commit' })
   await page.getByText('应用场景').first().waitFor({ state: 'visible', timeout: 60000 })
-  // polled from outside: the page's policy forbids evaluating strings, which waitForFunction needs
-  for (;;) {
-    const drawn = await page.evaluate(() => {
-      const img = document.querySelector('.carousel__swiper img') as HTMLImageElement | null
-      return !!img && img.complete && img.naturalWidth > 0
-    })
-    if (drawn) break
-    if (Date.now() - t0 > 60000) throw new Error('the first banner was not drawn within 60 s')
-    await page.waitForTimeout(10)
-  }
+  await within(60000, 'the first banner was not drawn', firstBannerDrawn(page))
   const visibleMs = Date.now() - t0
-  // what the page still fetches once it shows (icons, the next banners, delayed requests)
+  // what the page still fetches once it shows: the other banners, the icon font, late requests
+  await within(60000, 'the page\'s pictures and fonts did not all arrive', everythingDrawn(page))
   await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(3500)
   cdp.off('Network.responseReceivedExtraInfo', onHeaders)
   cdp.off('Network.requestWillBeSent', onSent)
   cdp.off('Network.loadingFinished', onDone)
@@ -73,6 +67,59 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
     console.log(`  visible at ${visibleMs} ms`)
   }
   return { bytes, headerBytes, requests, foreign, visibleMs }
+}
+
+/** `p`, or a failure saying `what` after `ms`. */
+async function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms) })
+  try {
+    return await Promise.race([p, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+// Both waits run inside the page and settle on its own events (an element added, a picture
+// loaded): the page's policy forbids evaluating strings, which waitForFunction needs. Their
+// checks are methods of a record: tsx names every function it assigns with a helper the page
+// does not have.
+
+/** Resolves once the home page's first banner picture has been decoded. */
+function firstBannerDrawn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => {
+    const watch = {
+      handleEvent() {
+        const img = document.querySelector('.carousel__swiper img') as HTMLImageElement | null
+        if (!img || !img.complete || img.naturalWidth === 0) return
+        document.removeEventListener('load', watch, true)
+        seen.disconnect()
+        resolve()
+      },
+    }
+    // a picture's load event does not bubble, but it passes the document while capturing
+    document.addEventListener('load', watch, true)
+    const seen = new MutationObserver(() => watch.handleEvent())
+    seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] })
+    watch.handleEvent()
+  }))
+}
+
+/** Resolves once every picture of the page has loaded or failed and every font in use has loaded. */
+function everythingDrawn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => {
+    const watch = {
+      handleEvent() {
+        if (Array.from(document.images).some((img) => img.src && !img.complete)) return
+        document.removeEventListener('load', watch, true)
+        document.removeEventListener('error', watch, true)
+        void document.fonts.ready.then(() => resolve())
+      },
+    }
+    document.addEventListener('load', watch, true)
+    document.addEventListener('error', watch, true)
+    watch.handleEvent()
+  }))
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -37,11 +37,11 @@ export interface ListFigures {
   probeMs: number
   heavyMs: number
   direct: Record<number, Result>
-  directHeavy: Result
+  directHeavy: Record<number, Result>
   single: Record<number, Result>
-  singleHeavy: Result
+  singleHeavy: Record<number, Result>
   all: Record<number, Result>
-  allHeavy: Result
+  allHeavy: Record<number, Result>
   /** seal generation through HTTP, each request a new name: p50 of warm single requests and of 16 at once */
   seal: Record<'single' | 'all', { warm: number; at16: number }>
 }
@@ -158,7 +158,8 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
     const direct: Record<number, Result> = {}
     await runHere(16, 0.5, directOf(() => pick(ids)))
     for (const c of CLIENTS) direct[c] = await runHere(c, SECONDS, directOf(() => pick(ids)))
-    const directHeavy = await runHere(16, SECONDS, directOf(() => heavy.id))
+    const directHeavy: Record<number, Result> = {}
+    for (const c of CLIENTS) directHeavy[c] = await runHere(c, SECONDS, directOf(() => heavy.id))
 
     const tokens = await Promise.all(users.map(async (u) => (await startSession(ctx, u.id)).token))
     const heavyToken = [(await startSession(ctx, heavy.id)).token]
@@ -170,7 +171,8 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
         await runHttp(url, tokens, 64, 1, page) // warm every process
         const byClients: Record<number, Result> = {}
         for (const c of CLIENTS) byClients[c] = await runHttp(url, tokens, c, SECONDS, page)
-        const heavyR = await runHttp(url, heavyToken, 16, SECONDS, page)
+        const heavyR: Record<number, Result> = {}
+        for (const c of CLIENTS) heavyR[c] = await runHttp(url, heavyToken, c, SECONDS, page)
         // seals of different names, so that every one is drawn. First a round at once that
         // reaches every process (keep-alive connections stay with one), then warm ones, then 16 at once.
         const seal = `${server.url}/api/app/seal/electronic-seal/generateSeal`
@@ -210,9 +212,11 @@ export function printList(r: ListFigures) {
     console.log(`    HTTP, one process      ${f(r.single[c])}   HTTP/direct throughput ${x(r.single[c].rps, r.direct[c].rps)}`)
     console.log(`    HTTP, ${WORKERS} workers      ${f(r.all[c])}   workers/one process throughput ${x(r.all[c].rps, r.single[c].rps)}, p99 ${x(r.all[c].p99, r.single[c].p99)}x`)
   }
-  console.log(`  16 clients, the user with ${HEAVY_TICKETS} tickets`)
-  console.log(`    database direct        ${f(r.directHeavy)}   heavy/typical p50 ${x(r.directHeavy.p50, r.direct[16]?.p50 ?? NaN)}x`)
-  console.log(`    HTTP, one process      ${f(r.singleHeavy)}   HTTP/direct throughput ${x(r.singleHeavy.rps, r.directHeavy.rps)}`)
-  console.log(`    HTTP, ${WORKERS} workers      ${f(r.allHeavy)}   workers/one process throughput ${x(r.allHeavy.rps, r.singleHeavy.rps)}`)
+  for (const c of CLIENTS) {
+    console.log(`  ${String(c).padStart(2)} clients, the user with ${HEAVY_TICKETS} tickets`)
+    console.log(`    database direct        ${f(r.directHeavy[c])}   heavy/typical p50 ${x(r.directHeavy[c].p50, r.direct[c].p50)}x`)
+    console.log(`    HTTP, one process      ${f(r.singleHeavy[c])}   HTTP/direct throughput ${x(r.singleHeavy[c].rps, r.directHeavy[c].rps)}`)
+    console.log(`    HTTP, ${WORKERS} workers      ${f(r.allHeavy[c])}   workers/one process throughput ${x(r.allHeavy[c].rps, r.singleHeavy[c].rps)}`)
+  }
   console.log(`  seal generation (generateSeal, a new name each), p50: one process ${r.seal.single.warm.toFixed(0)} ms warm, ${r.seal.single.at16.toFixed(0)} ms at 16 at once; ${WORKERS} workers ${r.seal.all.warm.toFixed(0)} ms warm, ${r.seal.all.at16.toFixed(0)} ms at 16 at once`)
 }

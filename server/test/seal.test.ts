@@ -6,6 +6,7 @@ import { decodePng, redShare } from './png.js'
 import { nameSealText, renderPng, roundSealSvg } from '../src/modules/seal/draw.js'
 import { sealFont } from '../src/modules/seal/font.js'
 import { typeface } from '../src/modules/seal/typeface.js'
+import { sealPicture } from '../src/modules/seal/pictures.js'
 
 const S = '/app/seal/electronic-seal'
 
@@ -112,6 +113,17 @@ describe('seals', () => {
     expect(await bytes(b)).toEqual(first)
     expect(await bytes(c)).toEqual(first)
     expect(await bytes(other)).not.toEqual(first)
+  })
+
+  it('keeps the drawn picture: the same content is the same drawing, not a second one alike', async () => {
+    // equal bytes alone would not tell a kept picture from a second drawing of the same text
+    const pic = { shape: 'round' as const, name: '杭州云端数字科技有限公司', kind: '合同专用章', encode: 'KEEP-1' }
+    const [a, b] = [sealPicture(t.ctx, pic), sealPicture(t.ctx, { ...pic })]
+    expect(b).toBe(a)
+    const drawnOnce = await a
+    expect(await sealPicture(t.ctx, { ...pic })).toBe(drawnOnce)
+    expect(await sealPicture(t.ctx, { ...pic, encode: 'KEEP-2' })).not.toBe(drawnOnce)
+    expect(await sealPicture(t.ctx, { shape: 'square', name: '李四' })).toBe(await sealPicture(t.ctx, { shape: 'square', name: '李四' }))
   })
 
   it.each([
