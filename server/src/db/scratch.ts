@@ -20,5 +20,17 @@ export async function scratchPostgres(adminUrl: string, prefix: string): Promise
   await run(`CREATE DATABASE ${name}`)
   const u = new URL(adminUrl)
   u.pathname = `/${name}`
-  return { url: u.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  // FORCE ends our own sessions; a session of another role on it (a maintenance or monitoring
+  // connection of the shared server) makes the drop fail: those are short, try again a few times
+  const drop = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } catch (e) {
+        if (attempt === 5) throw e
+        await new Promise((r) => setTimeout(r, 200 * attempt))
+      }
+    }
+  }
+  return { url: u.toString(), drop }
 }
