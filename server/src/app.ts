@@ -7,16 +7,13 @@ import { errorHandling } from './http/errors.js'
 import { files } from './http/files.js'
 import { h5 } from './http/h5.js'
 import { securityHeaders } from './http/headers.js'
-import { loggableUrl, loggerOptions, requestLog } from './http/log.js'
+import { loggerOptions, requestLog } from './http/log.js'
 import { rateLimits } from './http/rate-limit.js'
 import { targetCheck } from './http/requestTarget.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
 import { moduleRoutes } from './modules/index.js'
 import { background, startup } from './plugins/startup.js'
 import type { Settings } from './settings.js'
-
-export { SEED_ROUTE } from './http/files.js'
-export { loggableUrl }
 
 export interface BuiltApp {
   app: FastifyInstance
