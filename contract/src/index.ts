@@ -1,5 +1,6 @@
 export * from './enums.js'
 export * from './identity.js'
+export * from './mask.js'
 export * from './creditCode.js'
 export * from './mobile.js'
 export * from './money.js'

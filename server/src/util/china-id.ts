@@ -10,7 +10,7 @@ export const isValidChinaId = (input: string, now = Date.now()): boolean => isId
 
 // An identity number as shown to anyone but its holder: masked exactly as the app masks it
 // (a masked number stays as it is), so both sides share the one rule.
-export { maskIdCode } from '../../../app/src/util/ticket/mask.js'
+export { maskIdCode } from '@varneo/contract'
 
 /** True when the value is masked (it could never be a real number). */
 export const isMaskedIdCode = (value: string) => value.includes('*')

@@ -22,9 +22,8 @@ export interface KindStatuses {
 }
 
 export function statusesOf(kind: number): KindStatuses {
-  return kind === TicketKind.deposit
-    ? { ToSigned: 21, ToDetermined: 22, CollectionCashierConfirmation: 23, CollectionCashierRefuse: 24 }
-    : { ToSigned: 11, ToDetermined: 12, CollectionCashierConfirmation: 13, CollectionCashierRefuse: 14 }
+  const s = kind === TicketKind.deposit ? DepositStatus : ReceiptStatus
+  return { ToSigned: s.ToSigned, ToDetermined: s.ToDetermined, CollectionCashierConfirmation: s.CollectionCashierConfirmation, CollectionCashierRefuse: s.CollectionCashierRefuse }
 }
 
 /** A ticket still waiting for the counterpart's signature (11 or 21). */
