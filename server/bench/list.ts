@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
+import { idCheckChar } from '@varneo/contract'
 import { buildApp } from '../src/app.js'
 import { scratchPostgres } from '../src/db/scratch.js'
 import { readSettings } from '../src/settings.js'
@@ -18,6 +19,9 @@ import { recountWallets } from '../src/modules/bill/wallet.js'
 import { startSession } from '../src/modules/user/sessions.js'
 import { randomId, uuid } from '../src/util/ids.js'
 import { f, pct, runHere, runHttp, startServer, timedPost, type Result } from './load.js'
+
+/** A valid identity number of its own for seeded user `i`: a verified real name holds one. */
+const idOf = (i: number) => { const first17 = `110105199001${String(i).padStart(5, '0')}`.slice(0, 17); return first17 + idCheckChar(first17) }
 
 export const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000)
 export const HEAVY_TICKETS = Math.min(20_000, Math.floor(TICKETS / 5))
@@ -71,7 +75,7 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
     const now = Date.now()
     const user = (i: number) => ({
       id: randomId(), phone: `137${String(i).padStart(8, '0')}`, nickName: '', avatarUrl: '', realName: `用户${i}`,
-      idCode: null, realNameStatus: 1, currentCompanyId: null, status: 1, createTime: now, updateTime: now,
+      idCode: idOf(i), realNameStatus: 1, currentCompanyId: null, status: 1, createTime: now, updateTime: now,
     })
     const users = Array.from({ length: USERS }, (_, i) => user(i))
     const probe = user(USERS)
