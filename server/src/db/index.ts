@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, sql, type Migration, Migrator, type MigrationP
 import type { Database } from './schema.js'
 import { SharedSqliteDialect } from './sqlite.js'
 import { ensureWritableDir } from '../util/dataDir.js'
+import { SettingsError } from '../settings.js'
 
 export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
@@ -61,8 +62,23 @@ export async function poolShare(db: Db, processes: number): Promise<number> {
     current_setting('superuser_reserved_connections')::int as reserved,
     (select count(*) from pg_stat_activity)::int as used`.execute(db)
   const { max, reserved, used } = r.rows[0]
-  const free = Math.floor((Number(max) - Number(reserved)) * 0.9) - Number(used)
-  return Math.max(1, Math.min(DEFAULT_POOL, Math.floor(free / processes)))
+  return poolSize({ max: Number(max), reserved: Number(reserved), used: Number(used) }, processes)
+}
+
+/**
+ * Each process's share of the connections the database has left: `processes` pools of the
+ * result stay within 90% of what is free. When not even one connection each is free, start-up
+ * stops naming the figures (the workers would otherwise fail under load, one request at a time).
+ */
+export function poolSize(db: { max: number; reserved: number; used: number }, processes: number): number {
+  const free = Math.floor((db.max - db.reserved) * 0.9) - db.used
+  if (free < processes) {
+    throw new SettingsError(
+      `PostgreSQL has ${Math.max(0, free)} connections to spare (max_connections ${db.max}, ${db.used} in use) ` +
+      `for ${processes} server processes: lower WORKERS or raise max_connections`,
+    )
+  }
+  return Math.min(DEFAULT_POOL, Math.floor(free / processes))
 }
 
 /** Prepared statements kept per connection; the server's queries come in a few hundred shapes. */
