@@ -11,8 +11,8 @@ export const SEED_ROUTE = '/seed'
 export const files: FastifyPluginAsync = async (app) => {
   const { ctx } = app
   const staticDir = path.resolve(import.meta.dirname, '../../static')
-  app.get(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
-    const { month, name } = req.params as { month: string; name: string }
+  app.get<{ Params: { month: string; name: string } }>(`${UPLOAD_ROUTE}/:month/:name`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
+    const { month, name } = req.params
     // whichever storage holds the files (this disk, or a bucket every server shares)
     const body = await ctx.providers.storage.open?.(`${month}/${name}`)
     if (!body) return reply.callNotFound()
@@ -20,8 +20,8 @@ export const files: FastifyPluginAsync = async (app) => {
     reply.header('content-type', FILE_TYPES[ext]).header('cache-control', 'public, max-age=31536000, immutable')
     return reply.send(body)
   })
-  app.get(`${SEED_ROUTE}/*`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
-    const rel = (req.params as { '*': string })['*']
+  app.get<{ Params: { '*': string } }>(`${SEED_ROUTE}/*`, { config: { public: true }, ...EMBEDDABLE }, async (req, reply) => {
+    const rel = req.params['*']
     if (!/^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.(png|jpg|webp|gif|svg)$/i.test(rel)) return reply.callNotFound()
     const file = path.join(staticDir, rel)
     if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file)) return reply.callNotFound()

@@ -40,9 +40,9 @@ export const h5: FastifyPluginAsync<{ h5Dir: string }> = async (h5, { h5Dir }) =
     cacheControl: false,
     setHeaders: cacheHeaders(h5Dir),
   })
-  h5.get('/*', (req, reply) => {
+  h5.get<{ Params: { '*': string } }>('/*', (req, reply) => {
     // the router's decoded path: the API's namespace, however spelt, holds no pages
-    const p = '/' + (req.params as { '*': string })['*']
+    const p = '/' + req.params['*']
     if (/^\/api\b/i.test(p)) return reply.callNotFound()
     // browsers ask for the icon at the root whatever the page says
     if (p === '/favicon.ico' && fs.existsSync(path.join(h5Dir, FAVICON))) return reply.sendFile(FAVICON)
