@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Dialect } from './db/index.js'
 import type { Module } from './modules/module.js'
+import type { CoreProviders } from './providers/index.js'
 import type { Settings } from './settings.js'
 
 /** What every module gets: settings, the database and the providers. */
@@ -9,8 +10,8 @@ export interface AppContext {
   db: Db
   dialect: Dialect
   log: FastifyBaseLogger
-  /** providers register themselves here by name (sms, realName, pay, storage, wechat ...) */
-  providers: Record<string, any>
+  /** the outside services the settings choose: SMS, real-name check, file storage, WeChat */
+  providers: CoreProviders
   /** the modules served, in mounting order: what each adds to the others' work is read from them */
   modules: readonly Module[]
 }

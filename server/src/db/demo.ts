@@ -69,7 +69,7 @@ export async function seedDemo(ctx: AppContext, app: FastifyInstance): Promise<b
   // codes asked for while seeding go to the seeding, not to the outbox
   const codes = new Map<string, string>()
   const sms = ctx.providers.sms
-  ctx.providers.sms = { send: async (m: { phone: string; code: string; purpose: string }) => void codes.set(`${m.phone}:${m.purpose}`, m.code) }
+  ctx.providers.sms = { ...sms, send: async (m) => void codes.set(`${m.phone}:${m.purpose}`, m.code) }
   try {
     const [payee, owner, cashier] = await Promise.all(DEMO_USERS.map(async (u) => {
       const id = await accountOf(ctx, u.phone)

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { checkDependencies, type Module } from '../modules/module.js'
-import { installProviders } from '../providers/index.js'
+import { makeProviders } from '../providers/index.js'
 import type { Settings } from '../settings.js'
 
 export interface StartupOptions {
@@ -26,11 +26,10 @@ export const startup = fp<StartupOptions>(async (app, opts) => {
   const modules = opts.modules ?? (await import('../modules/index.js')).modules
   checkDependencies(modules)
   const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize })
-  const ctx: AppContext = {
-    settings, db: opened.db, dialect: opened.dialect, log: app.log, providers: {}, modules,
-  }
+  let ctx: AppContext
   try {
-    installProviders(ctx)
+    const base = { settings, db: opened.db, dialect: opened.dialect, log: app.log, modules }
+    ctx = { ...base, providers: makeProviders(base) }
     if (opts.startUp !== false) await startUp(ctx)
   } catch (e) {
     await opened.close()

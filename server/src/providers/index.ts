@@ -11,15 +11,15 @@ export interface CoreProviders {
   wechat: WechatMp
 }
 
-/** Creates the providers the settings choose; other modules add theirs (pay ...) to ctx.providers. */
-export function installProviders(ctx: AppContext): void {
-  const p: CoreProviders = {
-    sms: makeSmsProvider(ctx),
-    realName: makeRealNameProvider(ctx),
-    storage: makeStorage(ctx),
-    wechat: makeWechat(ctx),
-  }
-  Object.assign(ctx.providers, p)
-}
+/** What a provider is made from: the context without the providers themselves. */
+export type ProviderBase = Omit<AppContext, 'providers'>
 
-export const providers = (ctx: AppContext) => ctx.providers as CoreProviders & Record<string, any>
+/** Creates the providers the settings choose. */
+export function makeProviders(base: ProviderBase): CoreProviders {
+  return {
+    sms: makeSmsProvider(base),
+    realName: makeRealNameProvider(base),
+    storage: makeStorage(base),
+    wechat: makeWechat(base),
+  }
+}

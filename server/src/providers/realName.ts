@@ -22,7 +22,7 @@ export function localRealName(): RealNameProvider {
   }
 }
 
-export function makeRealNameProvider(ctx: AppContext): RealNameProvider {
+export function makeRealNameProvider(ctx: Omit<AppContext, 'providers'>): RealNameProvider {
   const kind = ctx.settings.env.REAL_NAME_PROVIDER || 'local'
   if (kind === 'local') return localRealName()
   throw new Error(`unknown REAL_NAME_PROVIDER "${kind}" (known: local)`)

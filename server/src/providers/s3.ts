@@ -43,7 +43,7 @@ const missing = (e: unknown) =>
  * server of a deployment reads and serves what any of them stored. Without S3_PUBLIC_URL the
  * files keep this server's /uploads URLs and any server streams them from the bucket.
  */
-export function s3Storage(ctx: AppContext, s: S3Settings): FileStorage {
+export function s3Storage(ctx: Omit<AppContext, 'providers'>, s: S3Settings): FileStorage {
   const client = new S3Client({
     endpoint: s.endpoint,
     region: s.region,

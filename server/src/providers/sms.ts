@@ -27,7 +27,7 @@ export interface SmsProvider {
  * Development provider: every code becomes one JSON line in DATA_DIR/sms-outbox.jsonl and one
  * log line. This is the only place a code is ever written out.
  */
-export function outboxSms(ctx: AppContext): SmsProvider {
+export function outboxSms(ctx: Omit<AppContext, 'providers'>): SmsProvider {
   const file = path.join(ctx.settings.dataDir, 'sms-outbox.jsonl')
   const write = async (line: string) => {
     await fs.mkdir(ctx.settings.dataDir, { recursive: true })
@@ -40,7 +40,7 @@ export function outboxSms(ctx: AppContext): SmsProvider {
   }
 }
 
-export function makeSmsProvider(ctx: AppContext): SmsProvider {
+export function makeSmsProvider(ctx: Omit<AppContext, 'providers'>): SmsProvider {
   switch (ctx.settings.smsProvider) {
     case 'outbox':
       return outboxSms(ctx)

@@ -39,7 +39,7 @@ export const UPLOAD_ROUTE = '/uploads'
 export const STORED_NAME = /^(\d{6})\/([0-9a-f]{32})\.(png|jpg|webp|gif)$/
 
 /** Files on the local disk in DATA_DIR/uploads, served by this server under PUBLIC_URL/uploads. */
-export function localStorage(ctx: AppContext): FileStorage {
+export function localStorage(ctx: Omit<AppContext, 'providers'>): FileStorage {
   const root = path.join(ctx.settings.dataDir, 'uploads')
   const base = `${ctx.settings.publicUrl}${UPLOAD_ROUTE}/`
   const relOf = (url: string): string | null => {
@@ -81,14 +81,14 @@ export function newStoredName(ext: string): string {
 }
 
 /** The absolute path of a stored local file named by its URL path part, or null. */
-export function localFilePath(ctx: AppContext, rel: string): string | null {
+export function localFilePath(ctx: Pick<AppContext, 'settings'>, rel: string): string | null {
   return STORED_NAME.test(rel) ? path.join(ctx.settings.dataDir, 'uploads', rel) : null
 }
 
 /** `STORAGE` (or its older name `STORAGE_PROVIDER`): `local`, the default, or `s3`. */
 export const storageKind = (env: Record<string, string | undefined>) => env.STORAGE || env.STORAGE_PROVIDER || 'local'
 
-export function makeStorage(ctx: AppContext): FileStorage {
+export function makeStorage(ctx: Omit<AppContext, 'providers'>): FileStorage {
   const kind = storageKind(ctx.settings.env)
   if (kind === 'local') return localStorage(ctx)
   if (kind === 's3') return s3Storage(ctx, s3Settings(ctx.settings.env))

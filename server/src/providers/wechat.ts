@@ -40,7 +40,7 @@ export interface SubscribeMessage {
   data: Record<string, string>
 }
 
-export function makeWechat(ctx: AppContext): WechatMp {
+export function makeWechat(ctx: Omit<AppContext, 'providers'>): WechatMp {
   const { wechatAppId: appId, wechatAppSecret: secret } = ctx.settings
   const apiBase = (ctx.settings.env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, '')
   let cached: { token: string; until: number } | null = null

@@ -9,7 +9,6 @@ import './schema.js'
 export const payRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
   const provider: PayProvider = makePayProvider(ctx)
-  ctx.providers.pay = provider
 
   // The payer pays his deposit while it waits for the payee's signature, once.
   serve(app, 'user.pay.pay', async (req) => {
