@@ -93,15 +93,7 @@ export function isFinal(t: Pick<Row, 'type' | 'status' | 'affiliatedParty' | 'pa
 /** The text the evidence signature is made over. */
 export const evidenceText = (ticketId: number, seq: number, head: string) => canonicalJson({ v: 1, ticketId, seq, head })
 
-export interface HistoryEntry {
-  seq: number
-  userId: number
-  beforeStatus: number
-  afterStatus: number
-  beforeAmountCents: number
-  afterAmountCents: number
-  createTime: number
-}
+export type HistoryEntry = Pick<TicketRecordTable, 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime'>
 
 /**
  * Appends one history entry for a change, linked to the one before, inside the change's
