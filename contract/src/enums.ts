@@ -27,6 +27,13 @@ export enum DepositStatus {
   CollectionCashierRefuse = 24,
 }
 
+/** How the payer of a deposit pays it (field `payMode`); receipts carry none. */
+export enum PayMode {
+  none = 0,
+  online = 1,
+  other = 2,
+}
+
 /** Subject type (`mainBodyType`, `payerType`, `payeeType`): how a party acts on a ticket. */
 export enum SubjectType {
   /** only the signing page starts so */

@@ -5,10 +5,7 @@
 import { platform } from '@/core/platform'
 import { failureOf, pay, router, service } from '@/core'
 import type { PayParam, TicketCreateBody } from '@varneo/contract'
-import { PayMode, ReceiptStatus, TicketKind } from '@/util/ticket'
-
-// revoking has the same code for both kinds
-const TicketStatusInvalid = ReceiptStatus.invalid
+import { DepositStatus, PayMode, TicketKind } from '@/util/ticket'
 import { askSubscription } from '../receiptInfo/subscribe'
 import { WalletPages } from '../receiptInfo/walletPages'
 
@@ -108,8 +105,6 @@ export async function payDeposit(id: number): Promise<number | undefined> {
   return Number.isSafeInteger(paidId) && paidId > 0 ? paidId : id
 }
 
-const payModeValue: Record<PayChoice, number> = { online: PayMode.online, other: PayMode.other }
-
 /**
  * The payment-mode entries of "创建押金" on one visit of the form. The first choice creates the
  * deposit; a retry after a cancelled or failed payment works on that same deposit as long as the
@@ -123,7 +118,7 @@ export function depositCreation() {
     if (!made) return undefined
     if (made.key === key) return made.id
     try {
-      await service.bill.bill.ticketStatus({ id: made.id, status: TicketStatusInvalid })
+      await service.bill.bill.ticketStatus({ id: made.id, status: DepositStatus.invalid })
     } catch {
       // the server's message has been shown; nothing new is created
       return false
@@ -143,7 +138,7 @@ export function depositCreation() {
     if (previous === false) return undefined
     let id = previous
     if (id === undefined) {
-      id = await create({ ...payload, type: TicketKind.deposit, payMode: payModeValue[mode] })
+      id = await create({ ...payload, type: TicketKind.deposit, payMode: PayMode[mode] })
       if (!id) return undefined
       made = { id, key }
     } else if (mode === 'other') {

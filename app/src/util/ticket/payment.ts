@@ -1,13 +1,6 @@
 /** How a deposit is paid, and what a screen says about it. */
-import { DepositStatus, TicketKind } from './vocabulary'
+import { DepositStatus, PayMode, TicketKind } from './vocabulary'
 import type { Ticket } from './records'
-
-/** Field `payMode` of a deposit. */
-export enum PayMode {
-  none = 0,
-  online = 1,
-  other = 2,
-}
 
 /** An online deposit whose money has not arrived. */
 export function isUnpaidOnline(t: Ticket | null | undefined): boolean {

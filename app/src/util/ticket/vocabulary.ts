@@ -5,7 +5,7 @@
  */
 import { DepositStatus, ReceiptStatus, SubjectType, TicketKind } from '@varneo/contract'
 
-export { AffiliatedParty, DepositStatus, EmployeeRole, ReceiptStatus, SubjectType, TicketKind } from '@varneo/contract'
+export { AffiliatedParty, DepositStatus, EmployeeRole, PayMode, ReceiptStatus, SubjectType, TicketKind } from '@varneo/contract'
 
 export const TicketKindName: Record<number, string> = {
   [TicketKind.receipt]: '收据',

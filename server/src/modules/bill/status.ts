@@ -1,7 +1,7 @@
 /** Ticket kinds and the status codes of their life cycle. */
 export const KIND = { receipt: 1, deposit: 2 } as const
 /** how the payer of a deposit pays it */
-export const PAY_MODE = { none: 0, online: 1, other: 2 } as const
+export { PayMode as PAY_MODE } from '@varneo/contract'
 
 export const INVALID = 3
 export const EXPIRED = 4
