@@ -7,7 +7,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -23,17 +22,6 @@ const serverDir = path.resolve(import.meta.dirname, '..')
 const PUBLIC_URL = 'http://varneo.test'
 const OVERDUE = 120
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 interface Server {
   url: string
   dataDir: string
@@ -42,30 +30,20 @@ interface Server {
 
 /** One server process (src/main.ts, one worker) with a data folder of its own, as on its own machine. */
 async function startServer(env: Record<string, string>, dataDir: string): Promise<Server> {
-  // Only our own child's word that it listens counts: a free port can be taken by another process
-  // before the child binds it, and a poll of the address would then reach that other server.
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort()
-    const url = `http://127.0.0.1:${port}`
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    const exited = new Promise((r) => child.once('exit', r))
-    const up = await new Promise<boolean>((resolve, reject) => {
-      const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('server did not start within 60 s')) }, 60000)
-      child.on('message', (m: { ready?: boolean }) => { if (m?.ready) { clearTimeout(timer); resolve(true) } })
-      child.once('exit', () => { clearTimeout(timer); resolve(false) })
-    })
-    if (up) return serverOf(child, exited, url, dataDir)
-    if (attempt === 5) throw new Error('server did not start (5 attempts)')
-  }
-}
-
-function serverOf(child: ChildProcess, exited: Promise<unknown>, url: string, dataDir: string): Server {
+  // the system chooses the port and the child says which, once it listens
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const exited = new Promise((r) => child.once('exit', r))
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('server did not start within 60 s')) }, 60000)
+    child.on('message', (m: { ready?: boolean; port?: number }) => { if (m?.ready && m.port) { clearTimeout(timer); resolve(m.port) } })
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}`)) })
+  })
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM')

@@ -146,9 +146,3 @@ export function useMp(env: Record<string, string> = {}, setup?: { env?: () => Re
   return mp
 }
 
-/** Finds a j-component node by the text it shows (the innermost one). */
-export function byText(page: SimPage, text: string | RegExp): HTMLElement | undefined {
-  const match = (s: string) => (typeof text === 'string' ? s.replace(/\s+/g, ' ').trim() === text : text.test(s))
-  const all = [...page.dom.querySelectorAll<HTMLElement>('*')]
-  return all.reverse().find((el) => match(el.textContent ?? ''))
-}
