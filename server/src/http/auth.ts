@@ -22,6 +22,9 @@ export class Unauthorized extends Error {
  * is made by the route the router matched, never by the request's URL text: the router decodes
  * and normalises the target, so any test of the raw text can be walked around.
  */
+/** The access token a request carries in `authorization`, with or without the "Bearer" word. */
+export const bearerToken = (req: FastifyRequest) => String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
+
 export const auth = fp(async (app) => {
   const { ctx } = app
   app.decorateRequest('userId', 0)
@@ -29,7 +32,7 @@ export const auth = fp(async (app) => {
   app.addHook('onRequest', async (req: FastifyRequest) => {
     // no route matched: the not-found handler answers, and it runs no handler of ours
     if (req.is404) return
-    const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
+    const token = bearerToken(req)
     const userId = token ? await verifyAccessToken(ctx, token) : null
     if (userId) req.userId = userId
     else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')

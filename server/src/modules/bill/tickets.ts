@@ -200,9 +200,9 @@ export async function markDepositPaid(db: Q, ticketId: number, tradeNo: string, 
   return Number(r.numUpdatedRows) === 1
 }
 
-/** The tickets the user takes part in, as a filterable query. */
-export async function participation(db: Q, userId: number) {
-  const companies = await companyIdsOf(db, userId)
+/** The tickets the user takes part in, as a filterable query; `companies`, his companies when already read. */
+export async function participation(db: Q, userId: number, companies?: number[]) {
+  companies ??= await companyIdsOf(db, userId)
   return db.selectFrom('tickets').where((eb) => eb.or([
     eb('createUserId', '=', userId),
     eb('payerId', '=', userId),
@@ -224,17 +224,19 @@ export interface ListFilter {
 export async function listTickets(db: Q, userId: number, f: ListFilter) {
   const page = f.page ?? 1
   const size = f.size ?? 20
-  const companies = await companyIdsOf(db, userId)
+  // his companies, read once: for the list, its total and what each ticket shows him
+  const reader = await readerOf(db, userId)
+  const { companies } = reader
   const filtered = f.myselfCreate === 1 || f.myselfCreate === 2 || Boolean(f.billTypeId) || Boolean(f.statusList?.length)
   const total = async () => {
     if (!filtered) return walletTotal(db, userId)
-    const q = narrowed(await participation(db, userId), userId, f)
+    const q = narrowed(await participation(db, userId, companies), userId, f)
     const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
     return Number(row?.n ?? 0)
   }
   const [n, rows] = await Promise.all([total(), newest(db, userId, companies, f, page * size)
     .selectAll('tickets').limit(size).offset((page - 1) * size).execute()])
-  return { list: await ticketViews(db, rows, userId), pagination: { page, size, total: n } }
+  return { list: await ticketViews(db, rows, reader), pagination: { page, size, total: n } }
 }
 
 type TicketQuery = Awaited<ReturnType<typeof participation>>
@@ -360,8 +362,12 @@ export function ticketView(t: Ticket, parties: Parties, reader: Reader) {
   }
 }
 
-export async function ticketViews(db: Q, rows: Ticket[], readerId: number) {
-  const [parties, reader] = await Promise.all([loadParties(db, rows), readerOf(db, readerId)])
+/** The records of `rows` as `reader` (a user id, or a reader already built) may read them. */
+export async function ticketViews(db: Q, rows: Ticket[], readerOrId: number | Reader) {
+  const [parties, reader] = await Promise.all([
+    loadParties(db, rows),
+    typeof readerOrId === 'number' ? readerOf(db, readerOrId) : readerOrId,
+  ])
   return rows.map((t) => ticketView(t, parties, reader))
 }
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
-import { Unauthorized } from '../../http/auth.js'
+import { bearerToken, Unauthorized } from '../../http/auth.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
 import { isValidChinaId, normalizeIdCode } from '../../util/china-id.js'
@@ -80,8 +80,7 @@ export const infoRoutes: FastifyPluginAsync = async (app) => {
   // Sign-out ends this sign-in's refresh family: its refresh token buys nothing more, and its
   // access tokens stop working at once. Other devices stay signed in.
   serve(app, 'user.info.logout', async (req) => {
-    const token = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim()
-    const claims = readClaims(ctx, token, 'a')
+    const claims = readClaims(ctx, bearerToken(req), 'a')
     if (claims) {
       await ctx.db.updateTable('sessions').set({ revoked: 1 })
         .where('id', '=', claims.sid).where('userId', '=', req.userId).execute()
