@@ -1,3 +1,5 @@
+import { firstBadPath } from './walk.js'
+
 /**
  * Characters no text we keep may hold: C0 and C1 controls, DEL, the non-characters U+FFFE and
  * U+FFFF, and UTF-16 surrogates that are not part of a pair. PostgreSQL refuses some of them,
@@ -18,13 +20,5 @@ export function isCleanText(s: string, multiline = false): boolean {
  * The key path of the first string in `v` holding a character we refuse, or null. Keys of
  * objects are checked too: they end up in stored JSON as well.
  */
-export function firstUncleanText(v: unknown, path: string[] = [], depth = 0): string[] | null {
-  if (typeof v === 'string') return isCleanText(v, MULTILINE.has(path[path.length - 1] ?? '')) ? null : path
-  if (!v || typeof v !== 'object' || depth > 32) return null
-  for (const [k, x] of Object.entries(v)) {
-    if (!isCleanText(k)) return [...path, k]
-    const found = firstUncleanText(x, [...path, k], depth + 1)
-    if (found) return found
-  }
-  return null
-}
+export const firstUncleanText = (v: unknown): string[] | null =>
+  firstBadPath(v, (x, key) => typeof x === 'string' && !isCleanText(x, MULTILINE.has(key ?? '')), (k) => !isCleanText(k))
