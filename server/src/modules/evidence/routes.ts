@@ -44,11 +44,10 @@ function publicView(d: EvidenceDocument) {
 }
 
 async function byCode(ctx: AppContext, code: string): Promise<EvidenceDocument> {
-  const row = await ctx.db.selectFrom('tickets').select('id').where('verifyCode', '=', code).executeTakeFirst()
-  if (!row) throw new BizError(NOT_FOUND)
-  const t = await getTicket(ctx.db, row.id)
-  if (t) await expireIfDue(ctx, t)
-  const d = await evidenceDocument(ctx, row.id)
+  const t = await ctx.db.selectFrom('tickets').selectAll().where('verifyCode', '=', code).executeTakeFirst()
+  if (!t) throw new BizError(NOT_FOUND)
+  await expireIfDue(ctx, t)
+  const d = await evidenceDocument(ctx, t.id)
   if (!d) throw new BizError(NOT_FOUND)
   return d
 }
