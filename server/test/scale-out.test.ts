@@ -4,7 +4,6 @@
  * both, and their expiry sweeps running together write one history entry per expired ticket.
  * Needs PostgreSQL (TEST_DATABASE_URL); the S3 endpoint is a local s3rver.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -15,42 +14,14 @@ import { scratchPostgres } from '../src/db/scratch.js'
 import { EXPIRED } from '../src/modules/bill/status.js'
 import { testPhone, TINY_PNG, validIdCode } from './helpers.js'
 import { startLocalS3, type LocalS3 } from './s3-stand-in.js'
+import { startServer, type ServerProcess } from './server-process.js'
 
 const adminUrl = process.env.TEST_DATABASE_URL
-const serverDir = path.resolve(import.meta.dirname, '..')
 // both servers answer for one public address, the load balancer's
 const PUBLIC_URL = 'http://varneo.test'
 const OVERDUE = 120
 
-interface Server {
-  url: string
-  dataDir: string
-  stop(): Promise<void>
-}
-
-/** One server process (src/main.ts, one worker) with a data folder of its own, as on its own machine. */
-async function startServer(env: Record<string, string>, dataDir: string): Promise<Server> {
-  // the system chooses the port and the child says which, once it listens
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const exited = new Promise((r) => child.once('exit', r))
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('server did not start within 60 s')) }, 60000)
-    child.on('message', (m: { ready?: boolean; port?: number }) => { if (m?.ready && m.port) { clearTimeout(timer); resolve(m.port) } })
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}`)) })
-  })
-  return {
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM')
-      await exited
-    },
-  }
-}
+type Server = ServerProcess
 
 async function call(s: Server, p: string, body?: unknown, token?: string, method = body === undefined ? 'GET' : 'POST') {
   const r = await fetch(`${s.url}/api${p}`, {

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
+import { withStartupLock } from '../db/lock.js'
 import { checkDependencies, type Module } from '../modules/module.js'
 import { makeProviders } from '../providers/index.js'
 import type { Settings } from '../settings.js'
@@ -39,11 +40,17 @@ export const startup = fp<StartupOptions>(async (app, opts) => {
   app.addHook('onClose', () => opened.close())
 }, { name: 'startup', fastify: '5.x' })
 
-/** What runs once before the first request: migrations, seed data, then each module's own. */
+/**
+ * What runs once before the first request: migrations, seed data, then each module's own; all of
+ * it under the start-up lock, since several servers may start at once on one database.
+ */
 export async function startUp(ctx: AppContext): Promise<void> {
-  await migrate(ctx.db, Object.assign({}, ...ctx.modules.map((m) => m.migrations ?? {})))
-  for (const m of ctx.modules) await m.seed?.(ctx)
-  for (const m of ctx.modules) await m.startUp?.(ctx)
+  await withStartupLock(ctx.db, ctx.dialect, async (db) => {
+    const locked = { ...ctx, db }
+    await migrate(db, Object.assign({}, ...ctx.modules.map((m) => m.migrations ?? {})))
+    for (const m of ctx.modules) await m.seed?.(locked)
+    for (const m of ctx.modules) await m.startUp?.(locked)
+  })
 }
 
 /**
