@@ -6,6 +6,7 @@ import { bodyParsing } from './http/body.js'
 import { errorHandling } from './http/errors.js'
 import { files } from './http/files.js'
 import { h5 } from './http/h5.js'
+import { health } from './http/health.js'
 import { securityHeaders } from './http/headers.js'
 import { loggerOptions, requestLog } from './http/log.js'
 import { rateLimits } from './http/rate-limit.js'
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await app.register(rateLimits)
     await app.register(bodyParsing)
     await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    await app.register(health)
     await app.register(moduleRoutes, { prefix: '/api/app' })
     await app.register(files)
     await app.register(h5, { h5Dir: settings.h5Dir })

@@ -9,9 +9,20 @@ import { background, startup } from './plugins/startup.js'
 import type { Settings } from './settings.js'
 import { demoInstructions, seedDemo } from './db/demo.js'
 import { shortStream } from './http/log.js'
+import { drain } from './http/shutdown.js'
 
-/** A worker that dies is replaced, but not faster than this, so that a crash at start cannot spin. */
+/**
+ * A worker that dies is replaced after a pause that doubles, for its place, each time one dies
+ * within STABLE_MS of starting (from RESPAWN_MS up to RESPAWN_MAX_MS), so that a crash at start
+ * cannot spin; one that ran longer is replaced after RESPAWN_MS again.
+ */
 const RESPAWN_MS = 1000
+const RESPAWN_MAX_MS = 30_000
+const STABLE_MS = 10_000
+/** Starts in a row of one place that end before the worker listens: the fault is not passing. */
+const FAILED_STARTS_MAX = 5
+/** How much longer than the grace period the primary waits for its workers before killing them. */
+const STOP_MARGIN_MS = 5000
 
 /**
  * Serves on every core: with `WORKERS` above 1 the primary does the start-up work once and runs
@@ -49,8 +60,8 @@ async function demoNotes(settings: Settings, ctx: AppContext, app: FastifyInstan
 }
 
 async function single(settings: Settings, demo?: boolean) {
-  const { app, ctx, close } = await buildApp(settings, { logger: true })
-  onStop(() => close())
+  const { app, ctx } = await buildApp(settings, { logger: true })
+  onStop(() => drain(app, settings.shutdownGraceMs))
   const notes = await demoNotes(settings, ctx, app, demo)
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
@@ -79,43 +90,85 @@ async function primary(settings: Settings, demo?: boolean) {
   const { ctx } = work
 
   const pool = ctx.dialect === 'postgres' ? settings.databasePoolSize ?? await poolShare(ctx.db, settings.workers) : undefined
-  const env = pool ? { DATABASE_POOL_SIZE: String(pool) } : {}
+  const env: Record<string, string> = pool ? { DATABASE_POOL_SIZE: String(pool) } : {}
   log.info({ workers: settings.workers, ...(pool ? { poolPerWorker: pool } : {}) }, 'start-up work done, starting the workers')
 
   let stopping = false
-  const fork = () => cluster.fork(env)
+  let everListened = false
+  /** each worker's place: its pause before it is replaced, and its starts that failed in a row */
+  interface Place { pause: number; failedStarts: number }
+  const places = new Map<Worker, Place & { started: number; listened: boolean; reason?: string }>()
+  const fork = (place: Place = { pause: RESPAWN_MS, failedStarts: 0 }) => {
+    const w = cluster.fork(env)
+    places.set(w, { ...place, started: Date.now(), listened: false })
+    w.on('message', (m: { startFailed?: string }) => { if (m?.startFailed) places.get(w)!.reason = m.startFailed })
+  }
   let listening = 0
   cluster.on('listening', (w: Worker, a) => {
     log.info({ worker: w.process.pid, port: a.port }, 'worker listening')
+    const place = places.get(w)
+    if (place) place.listened = true
+    everListened = true
+    // with PORT=0 the first workers' port is the server's: a worker started later takes it too,
+    // even when none is left to hold it open meanwhile
+    env.PORT = String(a.port)
     if (++listening === settings.workers) {
       ready({ port: a.port })
       announce(settings, notes, a.port)
     }
   })
   cluster.on('exit', (w: Worker, code, signal) => {
+    const place = places.get(w)!
+    places.delete(w)
     if (stopping) return
-    log.error({ worker: w.process.pid, code, signal }, 'worker stopped, starting another')
-    setTimeout(() => { if (!stopping) fork() }, RESPAWN_MS).unref()
+    const failedStarts = place.listened ? 0 : place.failedStarts + 1
+    // a worker that cannot start at all (a setting, the port, a fault at start): say why and stop
+    if (failedStarts && (!everListened || failedStarts >= FAILED_STARTS_MAX)) {
+      log.fatal({ worker: w.process.pid, code, signal, reason: place.reason }, `a worker could not start${place.reason ? `: ${place.reason}` : ''}; stopping`)
+      stopping = true
+      stopWorkers(settings.shutdownGraceMs).then(() => work.close()).finally(() => process.exit(1))
+      return
+    }
+    const pause = Date.now() - place.started < STABLE_MS ? place.pause : RESPAWN_MS
+    log.error({ worker: w.process.pid, code, signal, restartInMs: pause }, 'worker stopped, starting another')
+    // not unref'd: the primary stays to restart its workers even when every one of them is gone
+    setTimeout(() => { if (!stopping) fork({ pause: Math.min(pause * 2, RESPAWN_MAX_MS), failedStarts }) }, pause)
   })
   for (let i = 0; i < settings.workers; i++) fork()
 
   onStop(async () => {
     stopping = true
-    const workers = Object.values(cluster.workers ?? {}).filter(Boolean) as Worker[]
-    await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
-      w.once('exit', () => resolve())
-      w.process.kill('SIGTERM')
-    })))
+    await stopWorkers(settings.shutdownGraceMs)
     await work.close()
   })
 }
 
+/** SIGTERM to every worker, each of which finishes its requests; killed if still there after the grace period. */
+async function stopWorkers(graceMs: number) {
+  const workers = Object.values(cluster.workers ?? {}).filter(Boolean) as Worker[]
+  await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
+    if (w.isDead()) return resolve()
+    const kill = setTimeout(() => w.process.kill('SIGKILL'), graceMs + STOP_MARGIN_MS)
+    w.once('exit', () => { clearTimeout(kill); resolve() })
+    w.process.kill('SIGTERM')
+  })))
+}
+
 async function worker(settings: Settings) {
-  const { app, close } = await buildApp(settings, { logger: true, startUp: false, background: false })
-  await app.listen({ host: settings.host, port: settings.port })
-  onStop(() => close())
+  let app: FastifyInstance
+  try {
+    app = (await buildApp(settings, { logger: true, startUp: false, background: false })).app
+    await app.listen({ host: settings.host, port: settings.port })
+  } catch (e) {
+    // the primary names the reason when it gives up on starting workers: sent before the exit
+    await new Promise<void>((resolve) => {
+      if (!process.send?.({ startFailed: (e as Error).message ?? String(e) }, undefined, {}, () => resolve())) resolve()
+    })
+    throw e
+  }
+  onStop(() => drain(app, settings.shutdownGraceMs))
   // without its primary a worker no longer receives connections
-  process.once('disconnect', () => { close().finally(() => process.exit(0)) })
+  process.once('disconnect', () => { drain(app, settings.shutdownGraceMs).finally(() => process.exit(0)) })
 }
 
 /** Stops cleanly on SIGINT or SIGTERM, once. */

@@ -49,6 +49,8 @@ export interface Settings {
   trustProxy: boolean | number | string
   /** server processes sharing the port (`WORKERS`): by default one per core, at most 8 */
   workers: number
+  /** on SIGTERM or SIGINT, how long requests in flight may take to finish before the process exits */
+  shutdownGraceMs: number
   /** PostgreSQL connections of each process; by default the database's limit shared out at start */
   databasePoolSize?: number
   /** a waiting ticket's signing reminder goes out this many hours before its deadline; false: none */
@@ -119,6 +121,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   TRUST_PROXY: someText(),
   WORKERS: someWhole(1),
   DATABASE_POOL_SIZE: someWhole(1),
+  SHUTDOWN_GRACE_MS: whole(0, 10_000),
   REMINDER_HOURS: positive(24),
   REMINDERS: oneOf(['on', 'off'], 'on'),
   S3_FORCE_PATH_STYLE: Type.Optional(Type.Boolean()),
@@ -164,6 +167,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     workers: e.WORKERS ?? Math.max(1, Math.min(8, os.availableParallelism())),
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     reminderHours: e.REMINDER_HOURS,
     reminders: e.REMINDERS === 'on',
     env,

@@ -12,9 +12,9 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { scratchPostgres } from '../src/db/scratch.js'
 import { EXPIRED } from '../src/modules/bill/status.js'
-import { testPhone, TINY_PNG, validIdCode } from './helpers.js'
+import { TINY_PNG } from './helpers.js'
 import { startLocalS3, type LocalS3 } from './s3-stand-in.js'
-import { startServer, type ServerProcess } from './server-process.js'
+import { call, ok, person, startServer, type ServerProcess } from './server-process.js'
 
 const adminUrl = process.env.TEST_DATABASE_URL
 // both servers answer for one public address, the load balancer's
@@ -22,37 +22,6 @@ const PUBLIC_URL = 'http://varneo.test'
 const OVERDUE = 120
 
 type Server = ServerProcess
-
-async function call(s: Server, p: string, body?: unknown, token?: string, method = body === undefined ? 'GET' : 'POST') {
-  const r = await fetch(`${s.url}/api${p}`, {
-    method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: token } : {}) },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  })
-  return (await r.json()) as { code: number; data: any; message: string }
-}
-
-async function ok(s: Server, p: string, body?: unknown, token?: string) {
-  const r = await call(s, p, body, token)
-  if (r.code !== 1000) throw new Error(`${p}: ${r.code} ${r.message}`)
-  return r.data
-}
-
-/** The last code the server's own SMS outbox holds for the number. */
-function outboxCode(s: Server, phone: string): string {
-  const lines = fs.readFileSync(path.join(s.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-  return String(lines.map((l) => JSON.parse(l)).filter((m) => m.phone === phone).pop().code)
-}
-
-/** Signs in with an SMS code and authenticates the real name, all through one server. */
-async function person(s: Server, seed: number, name: string) {
-  const phone = testPhone(seed)
-  await ok(s, '/app/user/login/smsCode', { phone })
-  const { token } = await ok(s, '/app/user/login/phone', { phone, smsCode: outboxCode(s, phone) })
-  await ok(s, '/app/user/info/realNameAuth', { realName: name, idCode: validIdCode(seed), idCodeType: 1 }, token)
-  const me = await ok(s, '/app/user/info/person', undefined, token)
-  return { phone, token: token as string, userId: Number(me.id) }
-}
 
 describe.skipIf(!adminUrl)('two servers on one PostgreSQL and one S3 endpoint', () => {
   let scratch: { url: string; drop(): Promise<void> }

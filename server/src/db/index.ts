@@ -17,15 +17,30 @@ export interface OpenedDb {
 /** Connections of one process's PostgreSQL pool when nothing else is said. */
 export const DEFAULT_POOL = 10
 
+/** How long a request waits for a PostgreSQL connection before it is answered "unavailable". */
+export const CONNECT_TIMEOUT_MS = 3000
+
+/** Where a lost database connection is reported. */
+export interface DbLog {
+  warn(o: object, msg: string): void
+}
+
 /** Opens SQLite in DATA_DIR by default, PostgreSQL when a URL is given. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Promise<OpenedDb> {
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number; log?: DbLog }): Promise<OpenedDb> {
   // uploads and keys live there whichever database holds the rows
   ensureWritableDir(opts.dataDir)
   if (opts.databaseUrl) {
     const pg = (await import('pg')).default
     // int8 and numeric come back as text by default; our ids stay within the safe integer range.
     pg.types.setTypeParser(20, (v: string) => Number(v))
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.databasePoolSize ?? DEFAULT_POOL })
+    // a database that is down or unreachable is found out within seconds, never waited for
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.databasePoolSize ?? DEFAULT_POOL,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    })
+    watchConnections(pool, opts.log)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
@@ -39,6 +54,30 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   file.pragma('synchronous = NORMAL')
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Losses reported within this time of the last report are counted into the next one. */
+const LOSS_REPORT_MS = 10_000
+
+/**
+ * A connection the database ends (a restart, a failover, `pg_terminate_backend`) makes its client
+ * emit 'error', idle in the pool or checked out alike; unheard, that event would end the process.
+ * The query in progress fails by itself, the pool drops the dead client and opens a new one when
+ * next asked, so a loss is only reported: once, and then at most every LOSS_REPORT_MS with a count.
+ */
+function watchConnections(pool: import('pg').Pool, log?: DbLog) {
+  let last = 0
+  let unreported = 0
+  const lost = (err: Error & { code?: string }) => {
+    unreported++
+    if (Date.now() - last < LOSS_REPORT_MS) return
+    log?.warn({ code: err.code, reason: err.message, connections: unreported }, 'database connection lost; a new one is opened when needed')
+    last = Date.now()
+    unreported = 0
+  }
+  pool.on('connect', (client) => client.on('error', lost))
+  // an idle client's error reaches the pool too: its own listener above has reported it
+  pool.on('error', () => {})
 }
 
 /** Applies every module's migrations, ordered by name across modules. */

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { BizError, BIZ } from './envelope.js'
-import { isDiskFull } from '../db/errors.js'
+import { isDatabaseUnavailable, isDiskFull } from '../db/errors.js'
 import type { AppContext } from '../context.js'
 
 /** Chinese names of request fields ("parent.key" for a field inside a list), by field key. */
@@ -57,6 +57,9 @@ function validationMessage(names: FieldNames, err: FastifyError): string {
   }
 }
 
+/** The reply while the database cannot be reached. */
+export const UNAVAILABLE = { code: 503, data: null, message: '服务暂不可用，请稍后再试' }
+
 export const errorHandling = fp(async (app) => {
   const names = fieldNames(app.ctx)
   app.setErrorHandler((err: FastifyError & { statusCode?: number }, req, reply) => {
@@ -69,6 +72,11 @@ export const errorHandling = fp(async (app) => {
     if (status >= 400 && status < 500) {
       // Malformed bodies and the like are the caller's fault: a business error, never a 500.
       return reply.status(200).send({ code: BIZ, data: null, message: '请求格式不正确' })
+    }
+    // the database is down, restarting or out of reach: the caller may try again shortly
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ code: err.code, reason: err.message }, 'database unavailable')
+      return reply.status(503).send(UNAVAILABLE)
     }
     // the operator must see at once that the fault is space, not code
     req.log.error({ err }, isDiskFull(err) ? `disk full: the write was refused (${err.code})` : 'unhandled error')

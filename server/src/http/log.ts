@@ -74,7 +74,7 @@ export const requestLog = fp(async (app) => {
     const line = { method: req.method, url, statusCode: status, ms }
     const msg = `${req.method} ${url} ${status} ${ms}ms`
     if (status >= 500) req.log.error(line, msg)
-    else req.log.info(line, msg)
+    else if (status !== 200 || !req.routeOptions.config?.quiet) req.log.info(line, msg)
   })
 }, { name: 'request-log' })
 

@@ -26,7 +26,7 @@ export const startup = fp<StartupOptions>(async (app, opts) => {
   // loaded here, so that a tool that opens the database for one module loads no others
   const modules = opts.modules ?? (await import('../modules/index.js')).modules
   checkDependencies(modules)
-  const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize })
+  const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize, log: app.log })
   let ctx: AppContext
   try {
     const base = { settings, db: opened.db, dialect: opened.dialect, log: app.log, modules }
