@@ -52,9 +52,12 @@ export async function makeApp(env: Record<string, string> = {}, opts: { logStrea
     settings,
     replyFaults,
     async close() {
-      await built.close()
-      await scratch?.drop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      try {
+        await built.close()
+      } finally {
+        await scratch?.drop()
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
       // faults of replies that no api() call reported
       if (replyFaults.length) throw new Error(replyFaults.join('\n'))
     },
