@@ -24,43 +24,50 @@ export interface TestApp extends BuiltApp {
 export async function makeApp(env: Record<string, string> = {}, opts: { logStream?: NodeJS.WritableStream; onRoute?: (r: RouteOptions) => void } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-test-'))
   const scratch = process.env.TEST_DATABASE_URL ? await scratchPostgres(process.env.TEST_DATABASE_URL, 'varneo_t') : undefined
-  const databaseUrl = scratch?.url
-  const settings = readSettings({
-    DATA_DIR: dataDir,
-    H5_DIR: path.join(dataDir, 'no-h5'),
-    PUBLIC_URL: 'http://127.0.0.1:8080',
-    // every inject comes from the same address; tests of the cap set it themselves
-    SMS_DAILY_PER_IP: '100000',
-    // one process, as the app built here is
-    WORKERS: '1',
-    // likewise the pace limits: tests of the limits set their own
-    RATE_LIMIT_WRITES_PER_MIN: '100000',
-    RATE_LIMIT_PUBLIC_PER_MIN: '100000',
-    UPLOADS_IN_FLIGHT: '100',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...env,
-  })
-  const replyFaults: string[] = []
-  const onRoute = (r: RouteOptions) => {
-    checkHandlerReplies(r, replyFaults)
-    opts.onRoute?.(r)
-  }
-  const built = await buildApp(settings, { background: false, logStream: opts.logStream, onRoute })
-  return {
-    ...built,
-    dataDir,
-    settings,
-    replyFaults,
-    async close() {
-      try {
-        await built.close()
-      } finally {
-        await scratch?.drop()
-        fs.rmSync(dataDir, { recursive: true, force: true })
-      }
-      // faults of replies that no api() call reported
-      if (replyFaults.length) throw new Error(replyFaults.join('\n'))
-    },
+  try {
+    const databaseUrl = scratch?.url
+    const settings = readSettings({
+      DATA_DIR: dataDir,
+      H5_DIR: path.join(dataDir, 'no-h5'),
+      PUBLIC_URL: 'http://127.0.0.1:8080',
+      // every inject comes from the same address; tests of the cap set it themselves
+      SMS_DAILY_PER_IP: '100000',
+      // one process, as the app built here is
+      WORKERS: '1',
+      // likewise the pace limits: tests of the limits set their own
+      RATE_LIMIT_WRITES_PER_MIN: '100000',
+      RATE_LIMIT_PUBLIC_PER_MIN: '100000',
+      UPLOADS_IN_FLIGHT: '100',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    })
+    const replyFaults: string[] = []
+    const onRoute = (r: RouteOptions) => {
+      checkHandlerReplies(r, replyFaults)
+      opts.onRoute?.(r)
+    }
+    const built = await buildApp(settings, { background: false, logStream: opts.logStream, onRoute })
+    return {
+      ...built,
+      dataDir,
+      settings,
+      replyFaults,
+      async close() {
+        try {
+          await built.close()
+        } finally {
+          await scratch?.drop()
+          fs.rmSync(dataDir, { recursive: true, force: true })
+        }
+        // faults of replies that no api() call reported
+        if (replyFaults.length) throw new Error(replyFaults.join('\n'))
+      },
+    }
+  } catch (e) {
+    // settings that do not fit, an app that does not start: nothing of it is left behind
+    await scratch?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw e
   }
 }
 
