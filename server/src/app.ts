@@ -8,6 +8,7 @@ import { files } from './http/files.js'
 import { h5 } from './http/h5.js'
 import { securityHeaders } from './http/headers.js'
 import { loggerOptions, requestLog } from './http/log.js'
+import { metrics } from './http/metrics.js'
 import { rateLimits } from './http/rate-limit.js'
 import { targetCheck } from './http/requestTarget.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
@@ -58,6 +59,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   try {
     await app.register(startup, { settings, startUp: opts.startUp })
+    // before every other hook, so that the requests they refuse are counted too
+    await app.register(metrics)
     // first, so that refusals by the hooks after it carry the headers too
     await app.register(securityHeaders)
     if (logger) await app.register(requestLog)

@@ -51,6 +51,8 @@ export interface Settings {
   workers: number
   /** PostgreSQL connections of each process; by default the database's limit shared out at start */
   databasePoolSize?: number
+  /** Prometheus metrics at /metrics on 127.0.0.1 of this port; none when unset */
+  metricsPort?: number
   /** a waiting ticket's signing reminder goes out this many hours before its deadline; false: none */
   reminderHours: number
   reminders: boolean
@@ -68,6 +70,9 @@ export class SettingsError extends Error {}
 export function checkSettings(s: Settings): void {
   if (s.databaseUrl && !s.tokenSecret) {
     throw new SettingsError('TOKEN_SECRET must be set when DATABASE_URL is: every server of the database signs and checks tokens with it (e.g. `openssl rand -hex 32`)')
+  }
+  if (s.metricsPort && s.metricsPort === s.port) {
+    throw new SettingsError(`METRICS_PORT must differ from PORT (${s.port}): the metrics have a port of their own`)
   }
 }
 
@@ -119,6 +124,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   TRUST_PROXY: someText(),
   WORKERS: someWhole(1),
   DATABASE_POOL_SIZE: someWhole(1),
+  METRICS_PORT: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
   REMINDER_HOURS: positive(24),
   REMINDERS: oneOf(['on', 'off'], 'on'),
   S3_FORCE_PATH_STYLE: Type.Optional(Type.Boolean()),
@@ -164,6 +170,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     workers: e.WORKERS ?? Math.max(1, Math.min(8, os.availableParallelism())),
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    metricsPort: e.METRICS_PORT,
     reminderHours: e.REMINDER_HOURS,
     reminders: e.REMINDERS === 'on',
     env,
