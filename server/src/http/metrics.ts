@@ -25,6 +25,10 @@ declare module 'fastify' {
     /** where this instance serves its metrics; null when it serves none itself */
     metricsAddress: AddressInfo | null
   }
+  interface FastifyRequest {
+    /** the route pattern the request matched, kept from its start */
+    metricsRoute: string
+  }
 }
 
 export interface MetricsServer {
@@ -66,14 +70,17 @@ export const metrics = fp(async (app) => {
   if (settings.metricsPort === undefined) return
   const { registry, duration, inFlight } = servingMetrics(app.ctx.poolStats)
 
-  app.addHook('onRequest', async (_req, reply) => {
+  app.decorateRequest('metricsRoute', UNMATCHED)
+  app.addHook('onRequest', async (req, reply) => {
     inFlight.inc()
     // 'close' comes once per response, also when the client went away before it was sent
     reply.raw.once('close', () => inFlight.dec())
+    // taken now: a handler that finds nothing hands the request to the not-found handler,
+    // which has no pattern, and the route is still worth knowing
+    req.metricsRoute = req.routeOptions.url ?? UNMATCHED
   })
   app.addHook('onResponse', async (req, reply) => {
-    const labels = { route: req.routeOptions.url ?? UNMATCHED, method: req.method, status: String(reply.statusCode) }
-    duration.observe(labels, reply.elapsedTime / 1000)
+    duration.observe({ route: req.metricsRoute, method: req.method, status: String(reply.statusCode) }, reply.elapsedTime / 1000)
   })
 
   if (cluster.isWorker && settings.workers > 1) {
