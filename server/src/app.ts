@@ -9,6 +9,7 @@ import { h5 } from './http/h5.js'
 import { health } from './http/health.js'
 import { securityHeaders } from './http/headers.js'
 import { loggerOptions, requestLog } from './http/log.js'
+import { metrics } from './http/metrics.js'
 import { rateLimits } from './http/rate-limit.js'
 import { targetCheck } from './http/requestTarget.js'
 import { MAX_UPLOAD_BYTES } from './http/upload.js'
@@ -59,6 +60,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   try {
     await app.register(startup, { settings, startUp: opts.startUp })
+    // before every other hook, so that the requests they refuse are counted too
+    await app.register(metrics)
     // first, so that refusals by the hooks after it carry the headers too
     await app.register(securityHeaders)
     if (logger) await app.register(requestLog)

@@ -9,6 +9,7 @@ import { background, startup } from './plugins/startup.js'
 import type { Settings } from './settings.js'
 import { demoInstructions, seedDemo } from './db/demo.js'
 import { shortStream } from './http/log.js'
+import { startMetricsServer } from './http/metrics.js'
 import { drain } from './http/shutdown.js'
 
 /**
@@ -91,6 +92,7 @@ async function primary(settings: Settings, demo?: boolean) {
 
   const pool = ctx.dialect === 'postgres' ? settings.databasePoolSize ?? await poolShare(ctx.db, settings.workers) : undefined
   const env: Record<string, string> = pool ? { DATABASE_POOL_SIZE: String(pool) } : {}
+  await startMetricsServer(settings, log)
   log.info({ workers: settings.workers, ...(pool ? { poolPerWorker: pool } : {}) }, 'start-up work done, starting the workers')
 
   let stopping = false

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db, Dialect } from './db/index.js'
+import type { Db, Dialect, PoolStats } from './db/index.js'
 import type { Module } from './modules/module.js'
 import type { CoreProviders } from './providers/index.js'
 import type { Settings } from './settings.js'
@@ -14,6 +14,8 @@ export interface AppContext {
   providers: CoreProviders
   /** the modules served, in mounting order: what each adds to the others' work is read from them */
   modules: readonly Module[]
+  /** the database pool's figures, read when metrics are scraped; none for SQLite */
+  poolStats?: () => PoolStats
 }
 
 declare module 'fastify' {

@@ -53,6 +53,8 @@ export interface Settings {
   shutdownGraceMs: number
   /** PostgreSQL connections of each process; by default the database's limit shared out at start */
   databasePoolSize?: number
+  /** Prometheus metrics at /metrics on 127.0.0.1 of this port; none when unset */
+  metricsPort?: number
   /** a waiting ticket's signing reminder goes out this many hours before its deadline; false: none */
   reminderHours: number
   reminders: boolean
@@ -70,6 +72,9 @@ export class SettingsError extends Error {}
 export function checkSettings(s: Settings): void {
   if (s.databaseUrl && !s.tokenSecret) {
     throw new SettingsError('TOKEN_SECRET must be set when DATABASE_URL is: every server of the database signs and checks tokens with it (e.g. `openssl rand -hex 32`)')
+  }
+  if (s.metricsPort && s.metricsPort === s.port) {
+    throw new SettingsError(`METRICS_PORT must differ from PORT (${s.port}): the metrics have a port of their own`)
   }
 }
 
@@ -122,6 +127,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   WORKERS: someWhole(1),
   DATABASE_POOL_SIZE: someWhole(1),
   SHUTDOWN_GRACE_MS: whole(0, 10_000),
+  METRICS_PORT: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
   REMINDER_HOURS: positive(24),
   REMINDERS: oneOf(['on', 'off'], 'on'),
   S3_FORCE_PATH_STYLE: Type.Optional(Type.Boolean()),
@@ -168,6 +174,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     workers: e.WORKERS ?? Math.max(1, Math.min(8, os.availableParallelism())),
     databasePoolSize: e.DATABASE_POOL_SIZE,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
+    metricsPort: e.METRICS_PORT,
     reminderHours: e.REMINDER_HOURS,
     reminders: e.REMINDERS === 'on',
     env,

@@ -1,10 +1,10 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { readSettings, SettingsError } from '../src/settings.js'
+import { checkSettings, readSettings, SettingsError } from '../src/settings.js'
 
 describe('settings', () => {
   it('has the documented defaults when nothing is set, and takes an empty value for unset', () => {
-    for (const env of [{}, { PORT: '', HOST: '', LOG_FORMAT: '', SIGN_DEADLINE_HOURS: '', WORKERS: '', DATABASE_URL: '', TRUST_PROXY: '' }]) {
+    for (const env of [{}, { PORT: '', HOST: '', LOG_FORMAT: '', SIGN_DEADLINE_HOURS: '', WORKERS: '', DATABASE_URL: '', TRUST_PROXY: '', METRICS_PORT: '' }]) {
       const s = readSettings(env)
       expect(s).toMatchObject({
         host: '127.0.0.1', port: 8080, publicUrl: 'http://127.0.0.1:8080', dataDir: path.resolve('data'),
@@ -12,7 +12,7 @@ describe('settings', () => {
         smsProvider: 'outbox', payProvider: 'sandbox', signDeadlineHours: 168, logLevel: 'info', logFormat: 'short',
         smsDailyPerPhone: 10, smsDailyPerIp: 50, requestTimeout: 25_000, headersTimeout: 10_000, idleTimeout: 20_000,
         keepAliveTimeout: 5_000, connectionsCheckInterval: 2_000, writesPerMinute: 60, publicPerMinute: 300,
-        uploadDailyMb: 200, uploadsInFlight: 4, trustProxy: false, databasePoolSize: undefined,
+        uploadDailyMb: 200, uploadsInFlight: 4, trustProxy: false, databasePoolSize: undefined, metricsPort: undefined,
         reminderHours: 24, reminders: true, wechatChatUrl: '', wechatAppId: '',
       })
       expect(s.workers).toBeGreaterThanOrEqual(1)
@@ -24,11 +24,11 @@ describe('settings', () => {
     const s = readSettings({
       PORT: '0', HOST: '0.0.0.0', PUBLIC_URL: 'https://api.example.com/', SIGN_DEADLINE_HOURS: '0.0015', UPLOAD_DAILY_MB: '0.5',
       WORKERS: '3', DATABASE_POOL_SIZE: '4', LOG_FORMAT: 'json', REMINDERS: 'off', REMINDER_HOURS: '2.5', PAY_PROVIDER: 'wechat',
-      S3_FORCE_PATH_STYLE: 'true',
+      S3_FORCE_PATH_STYLE: 'true', METRICS_PORT: '9464',
     })
     expect(s).toMatchObject({
       port: 0, host: '0.0.0.0', publicUrl: 'https://api.example.com', signDeadlineHours: 0.0015, uploadDailyMb: 0.5,
-      workers: 3, databasePoolSize: 4, logFormat: 'json', reminders: false, reminderHours: 2.5, payProvider: 'wechat',
+      workers: 3, databasePoolSize: 4, logFormat: 'json', reminders: false, reminderHours: 2.5, payProvider: 'wechat', metricsPort: 9464,
     })
     expect(readSettings({ HOST: '10.0.0.5', PORT: '9000' }).publicUrl).toBe('http://10.0.0.5:9000')
     // the providers still read their own settings from the whole environment
@@ -47,6 +47,8 @@ describe('settings', () => {
     ['PORT', '70000', 'a whole number from 0 to 65535'],
     ['PORT', '80.5', 'a whole number from 0 to 65535'],
     ['PORT', '-1', 'a whole number from 0 to 65535'],
+    ['METRICS_PORT', '70000', 'a whole number from 0 to 65535'],
+    ['METRICS_PORT', 'on', 'a whole number from 0 to 65535'],
     ['WORKERS', '0', 'a whole number of at least 1'],
     ['WORKERS', 'two', 'a whole number of at least 1'],
     ['DATABASE_POOL_SIZE', '0', 'a whole number of at least 1'],
@@ -73,6 +75,18 @@ describe('settings', () => {
     const read = () => readSettings({ [name]: value })
     expect(read).toThrow(SettingsError)
     expect(read).toThrow(`${name} must be ${expected}, not "${value}"`)
+  })
+
+  // the metrics port is a second server of the process: on the public port it could never start
+  it.each([
+    [{ PORT: '9000', METRICS_PORT: '9000' }, 'METRICS_PORT must differ from PORT (9000)'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT (8080)'],
+    [{ PORT: '9000', METRICS_PORT: '9464' }, null],
+    [{ PORT: '0', METRICS_PORT: '0' }, null],
+  ])('checks METRICS_PORT against PORT: %o', (env, message) => {
+    const check = () => checkSettings(readSettings(env))
+    if (message) expect(check).toThrow(message)
+    else expect(check).not.toThrow()
   })
 
   it('names every setting that does not fit, each once', () => {

@@ -12,6 +12,15 @@ export interface OpenedDb {
   db: Db
   dialect: Dialect
   close(): Promise<void>
+  /** the connection pool's figures now, where there is a pool (PostgreSQL) */
+  poolStats?: () => PoolStats
+}
+
+export interface PoolStats {
+  /** connections open, of them idle, and queries waiting for one */
+  total: number
+  idle: number
+  waiting: number
 }
 
 /** Connections of one process's PostgreSQL pool when nothing else is said. */
@@ -42,7 +51,8 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     })
     watchConnections(pool, opts.log)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    return { db, dialect: 'postgres', close: () => db.destroy(), poolStats }
   }
   const Sqlite = (await import('better-sqlite3')).default
   const file = new Sqlite(path.join(opts.dataDir, 'varneo.sqlite'))

@@ -29,7 +29,7 @@ export const startup = fp<StartupOptions>(async (app, opts) => {
   const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize, log: app.log })
   let ctx: AppContext
   try {
-    const base = { settings, db: opened.db, dialect: opened.dialect, log: app.log, modules }
+    const base = { settings, db: opened.db, dialect: opened.dialect, log: app.log, modules, poolStats: opened.poolStats }
     ctx = { ...base, providers: makeProviders(base) }
     if (opts.startUp !== false) await startUp(ctx)
   } catch (e) {

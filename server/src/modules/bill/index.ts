@@ -2,6 +2,7 @@ import type { Module } from '../module.js'
 import { billMigrations } from './migrations.js'
 import { billFields, billRoutes } from './routes.js'
 import { BizError } from '../../http/envelope.js'
+import { periodic } from '../../util/periodic.js'
 import { changed, changeIn, Lost, sweepExpired } from './tickets.js'
 import { INVALID, WAITING } from './status.js'
 import { countMembershipChange } from './wallet.js'
@@ -22,16 +23,7 @@ export const billModule: Module = {
     await sweepExpired(ctx)
   },
   start(ctx) {
-    let running = false
-    const timer = setInterval(() => {
-      if (running) return
-      running = true
-      sweepExpired(ctx)
-        .catch((err) => ctx.log.error({ err }, 'ticket expiry sweep failed'))
-        .finally(() => { running = false })
-    }, SWEEP_MS)
-    timer.unref()
-    return () => clearInterval(timer)
+    return periodic(ctx, { name: 'ticket-expiry', everyMs: SWEEP_MS, work: () => sweepExpired(ctx) })
   },
   // a member sees his companies' tickets in his wallet
   async onMembershipChange(trx, ctx, { userId, companyId, joined }) {

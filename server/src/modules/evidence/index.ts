@@ -1,5 +1,6 @@
 import type { Module } from '../module.js'
 import { backfillHistory } from '../bill/index.js'
+import { periodic } from '../../util/periodic.js'
 import { grantMigrations } from './grants.js'
 import { reminderSettings, sendDueReminders } from './reminders.js'
 import { evidenceFields, evidenceRoutes } from './routes.js'
@@ -21,15 +22,6 @@ export const evidenceModule: Module = {
   },
   start(ctx) {
     if (!reminderSettings(ctx).enabled) return () => {}
-    let running = false
-    const timer = setInterval(() => {
-      if (running) return
-      running = true
-      sendDueReminders(ctx)
-        .catch((err) => ctx.log.error({ err }, 'signing reminder sweep failed'))
-        .finally(() => { running = false })
-    }, REMINDER_SWEEP_MS)
-    timer.unref()
-    return () => clearInterval(timer)
+    return periodic(ctx, { name: 'signing-reminder', everyMs: REMINDER_SWEEP_MS, work: () => sendDueReminders(ctx) })
   },
 }

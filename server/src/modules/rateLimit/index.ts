@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
 import type { Module } from '../module.js'
 import { sharedCounters } from '../../settings.js'
+import { periodic } from '../../util/periodic.js'
 
 /** A rate-limit counter in the database, for servers that share the load (see http/rate-limit-store). */
 export interface RateLimitTable {
@@ -59,10 +60,6 @@ export const rateLimitModule: Module = {
   },
   start(ctx) {
     if (!sharedCounters(ctx.settings)) return () => {}
-    const timer = setInterval(() => {
-      sweepRateLimits(ctx).catch((err) => ctx.log.error({ err }, 'rate-limit sweep failed'))
-    }, SWEEP_MS)
-    timer.unref()
-    return () => clearInterval(timer)
+    return periodic(ctx, { name: 'rate-limit', everyMs: SWEEP_MS, work: () => sweepRateLimits(ctx) })
   },
 }

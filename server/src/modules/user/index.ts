@@ -1,4 +1,5 @@
 import type { Module } from '../module.js'
+import { periodic } from '../../util/periodic.js'
 import { sweepCodes } from './codes.js'
 import { commFields, commRoutes } from './comm.js'
 import { infoFields, infoRoutes } from './info.js'
@@ -22,11 +23,7 @@ export const userModule: Module = {
     tokenSecret(ctx)
   },
   start(ctx) {
-    const sweep = () => Promise.all([sweepCodes(ctx), sweepSessions(ctx)])
-      .catch((err) => ctx.log.error({ err: String(err) }, 'user sweep failed'))
-    const timer = setInterval(sweep, 3600_000)
-    timer.unref()
-    return () => clearInterval(timer)
+    return periodic(ctx, { name: 'user', everyMs: 3600_000, work: () => Promise.all([sweepCodes(ctx), sweepSessions(ctx)]) })
   },
 }
 
