@@ -226,8 +226,6 @@ export function serverVersion(): string {
  * process with one line and exit code 1 (130 when interrupted).
  */
 export async function runScript(what: string, work: (undo: Undo) => Promise<void>): Promise<void> {
-  // npm runs workspace scripts in server/; the paths the operator typed are relative to where he typed them
-  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD)
   const undo = new Undo()
   const cleanUp = () => {
     if (undo.empty) return ''
@@ -241,6 +239,8 @@ export async function runScript(what: string, work: (undo: Undo) => Promise<void
   process.once('SIGINT', interrupted)
   process.once('SIGTERM', interrupted)
   try {
+    // npm runs workspace scripts in server/; the paths the operator typed are relative to where he typed them
+    if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD)
     await work(undo)
     undo.keep()
   } catch (e) {

@@ -27,6 +27,7 @@ await runScript('backup', async (undo) => {
   const postgres = Boolean(settings.databaseUrl)
   const storage = storageKind(settings.env)
   say(`Backing up DATA_DIR ${dataDir} to ${target}`)
+  if (storage !== 'local' && storage !== 's3') throw new Refusal(`unknown STORAGE "${storage}" (known: local, s3)`)
 
   if (!fs.existsSync(dataDir)) throw new Refusal(`DATA_DIR ${dataDir} does not exist: there is nothing to back up (is DATA_DIR the server's?)`)
   const dbFile = path.join(dataDir, DB_FILE)

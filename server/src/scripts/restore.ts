@@ -9,7 +9,7 @@ import { readSettings } from '../settings.js'
 import { evidenceKeyFile } from '../util/evidence-key.js'
 import {
   copyHashed, DB_FILE, entriesOf, EVIDENCE_FILE, hashFile, listFiles, makeDirs, MANIFEST, megabytes, postgresCommands,
-  readManifest, Refusal, runScript, someOf, TOKEN_FILE, UPLOADS, type FileEntry, type Undo,
+  readManifest, Refusal, runScript, someOf, TOKEN_FILE, UPLOADS, type FileEntry,
 } from './backup-folder.js'
 import { readContents } from './backup-sqlite.js'
 
@@ -82,16 +82,16 @@ await runScript('restore', async (undo) => {
   // now write
   makeDirs(dataDir, undo)
   fs.chmodSync(dataDir, 0o700)
-  const restore = async (f: FileEntry, to: string, u: Undo) => {
-    makeDirs(path.dirname(to), u)
-    const h = await copyHashed(path.join(source, ...f.name.split('/')), to, u)
+  const restore = async (f: FileEntry, to: string) => {
+    makeDirs(path.dirname(to), undo)
+    const h = await copyHashed(path.join(source, ...f.name.split('/')), to, undo)
     if (h.sha256 !== f.sha256) throw new Refusal(`${f.name} changed in the backup while it was restored: nothing was restored`)
     return h.bytes
   }
 
   const tokenEntry = byName.get(TOKEN_FILE)
   if (tokenEntry) {
-    await restore(tokenEntry, tokenSecretFile(settings), undo)
+    await restore(tokenEntry, tokenSecretFile(settings))
     say(`- token secret: ${tokenSecretFile(settings)}${settings.tokenSecret ? ' (but TOKEN_SECRET is set: the server signs with that instead)' : ''}`)
   } else {
     say(`- token secret: not in the backup (${m.tokenSecret.note ?? 'none'})${settings.tokenSecret ? '' : '; without TOKEN_SECRET the server makes a new one, and everybody signs in again'}`)
@@ -99,13 +99,13 @@ await runScript('restore', async (undo) => {
 
   if (keyEntry && keyInPlace) say(`- evidence key: ${keyFile} already holds the backup's key (${m.evidenceKey.keyId})`)
   else if (keyEntry) {
-    await restore(keyEntry, keyFile, undo)
+    await restore(keyEntry, keyFile)
     say(`- evidence key: ${keyFile} (key ${m.evidenceKey.keyId})`)
   } else say(`- evidence key: not in the backup (${m.evidenceKey.note ?? 'none'})`)
 
   if (storedFiles.length || m.storage.included) {
     let bytes = 0
-    for (const f of storedFiles) bytes += await restore(f, path.join(dataDir, ...f.name.split('/')), undo)
+    for (const f of storedFiles) bytes += await restore(f, path.join(dataDir, ...f.name.split('/')))
     say(`- stored files: ${storedFiles.length} into ${path.join(dataDir, UPLOADS)}, ${megabytes(bytes)}`)
   } else {
     say(`- stored files: not in the backup: they live in the bucket "${m.storage.bucket ?? '?'}"; restore them with the store's own tools and start the server with STORAGE=s3 and the same S3_* settings`)
@@ -115,7 +115,7 @@ await runScript('restore', async (undo) => {
   const dump = postgresCommands(`${source}.pgdump`)
   if (hasDb) {
     const to = path.join(dataDir, DB_FILE)
-    const bytes = await restore(byName.get(DB_FILE)!, to, undo)
+    const bytes = await restore(byName.get(DB_FILE)!, to)
     const c = readContents(to)
     const want = m.counts
     if (c.tickets !== want.tickets || c.users !== want.users || c.historyEntries !== want.historyEntries) {
