@@ -16,13 +16,16 @@ interface Claims {
 
 const secrets = new WeakMap<AppContext, Buffer>()
 
+/** Where the key generated when TOKEN_SECRET is unset is kept. */
+export const tokenSecretFile = (s: Pick<AppContext['settings'], 'dataDir'>) => path.join(s.dataDir, 'token-secret')
+
 /** TOKEN_SECRET, or a key generated once into DATA_DIR. */
 export function tokenSecret(ctx: AppContext): Buffer {
   let s = secrets.get(ctx)
   if (s) return s
   if (ctx.settings.tokenSecret) s = Buffer.from(ctx.settings.tokenSecret)
   else {
-    const file = path.join(ctx.settings.dataDir, 'token-secret')
+    const file = tokenSecretFile(ctx.settings)
     if (!fs.existsSync(file)) {
       fs.mkdirSync(ctx.settings.dataDir, { recursive: true })
       // written aside and linked into place, so that no process ever reads a half-written key
