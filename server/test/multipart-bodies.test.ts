@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type Endpoint } from '@varneo/contract'
 import { scratchPostgres } from '../src/db/scratch.js'
 import { testPhone, TINY_PNG } from './helpers.js'
-import { outboxCodeIn, sendRaw, startServerProcess, type RawReply, type ServerProcess } from './server-process.js'
+import { outboxCodeIn, sendRaw, startServerProcess, type RawReply, type ServerProcess } from './raw-server.js'
 
 /** what a body that does not parse hears */
 const MALFORMED = '上传内容不正确，请重试'
