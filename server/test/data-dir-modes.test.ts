@@ -72,7 +72,7 @@ describe('the rights on DATA_DIR and its files', () => {
       // two starts in one process, as with the demo seeder: one warning
       for (let i = 0; i < 2; i++) await (await start(dataDir)).close()
     })
-    expect(said).toEqual([`DATA_DIR ${dataDir} has mode ${shown}: other users may read the database (identity and phone numbers), the uploads and the keys in it. Make it the server user's alone: chmod 700 ${dataDir}`])
+    expect(said).toEqual([`DATA_DIR ${dataDir} has mode ${shown}: other users may read what it holds (the SQLite database with identity and phone numbers, the uploads, the generated keys). Make it the server user's alone: chmod 700 ${dataDir}`])
     expect(modeOf(dataDir)).toBe(mode)
   })
 

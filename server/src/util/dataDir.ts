@@ -54,8 +54,8 @@ export function ensureWritableDir(dir: string, o: { warn?: (message: string) => 
 function openToOthers(dir: string, mode: number): string | null {
   if (process.platform === 'win32' || (mode & 0o077) === 0) return null
   const shown = (mode & 0o7777).toString(8).padStart(3, '0')
-  return `DATA_DIR ${dir} has mode ${shown}: other users may read the database (identity and phone numbers), ` +
-    `the uploads and the keys in it. Make it the server user's alone: chmod 700 ${dir}`
+  return `DATA_DIR ${dir} has mode ${shown}: other users may read what it holds (the SQLite database with identity and ` +
+    `phone numbers, the uploads, the generated keys). Make it the server user's alone: chmod 700 ${dir}`
 }
 
 const warned = new Set<string>()
