@@ -130,9 +130,9 @@ describe.each([
       if (c.expect === 'refused') {
         expectRefused(r, p)
         if (!c.anyMessage) expect(r.json.message, p).toBe(MALFORMED)
-      }
-      else if (c.expect === 'http') {
-        // what was a whole request before the extra bytes is answered; the rest is the parser's 400
+      } else if (c.expect === 'http') {
+        // the HTTP parser's own 400 for what it cannot read (it may close before the request
+        // ahead of those bytes is answered): clean client errors, never a success or a fault
         const statuses = [...r.raw.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((m) => Number(m[1]))
         expect(statuses.length, `${p}: ${r.raw}`).toBeGreaterThan(0)
         for (const s of statuses) expect(s === 200 || (s >= 400 && s < 500), `${p}: ${r.raw}`).toBe(true)
