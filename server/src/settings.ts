@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Type, type Static } from '@sinclair/typebox'
@@ -212,11 +213,37 @@ function expectation(name: string): string {
   return 'text'
 }
 
-/** TRUST_PROXY: true, false, a number of proxies, or the addresses to trust. */
+const TRUST_PROXY_WORDS = 'the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.2 or 10.0.0.0/8, comma-separated)'
+/** proxy-addr's names for address ranges */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** An address, an address/prefix or address/netmask, or a range's name. */
+function isProxyAddress(v: string): boolean {
+  if (PROXY_RANGES.includes(v)) return true
+  const [ip, mask, ...more] = v.split('/')
+  const family = isIP(ip)
+  if (!family || more.length) return false
+  if (mask === undefined) return true
+  if (/^\d{1,3}$/.test(mask)) return Number(mask) <= (family === 4 ? 32 : 128)
+  return family === 4 && isIP(mask) === 4
+}
+
+/**
+ * TRUST_PROXY: how many proxies stand in front of the server, or their addresses. The client's
+ * address is then the one the nearest untrusted hop appended, read from the right of
+ * X-Forwarded-For: what a client writes there himself is never taken. `true` (believe every hop,
+ * so the left-most entry, which the client chooses) is refused: the per-address limits would be
+ * anybody's to step around.
+ */
 function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
-  if (!v || v === 'false') return false
-  if (v === 'true') return true
-  return /^\d+$/.test(v) ? Number(v) : v
+  if (!v || v.toLowerCase() === 'false') return false
+  if (v.toLowerCase() === 'true') {
+    throw new SettingsError(`TRUST_PROXY must be ${TRUST_PROXY_WORDS}, not "${v}": with "true" the client's own X-Forwarded-For is believed, and anybody can pass for any address`)
+  }
+  if (/^\d+$/.test(v)) return Number(v)
+  const addresses = v.split(',').map((a) => a.trim())
+  if (!addresses.every(isProxyAddress)) throw new SettingsError(`TRUST_PROXY must be ${TRUST_PROXY_WORDS}, not "${v}"`)
+  return addresses.join(',')
 }
 
 /** Whether counters kept per caller must live where every serving process sees them (the database). */

@@ -36,9 +36,19 @@ describe('settings', () => {
   })
 
   it.each([
-    ['TRUST_PROXY', 'true', true], ['TRUST_PROXY', 'false', false], ['TRUST_PROXY', '2', 2], ['TRUST_PROXY', '10.0.0.0/8', '10.0.0.0/8'],
+    ['TRUST_PROXY', 'false', false], ['TRUST_PROXY', '2', 2], ['TRUST_PROXY', '10.0.0.0/8', '10.0.0.0/8'],
+    ['TRUST_PROXY', '10.0.0.2, 10.9.0.0/16,::1', '10.0.0.2,10.9.0.0/16,::1'], ['TRUST_PROXY', 'loopback', 'loopback'],
+    ['TRUST_PROXY', 'fd00::/8', 'fd00::/8'], ['TRUST_PROXY', '192.168.0.0/255.255.0.0', '192.168.0.0/255.255.0.0'],
   ])('reads %s=%s', (name, value, expected) => {
     expect(readSettings({ [name]: value }).trustProxy).toBe(expected)
+  })
+
+  // "true" would believe the left-most X-Forwarded-For, which the client writes himself
+  it.each(['true', 'TRUE', 'yes', '10.0.0.300', '10.0.0.0/33', 'proxy.example.com', '10.0.0.2,'])('refuses TRUST_PROXY=%s, asking for the number or the addresses of the proxies', (value) => {
+    const read = () => readSettings({ TRUST_PROXY: value })
+    expect(read).toThrow(SettingsError)
+    expect(read).toThrow(`TRUST_PROXY must be the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.2 or 10.0.0.0/8, comma-separated), not "${value}"`)
+    if (value.toLowerCase() === 'true') expect(read).toThrow('the client\'s own X-Forwarded-For is believed')
   })
 
   // A value that does not fit stops the start naming the setting; none falls back to its default.

@@ -57,6 +57,12 @@ describe('start-up', { timeout: GIVE_UP_MS + 30_000 }, () => {
     expect(r.output.trim()).toBe('SIGN_DEADLINE_HOURS must be a number above 0, not "a week"')
   })
 
+  it('refuses TRUST_PROXY=true at once, asking for the number or the addresses of the proxies', async () => {
+    const r = await start({ DATA_DIR: path.join(scratch, 'trust-all'), TRUST_PROXY: 'true' })
+    expect(r.code).toBe(1)
+    expect(r.output.trim()).toMatch(/^TRUST_PROXY must be the number of proxies in front of the server \(e\.g\. 1\) or their addresses .*, not "true"/)
+  })
+
   it('creates a missing DATA_DIR with its parents', async () => {
     const dir = path.join(scratch, 'new', 'data')
     const { ensureWritableDir } = await import('../src/util/dataDir.js')

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { Kysely, PostgresDialect, sql, type Migration, Migrator, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import { SharedSqliteDialect } from './sqlite.js'
-import { ensureWritableDir } from '../util/dataDir.js'
+import { ensureWritableDir, privateFile } from '../util/dataDir.js'
 import { SettingsError } from '../settings.js'
 
 export type Db = Kysely<Database>
@@ -55,7 +55,9 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     return { db, dialect: 'postgres', close: () => db.destroy(), poolStats }
   }
   const Sqlite = (await import('better-sqlite3')).default
-  const file = new Sqlite(path.join(opts.dataDir, 'varneo.sqlite'))
+  // identity and phone numbers: the file is made for the server's user alone, and SQLite gives
+  // its -wal and -shm files the same mode
+  const file = new Sqlite(privateFile(path.join(opts.dataDir, 'varneo.sqlite')))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   // one connection per process; a lock held by another process is waited for asynchronously

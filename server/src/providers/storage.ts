@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { CloudUploadForm } from '@varneo/contract'
 import type { AppContext } from '../context.js'
 import { s3Settings, s3Storage } from './s3.js'
+import { writeFileAtomic } from '../util/atomic-write.js'
 
 export type UploadMode = { mode: 'local' } | { mode: 'cloud'; type: 'cos' | 'oss' | 'qiniu' }
 
@@ -54,7 +55,8 @@ export function localStorage(ctx: Omit<AppContext, 'providers'>): FileStorage {
       const rel = newStoredName(ext)
       const file = path.join(root, rel)
       await fs.promises.mkdir(path.dirname(file), { recursive: true })
-      await fs.promises.writeFile(file, data, { flag: 'wx' })
+      // whole or not at all: a full disk leaves no empty or cut-off picture behind
+      await writeFileAtomic(file, data)
       return base + rel
     },
     isStored(url) {

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, t
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.js'
+import { createFileOnceSync } from './atomic-write.js'
 import { sha256Hex } from './canonical.js'
 
 export interface EvidenceKey {
@@ -29,12 +30,9 @@ export function evidenceKey(s: Pick<Settings, 'dataDir' | 'env'>): EvidenceKey {
   if (hit) return hit
   if (!fs.existsSync(file)) {
     const { privateKey } = generateKeyPairSync('ed25519')
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    try {
-      fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-    }
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    // readable by the server alone; written whole, as a cut-off key would stop every later start
+    createFileOnceSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), 0o600)
   }
   const privateKey = createPrivateKey(fs.readFileSync(file, 'utf8'))
   if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error(`${file} does not hold an Ed25519 private key`)

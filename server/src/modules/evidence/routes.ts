@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
+import { readMultipart } from '../../http/multipart.js'
 import { Id } from '@varneo/contract'
 import { evidenceKey } from '../../util/evidence-key.js'
 import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE } from '../bill/index.js'
@@ -55,20 +56,10 @@ async function byCode(ctx: AppContext, code: string): Promise<EvidenceDocument> 
 /** The PDF of a multipart upload (field `file`), at most 5 MB. */
 async function receivePdf(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw new BizError('请上传凭证PDF文件')
-  try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_PDF_BYTES, files: 1, fields: 5 } })) {
-      if (part.type === 'file' && part.fieldname === 'file') {
-        const data = await part.toBuffer()
-        if (data.subarray(0, 5).toString('latin1') !== '%PDF-') throw new BizError('请上传凭证PDF文件')
-        return data
-      }
-    }
-  } catch (e: any) {
-    if (e instanceof BizError) throw e
-    if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError('文件过大，凭证PDF不超过5MB')
-    throw new BizError('上传内容不正确，请重试')
-  }
-  throw new BizError('请上传凭证PDF文件')
+  const { files } = await readMultipart(req, { files: 1, fileBytes: MAX_PDF_BYTES, fields: 5, fieldBytes: 4096, tooLarge: '文件过大，凭证PDF不超过5MB' })
+  const data = files.find((f) => f.fieldname === 'file')?.data
+  if (!data || data.subarray(0, 5).toString('latin1') !== '%PDF-') throw new BizError('请上传凭证PDF文件')
+  return data
 }
 
 export const evidenceRoutes: FastifyPluginAsync = async (app) => {

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AppContext } from '../../context.js'
+import { createFileOnceSync } from '../../util/atomic-write.js'
 import './schema.js'
 
 interface Claims {
@@ -27,18 +28,10 @@ export function tokenSecret(ctx: AppContext): Buffer {
   else {
     const file = tokenSecretFile(ctx.settings)
     if (!fs.existsSync(file)) {
-      fs.mkdirSync(ctx.settings.dataDir, { recursive: true })
-      // written aside and linked into place, so that no process ever reads a half-written key
-      const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
-      fs.writeFileSync(tmp, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
-      try {
-        fs.linkSync(tmp, file)
-      } catch (e) {
-        // another process made it a moment ago: that key is the one
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-      } finally {
-        fs.rmSync(tmp, { force: true })
-      }
+      fs.mkdirSync(ctx.settings.dataDir, { recursive: true, mode: 0o700 })
+      // readable by the server alone, and never seen half-written; when another process made it
+      // a moment ago, that key is the one
+      createFileOnceSync(file, randomBytes(32).toString('hex'), 0o600)
     }
     s = Buffer.from(fs.readFileSync(file, 'utf8').trim())
   }
