@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type Endpoint } from '@varneo/contract'
 import { scratchPostgres } from '../src/db/scratch.js'
 import { testPhone, TINY_PNG } from './helpers.js'
-import { outboxCodeIn, sendRaw, startServerProcess, type RawReply, type ServerProcess } from './raw-server.js'
+import { sendRaw, type RawReply } from './raw-server.js'
+import { outboxCode, startServer, type ServerProcess } from './server-process.js'
 
 /** what a body that does not parse hears */
 const MALFORMED = '上传内容不正确，请重试'
@@ -92,7 +93,7 @@ describe.each([
   let token = ''
 
   const alive = async () => {
-    expect(server.child.exitCode, `the server process ended:\n${server.stderr()}`).toBeNull()
+    expect(server.child.exitCode, `the server process ended:\n${server.output()}`).toBeNull()
     const r = await fetch(`${server.url}/api/app/base/open/evidenceKey`)
     expect((await r.json()).code).toBe(1000)
   }
@@ -101,17 +102,16 @@ describe.each([
     if (skip) return
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-multipart-'))
     if (db === 'PostgreSQL') scratch = await scratchPostgres(adminUrl!, 'varneo_mp')
-    server = await startServerProcess({
-      DATA_DIR: dataDir,
+    server = await startServer({
       H5_DIR: path.join(dataDir, 'no-h5'),
       RATE_LIMIT_PUBLIC_PER_MIN: '100000',
       RATE_LIMIT_WRITES_PER_MIN: '100000',
       ...(scratch ? { DATABASE_URL: scratch.url, TOKEN_SECRET: 'multipart-test-secret-0123456789abcdef' } : {}),
-    })
+    }, dataDir, { output: true })
     const phone = testPhone(7101)
     const post = (p: string, body: unknown) => fetch(`${server.url}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
     expect((await post('/app/user/login/smsCode', { phone })).code).toBe(1000)
-    token = (await post('/app/user/login/phone', { phone, smsCode: outboxCodeIn(dataDir, phone) })).data.token
+    token = (await post('/app/user/login/phone', { phone, smsCode: outboxCode(server, phone) })).data.token
   }, 90_000)
 
   afterAll(async () => {
