@@ -89,6 +89,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !bin)('a database restart unde
       const afterCut = acked()
       await until('writes after the cut', () => acked() >= afterCut + 30)
 
+      const stopAsked = Date.now()
       await db.stop()
       const down = Date.now()
       await until('refusals while down', () => outcomes.some((o) => o.at > down && o.status === 503))
@@ -102,7 +103,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !bin)('a database restart unde
       const afterBack = acked()
       await until('writes after the restart', () => acked() >= afterBack + 30)
       const failed = outcomes.filter((o) => o.code !== 1000)
-      console.log(`database restart: served again ${firstAfter - back} ms after the database was back; ${failed.length} of ${outcomes.length} requests refused meanwhile (down ${back - down} ms)`)
+      console.log(`database restart: served again ${firstAfter - back} ms after the database was back; ` +
+        `${failed.length} of ${outcomes.length} requests refused, all with 503, while it stopped, was down and started (${back - stopAsked} ms)`)
     } finally {
       running = false
       await Promise.all(loops)
