@@ -110,39 +110,47 @@ describe('the status machine of the contract', () => {
     return parts
   }
 
+  interface Case { kind: number; naming: Naming; path: Path; who: Person; parts: Set<Actor>; label: string; id: number; allowed: TicketAction[] }
+
+  /** Each actor before a ticket of each kind in each state, with the actions he was sent for it. */
+  async function* cases(): AsyncGenerator<Case> {
+    for (const kind of KINDS) {
+      for (const [state, naming, path] of STATES) {
+        const actors = naming === 'company' ? { A, B, K, S } : { A, P, K, S }
+        for (const [name, who] of Object.entries(actors)) {
+          const id = await build(kind, naming, path)
+          const view = await info(who, id)
+          const allowed: TicketAction[] = view.code === 1000 ? view.data.allowedActions : []
+          yield { kind, naming, path, who, parts: partsOf(who, naming, path), label: `${TicketKind[kind]} ${state}: ${name}`, id, allowed }
+        }
+      }
+    }
+  }
+
+  const among = (actions: string[], names: string[]) => actions.filter((a) => names.includes(a)).sort().join(' ')
+
   it('lets each actor take exactly the table’s steps, and sends him exactly those as allowedActions', async () => {
     const seen: string[] = []
     const expected: string[] = []
     const offered: string[] = []
     const done: string[] = []
-    for (const kind of KINDS) {
-      for (const [state, naming, path] of STATES) {
-        const actors = naming === 'company' ? { A, B, K, S } : { A, P, K, S }
-        for (const [name, who] of Object.entries(actors)) {
-          let id = await build(kind, naming, path)
-          const status = (await info(A, id)).data.status
-          const from = statusOf(status)!.group
-          const parts = partsOf(who, naming, path)
-          const view = await info(who, id)
-          const allowed: TicketAction[] = view.code === 1000 ? view.data.allowedActions : []
-          const steps = new Set<string>()
-          for (const code of CODES) {
-            const label = `${TicketKind[kind]} ${state}: ${name} asks for ${code}`
-            const may = TRANSITIONS.some((s) => s.from === from && s.by !== 'system' && codesOf(kind)[s.to] === code && parts.has(s.by))
-            expected.push(`${label}: ${may ? 'allowed' : 'refused'}`)
-            const body = code === codesOf(kind).toDetermine ? await signing(who, id, code) : { id, status: code }
-            const r = await ask(who, body)
-            seen.push(`${label}: ${r.code === 1000 ? 'allowed' : 'refused'}`)
-            if (r.code !== 1000) continue
-            steps.add(requestedStep(kind, code)!)
-            // the step changed the ticket: the next codes are asked of a fresh one in the same state
-            id = await build(kind, naming, path)
-          }
-          const who_ = `${TicketKind[kind]} ${state}: ${name}`
-          offered.push(`${who_}: ${allowed.filter((a) => ['revoke', 'sign', 'agree', 'refuse'].includes(a)).sort().join(' ')}`)
-          done.push(`${who_}: ${[...steps].sort().join(' ')}`)
-        }
+    for await (const c of cases()) {
+      const { kind, who } = c
+      const from = statusOf((await info(A, c.id)).data.status)!.group
+      const steps: string[] = []
+      let id = c.id
+      for (const code of CODES) {
+        const may = TRANSITIONS.some((s) => s.from === from && s.by !== 'system' && codesOf(kind)[s.to] === code && c.parts.has(s.by))
+        expected.push(`${c.label} asks for ${code}: ${may ? 'allowed' : 'refused'}`)
+        const r = await ask(who, code === codesOf(kind).toDetermine ? await signing(who, id, code) : { id, status: code })
+        seen.push(`${c.label} asks for ${code}: ${r.code === 1000 ? 'allowed' : 'refused'}`)
+        if (r.code !== 1000) continue
+        steps.push(requestedStep(kind, code)!)
+        // the step changed the ticket: the next codes are asked of a fresh one in the same state
+        id = await build(kind, c.naming, c.path)
       }
+      offered.push(`${c.label}: ${among(c.allowed, ['revoke', 'sign', 'agree', 'refuse'])}`)
+      done.push(`${c.label}: ${among(steps, ['revoke', 'sign', 'agree', 'refuse'])}`)
     }
     expect(seen).toEqual(expected)
     expect(offered).toEqual(done)
@@ -151,25 +159,14 @@ describe('the status machine of the contract', () => {
   it('sends pay, remind and certificate to exactly those whom their endpoints serve', async () => {
     const offered: string[] = []
     const served: string[] = []
-    for (const kind of KINDS) {
-      for (const [state, naming, path] of STATES) {
-        const actors = naming === 'company' ? { A, B, K, S } : { A, P, K, S }
-        for (const [name, who] of Object.entries(actors)) {
-          const id = await build(kind, naming, path)
-          const view = await info(who, id)
-          const allowed: TicketAction[] = view.code === 1000 ? view.data.allowedActions : []
-          const pay = await who.call.post('/app/user/pay/pay', { id })
-          const remind = await who.call.post('/app/bill/bill/remind', { id })
-          const pdf = await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/certificate?id=${id}`, headers: { authorization: who.token } })
-          const label = `${TicketKind[kind]} ${state}: ${name}`
-          offered.push(`${label}: ${allowed.filter((a) => ['pay', 'remind', 'certificate'].includes(a)).sort().join(' ')}`)
-          served.push(`${label}: ${[
-            pdf.headers['content-type'] === 'application/pdf' && 'certificate',
-            pay.code === 1000 && 'pay',
-            remind.code === 1000 && 'remind',
-          ].filter(Boolean).join(' ')}`)
-        }
-      }
+    for await (const c of cases()) {
+      const { id, who } = c
+      const pay = await who.call.post('/app/user/pay/pay', { id })
+      const remind = await who.call.post('/app/bill/bill/remind', { id })
+      const pdf = await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/certificate?id=${id}`, headers: { authorization: who.token } })
+      const reached = [pdf.headers['content-type'] === 'application/pdf' && 'certificate', pay.code === 1000 && 'pay', remind.code === 1000 && 'remind']
+      offered.push(`${c.label}: ${among(c.allowed, ['pay', 'remind', 'certificate'])}`)
+      served.push(`${c.label}: ${among(reached.filter((x): x is string => !!x), ['pay', 'remind', 'certificate'])}`)
     }
     expect(offered).toEqual(served)
   })

@@ -9,7 +9,7 @@ import { nowMs } from '../../util/time.js'
 import { isFinal, PAYEE, PAYER, type Side } from '@varneo/contract'
 import { parseSnapshot } from './parties.js'
 import { getTicket } from './queries.js'
-import type { TicketRecordTable, TicketTable } from './schema.js'
+import { jsonList, type TicketRecordTable, type TicketTable } from './schema.js'
 import { WAITING } from './status.js'
 
 type Q = Kysely<Database>
@@ -21,15 +21,6 @@ type Row = TicketTable
  * entry chains from the ticket's id and its content at creation. Once a ticket can no longer
  * change, the head of its chain is signed with the server's Ed25519 key.
  */
-
-const list = (s: string) => {
-  try {
-    const v = JSON.parse(s)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
 
 /** The bytes of a stored picture, hashed; a picture we cannot read is named by its address. */
 async function imageDigest(ctx: AppContext, url: string): Promise<string> {
@@ -54,9 +45,9 @@ export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
     paymentDate: t.paymentDate,
     payer: side(t, PAYER),
     payee: side(t, PAYEE),
-    details: list(t.details),
+    details: jsonList(t.details),
     remark: t.remark,
-    remarkImages: await Promise.all(list(t.remarkImage).map((u) => imageDigest(ctx, String(u)))),
+    remarkImages: await Promise.all(jsonList(t.remarkImage).map((u) => imageDigest(ctx, String(u)))),
     signatureImage: await imageDigest(ctx, t.signatureImage),
   })
 }

@@ -8,6 +8,7 @@ import { readerOf, type Reader } from './access.js'
 import { toYuan } from './money.js'
 import { liveSide, loadParties, parseSnapshot, type Parties, type SideSnapshot } from './parties.js'
 import type { Ticket } from './queries.js'
+import { jsonList } from './schema.js'
 
 /*
  * The Ticket record as a reader gets it: the sides as they were at signing, the parties' numbers
@@ -15,15 +16,6 @@ import type { Ticket } from './queries.js'
  */
 
 type Q = Kysely<Database>
-
-const parseList = (s: string) => {
-  try {
-    const v = JSON.parse(s)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
 
 /** A party's person as this reader may see him: his own identity number is his; the phones are for those inside the ticket. */
 function personOut(p: SideSnapshot['person'], r: Reader, inside: boolean) {
@@ -43,7 +35,7 @@ export function ticketView(t: Ticket, parties: Parties, reader: Reader, now = no
   const side = (s: Side) => parseSnapshot(t[s.snapshotKey]) ?? liveSide(parties, s.read(t))
   const payer = side(PAYER)
   const payee = side(PAYEE)
-  const details = parseList(t.details)
+  const details = jsonList(t.details)
   const type = t.type
   return {
     id: t.id,
@@ -55,7 +47,7 @@ export function ticketView(t: Ticket, parties: Parties, reader: Reader, now = no
     amount: toYuan(t.amountCents),
     paymentDate: t.paymentDate,
     remark: t.remark,
-    remarkImage: parseList(t.remarkImage),
+    remarkImage: jsonList(t.remarkImage),
     signatureImage: t.signatureImage,
     seal: t.seal,
     createUserId: t.createUserId,
