@@ -34,12 +34,10 @@ export async function isParty(db: Q, userId: number, t: Ticket): Promise<boolean
   return isPartyOf(t, await readerOf(db, userId))
 }
 
-/** Who may read a ticket: its parties and, while it waits for an open counterpart, whoever holds its id. */
-export async function mayRead(db: Q, userId: number, t: Ticket): Promise<boolean> {
-  return mayReadTicket(t, await readerOf(db, userId))
-}
-
-/** The ticket for a reader, expired first when its deadline has passed. */
+/**
+ * The ticket for a reader, expired first when its deadline has passed: its parties and, while it
+ * waits for an open counterpart, whoever holds its id may read it.
+ */
 export async function readableTicket(ctx: AppContext, reader: Reader, id: number): Promise<Ticket> {
   let t = await getTicket(ctx.db, id)
   ensure(t && mayReadTicket(t, reader), NOT_VISIBLE)

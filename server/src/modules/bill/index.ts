@@ -64,7 +64,7 @@ export { type SignatureCheck } from './signature.js'
 // reads
 export { effectiveCentsAsPayee, getTicket, ticketByVerifyCode, ticketsToRemind, type Ticket } from './queries.js'
 // who sees a ticket, and the record he gets
-export { isParty, mayRead, NOT_VISIBLE, readableTicket, readerOf, type Reader } from './access.js'
+export { isParty, NOT_VISIBLE, readableTicket } from './access.js'
 export { ticketViews } from './view.js'
 // the conditional status change with its history entry, and the expiry
 export { expireIfDue, sweepExpired } from './change.js'
@@ -73,7 +73,7 @@ export {
   claimDeadlineReminder, claimManualReminder, markDepositPaid, releaseDeadlineReminder, restoreManualReminder, setPayMode,
 } from './marks.js'
 export { toCents, toYuan } from './money.js'
-export { codesOf, KIND, PAY_MODE, WAITING } from './status.js'
+export { codesOf, KIND, PAY_MODE } from './status.js'
 export { walletTotal } from './wallet.js'
 export { historyRows } from './records.js'
 export { backfillHistory, isFinal, signedHead, verifyAllChains, verifyChain, type ChainCheck } from './history.js'
