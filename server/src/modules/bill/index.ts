@@ -56,9 +56,8 @@ export const billModule: Module = {
 }
 
 /*
- * The tickets table is the bill module's: the other modules (payment, evidence, statistics, seal)
- * and the demo data and history check read and mark tickets through these, and write no ticket
- * SQL of their own.
+ * The tickets table and its history are the bill module's: the other modules (payment, evidence,
+ * statistics, seal) read and mark tickets through these and write no ticket SQL of their own.
  */
 export { type SignatureCheck } from './signature.js'
 // reads
