@@ -1,31 +1,4 @@
-/** The codes both sides speak: ticket kinds and statuses, subject types, sides, roles, seal kinds. */
-
-/** Ticket kind (field `type`). */
-export enum TicketKind {
-  receipt = 1,
-  deposit = 2,
-  invoice = 3,
-}
-
-/** Receipt status codes. Invalid (3) and expired (4) are shared by both kinds. */
-export enum ReceiptStatus {
-  invalid = 3,
-  expired = 4,
-  ToSigned = 11,
-  ToDetermined = 12,
-  CollectionCashierConfirmation = 13,
-  CollectionCashierRefuse = 14,
-}
-
-/** Deposit status codes: the same names as the receipt ones, in the 20s. */
-export enum DepositStatus {
-  invalid = 3,
-  expired = 4,
-  ToSigned = 21,
-  ToDetermined = 22,
-  CollectionCashierConfirmation = 23,
-  CollectionCashierRefuse = 24,
-}
+/** The codes both sides speak: pay modes, subject types, sides, roles, seal kinds (ticket kinds and statuses: ticket/). */
 
 /** How the payer of a deposit pays it (field `payMode`); receipts carry none. */
 export enum PayMode {

@@ -1,4 +1,5 @@
 export * from './enums.js'
+export * from './ticket/index.js'
 export * from './identity.js'
 export * from './mask.js'
 export * from './creditCode.js'

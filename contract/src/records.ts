@@ -4,6 +4,7 @@
  * text, amounts as yuan numbers.
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { TICKET_ACTIONS } from './ticket/actions.js'
 
 /** A record id: ids are random integers within the JavaScript safe range (and so within bigint). */
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
@@ -75,6 +76,9 @@ export const DepositPeriod = Type.Object({
 })
 export type DepositPeriod = Static<typeof DepositPeriod>
 
+/** An action a reader may take on a ticket. */
+export const TicketActionName = Type.Union(TICKET_ACTIONS.map((a) => Type.Literal(a)))
+
 /**
  * A receipt or deposit as its reader gets it. A side without a person or company reads as an
  * empty object, so every field of the party objects is optional.
@@ -129,6 +133,8 @@ export const Ticket = Type.Object({
   updateTime: Type.String(),
   /** the public verification code: only the ticket's parties get it */
   verifyCode: Type.Optional(Type.String()),
+  /** what the reader may do with the ticket now, by the server's own rules */
+  allowedActions: Type.Array(TicketActionName),
 })
 export type Ticket = Static<typeof Ticket>
 

@@ -5,6 +5,25 @@ import { modules } from '../src/modules/index.js'
 import { checkDependencies, type Module } from '../src/modules/module.js'
 
 const root = path.resolve(import.meta.dirname, '../src/modules')
+const server = path.resolve(import.meta.dirname, '..')
+const app = path.resolve(server, '../app')
+
+/** The TypeScript and JavaScript files below a folder. */
+function sourcesIn(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const p = path.join(dir, d.name)
+    if (d.isDirectory()) return d.name === 'node_modules' ? [] : sourcesIn(p)
+    return /\.(ts|mts|js|mjs)$/.test(d.name) ? [p] : []
+  })
+}
+
+/** The tables a module declares into the database schema (`interface Database { name: ... }`). */
+function tablesOf(dir: string): string[] {
+  return sourcesIn(path.join(root, dir)).flatMap((file) => {
+    const text = fs.readFileSync(file, 'utf8')
+    return [...text.matchAll(/interface Database \{([^}]*)\}/g)].flatMap((m) => [...m[1].matchAll(/^\s*(\w+):/gm)].map((t) => t[1]))
+  })
+}
 
 /** Every import of another module's file in the module's folder: [file, module, imported path]. */
 function crossImports(dir: string): [string, string, string][] {
@@ -24,6 +43,36 @@ describe('the modules', () => {
         expect(m.dependencies ?? [], `${m.name} uses ${other}`).toContain(other)
       }
     }
+  })
+
+  it('leave the bill module’s tables to it: no other module names one', () => {
+    const tables = tablesOf('bill')
+    expect(tables).toEqual(expect.arrayContaining(['tickets', 'ticketRecords', 'ticketEvidence', 'walletCounts']))
+    const named = new RegExp(`['"\`](${tables.join('|')})(?=['"\`.\\s])`)
+    const found: string[] = []
+    for (const m of modules.filter((m) => m.name !== 'bill')) {
+      for (const file of sourcesIn(path.join(root, m.name))) {
+        fs.readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
+          if (named.test(line)) found.push(`${path.relative(root, file)}:${i + 1}: ${line.trim()}`)
+        })
+      }
+    }
+    expect(found).toEqual([])
+  })
+
+  it('never import the app: what both sides share is the contract', () => {
+    const found: string[] = []
+    for (const file of ['src', 'test', 'bench'].flatMap((d) => sourcesIn(path.join(server, d)))) {
+      const text = fs.readFileSync(file, 'utf8')
+      for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)['"]([^'"]+)['"]/g)) {
+        const spec = m[1]
+        const target = spec.startsWith('.') ? path.resolve(path.dirname(file), spec) : ''
+        if (spec.startsWith('@varneo/app') || (target && !path.relative(app, target).startsWith('..'))) {
+          found.push(`${path.relative(server, file)} imports ${spec}`)
+        }
+      }
+    }
+    expect(found).toEqual([])
   })
 
   it('are mounted after the modules they depend on', () => {

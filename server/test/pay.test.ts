@@ -143,7 +143,7 @@ describe('deposit payment, sandbox', () => {
     // past its deadline: reading it and the sweep leave it open and paid
     await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', '=', id).execute()
     expect((await payer.call.get('/app/bill/bill/ticketInfo', { id })).data).toMatchObject({ status: 21, payStatus: 1 })
-    const { sweepExpired } = await import('../src/modules/bill/tickets.js')
+    const { sweepExpired } = await import('../src/modules/bill/change.js')
     await sweepExpired(t.ctx)
     expect(await ticket(t, id)).toMatchObject({ status: 21, payStatus: 1 })
     expect(await payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 })).toMatchObject({ code: 1001, message: '该押金已支付，不能撤销' })

@@ -3,7 +3,7 @@ import { makeApp, testPhone, validIdCode, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { maskIdCode } from '../src/util/china-id.js'
 import { maskPhone } from '../src/util/phone.js'
-import { sweepExpired } from '../src/modules/bill/tickets.js'
+import { sweepExpired } from '../src/modules/bill/change.js'
 
 describe('tickets through the HTTP API', () => {
   let t: TestApp

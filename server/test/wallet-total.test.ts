@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
-import { participation } from '../src/modules/bill/tickets.js'
+import { participation } from '../src/modules/bill/list.js'
 import { recountWallets } from '../src/modules/bill/wallet.js'
 
 /**

@@ -8,6 +8,7 @@ import type { AppContext } from '../context.js'
 import type { FastifyInstance } from 'fastify'
 import { accountOf, startSession } from '../modules/user/index.js'
 import { sweepExpired } from '../modules/bill/index.js'
+import { DepositStatus as D, ReceiptStatus as R } from '@varneo/contract'
 
 export interface DemoUser {
   phone: string
@@ -104,19 +105,19 @@ export async function seedDemo(ctx: AppContext, app: FastifyInstance): Promise<b
       ...base, type: 1, affiliatedParty: 2, payeeId: payee.id, payeeType: 1, amount, remark,
     }).then((r) => Number(r.id))
     const signReceipt = (id: number) => owner.call('/app/bill/bill/ticketStatus', {
-      id, status: 12, payerType: 2, payerCompanyId: companyId, signatureImage: receiptSeal.src,
+      id, status: R.ToDetermined, payerType: 2, payerCompanyId: companyId, signatureImage: receiptSeal.src,
     })
     await receipt('1200', '待签署的收据')
     const r12 = await receipt('860.5', '待出纳确认的收据')
     await signReceipt(r12)
     const r13 = await receipt('3000', '已同意的收据')
     await signReceipt(r13)
-    await cashier.call('/app/bill/bill/ticketStatus', { ...(await cashier.call('/app/bill/bill/ticketInfo', { id: r13 }, 'GET')), status: 13 })
+    await cashier.call('/app/bill/bill/ticketStatus', { ...(await cashier.call('/app/bill/bill/ticketInfo', { id: r13 }, 'GET')), status: R.CollectionCashierConfirmation })
     const r14 = await receipt('45', '被拒绝的收据')
     await signReceipt(r14)
-    await cashier.call('/app/bill/bill/ticketStatus', { id: r14, status: 14 })
+    await cashier.call('/app/bill/bill/ticketStatus', { id: r14, status: R.CollectionCashierRefuse })
     const r3 = await receipt('99', '已撤销的收据')
-    await payee.call('/app/bill/bill/ticketStatus', { id: r3, status: 3 })
+    await payee.call('/app/bill/bill/ticketStatus', { id: r3, status: R.invalid })
     const r4 = await receipt('520', '已过期的收据')
 
     // deposits: 张三 is the payer; the company signs as payee
@@ -124,7 +125,7 @@ export async function seedDemo(ctx: AppContext, app: FastifyInstance): Promise<b
       ...base, type: 2, affiliatedParty: 1, payerId: payee.id, payerType: 1, amount, remark, payMode,
     }).then((r) => Number(r.id))
     const signDeposit = (id: number) => owner.call('/app/bill/bill/ticketStatus', {
-      id, status: 22, payeeType: 2, payeeCompanyId: companyId, signatureImage: receiptSeal.src,
+      id, status: D.ToDetermined, payeeType: 2, payeeCompanyId: companyId, signatureImage: receiptSeal.src,
     })
     const payOnline = async (id: number) => {
       const { param } = await payee.call('/app/user/pay/pay', { id })
@@ -139,12 +140,12 @@ export async function seedDemo(ctx: AppContext, app: FastifyInstance): Promise<b
     await signDeposit(d22)
     const d23 = await deposit('5000', '已同意的押金', 2)
     await signDeposit(d23)
-    await cashier.call('/app/bill/bill/ticketStatus', { ...(await cashier.call('/app/bill/bill/ticketInfo', { id: d23 }, 'GET')), status: 23 })
+    await cashier.call('/app/bill/bill/ticketStatus', { ...(await cashier.call('/app/bill/bill/ticketInfo', { id: d23 }, 'GET')), status: D.CollectionCashierConfirmation })
     const d24 = await deposit('300', '被拒绝的押金', 2)
     await signDeposit(d24)
-    await cashier.call('/app/bill/bill/ticketStatus', { id: d24, status: 24 })
+    await cashier.call('/app/bill/bill/ticketStatus', { id: d24, status: D.CollectionCashierRefuse })
     const d3 = await deposit('100', '已撤销的押金', 2)
-    await payee.call('/app/bill/bill/ticketStatus', { id: d3, status: 3 })
+    await payee.call('/app/bill/bill/ticketStatus', { id: d3, status: D.invalid })
     const d4 = await deposit('250', '已过期的押金', 2)
 
     // two whose signing deadline has passed: the expiry sweep marks them as it would

@@ -1,4 +1,4 @@
-import type { TicketCreateBody } from '@varneo/contract'
+import { AffiliatedParty, creatorSide, placeSides, signerSide, SubjectType, type TicketCreateBody } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { ensure } from '../../http/envelope.js'
 import { isStoredFileUrl } from '../../providers/storage.js'
@@ -8,7 +8,7 @@ import { roleIn } from '../company/index.js'
 import { verifiedPerson } from '../user/index.js'
 import { findBillType } from './billTypes.js'
 import { toCents, unitPrice } from './money.js'
-import { codesOf, KIND, PAY_MODE } from './status.js'
+import { KIND, PAY_MODE, statusAfterCreation } from './status.js'
 
 /** A create request as the route's schema lets it through: amounts and details still as sent. */
 export type CreateBody = TicketCreateBody
@@ -63,16 +63,18 @@ function depositPeriods(raw: unknown[]) {
 export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) {
   const db = ctx.db
   ensure(b.type === KIND.receipt || b.type === KIND.deposit, '票据类型不正确')
-  ensure(b.affiliatedParty === 1 || b.affiliatedParty === 2, '请选择我方角色')
+  ensure(b.affiliatedParty === AffiliatedParty.payer || b.affiliatedParty === AffiliatedParty.payee, '请选择我方角色')
   await verifiedPerson(db, userId)
 
-  const mine = b.affiliatedParty === 1 ? 'payer' : 'payee'
-  const theirs = mine === 'payer' ? 'payee' : 'payer'
-  const myType = Number(b[`${mine}Type`] ?? 1)
-  ensure(myType === 1 || myType === 2, '请选择我方的主体类型')
+  const mine = creatorSide(b)
+  const theirs = signerSide(b)
+  const myFields = mine.sent(b)
+  const theirFields = theirs.sent(b)
+  const myType = Number(myFields.type ?? SubjectType.person)
+  ensure(myType === SubjectType.person || myType === SubjectType.company, '请选择我方的主体类型')
   let myCompany = 0
-  if (myType === 2) {
-    myCompany = Number(b[`${mine}CompanyId`] ?? 0)
+  if (myType === SubjectType.company) {
+    myCompany = Number(myFields.companyId ?? 0)
     ensure(myCompany, '请选择我方的主体公司')
     ensure(await roleIn(db, userId, myCompany), '您不是该企业的员工')
     const c = await db.selectFrom('companies').select('status').where('id', '=', myCompany).executeTakeFirst()
@@ -80,19 +82,19 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   }
 
   // the counterpart, when the creator named him
-  let theirType = Number(b[`${theirs}Type`] ?? 0)
+  let theirType = Number(theirFields.type ?? SubjectType.none)
   // 0 (or none): an open counterpart; any other value than the two subject types is refused
-  ensure(theirType === 0 || theirType === 1 || theirType === 2, '对方的主体类型不正确')
+  ensure(theirType === SubjectType.none || theirType === SubjectType.person || theirType === SubjectType.company, '对方的主体类型不正确')
   let theirId = 0
   let theirCompany = 0
-  const namedUser = Number(b[`${theirs}Id`] ?? 0)
-  const namedCompany = Number(b[`${theirs}CompanyId`] ?? 0)
-  if (theirType === 2 && namedCompany) {
+  const namedUser = Number(theirFields.userId ?? 0)
+  const namedCompany = Number(theirFields.companyId ?? 0)
+  if (theirType === SubjectType.company && namedCompany) {
     const c = await db.selectFrom('companies').select(['id', 'status']).where('id', '=', namedCompany).executeTakeFirst()
     ensure(c && c.status === 1, '指定的对方企业不存在或未认证')
-    ensure(!(myType === 2 && myCompany === namedCompany), '不能指定我方企业为对方')
+    ensure(!(myType === SubjectType.company && myCompany === namedCompany), '不能指定我方企业为对方')
     theirCompany = namedCompany
-  } else if (theirType === 1 && namedUser) {
+  } else if (theirType === SubjectType.person && namedUser) {
     const u = await db.selectFrom('users').select(['id', 'status']).where('id', '=', namedUser).executeTakeFirst()
     ensure(u && u.status === 1, '指定的对方不是本平台用户')
     ensure(namedUser !== userId, '不能指定自己为对方')
@@ -100,9 +102,9 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   } else {
     // a counterpart chosen from the contacts but not (yet) a user of ours cannot sign:
     // refuse rather than quietly leave the ticket open to anybody
-    ensure(theirType !== 1 && theirType !== 2, '该联系人尚未注册本平台，无法指定为对方')
+    ensure(theirType !== SubjectType.person && theirType !== SubjectType.company, '该联系人尚未注册本平台，无法指定为对方')
     ensure(!namedUser && !namedCompany, '对方的主体类型不正确')
-    theirType = 0
+    theirType = SubjectType.none
   }
   const named = theirId || theirCompany ? 1 : 0
 
@@ -138,15 +140,10 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
   }
 
   const now = nowMs()
-  const side = (who: 'payer' | 'payee') => who === mine
-    ? { id: userId, type: myType, company: myCompany }
-    : { id: theirId, type: theirType, company: theirCompany }
-  const payer = side('payer')
-  const payee = side('payee')
   return {
     id: randomId(),
     type: b.type,
-    status: codesOf(b.type).toSign,
+    status: statusAfterCreation(b.type),
     version: 1,
     billTypeId: billType.id,
     billTypeName: billType.name,
@@ -159,12 +156,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) 
     seal: '',
     createUserId: userId,
     affiliatedParty: b.affiliatedParty,
-    payerId: payer.id,
-    payerType: payer.type,
-    payerCompanyId: payer.company,
-    payeeId: payee.id,
-    payeeType: payee.type,
-    payeeCompanyId: payee.company,
+    ...placeSides(b, { userId, type: myType, companyId: myCompany }, { userId: theirId, type: theirType, companyId: theirCompany }),
     counterpartNamed: named,
     signUserId: 0,
     signTime: null,

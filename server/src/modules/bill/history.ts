@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { isFinal, PAYEE, PAYER, type Side } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { readStoredFile } from '../../providers/storage.js'
@@ -7,8 +8,9 @@ import { evidenceKey, signText, verifyText } from '../../util/evidence-key.js'
 import { randomId } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
 import { parseSnapshot } from './parties.js'
-import type { TicketRecordTable, TicketTable } from './schema.js'
-import { codesOf, EXPIRED, INVALID } from './status.js'
+import { getTicket } from './queries.js'
+import { jsonList, type TicketRecordTable, type TicketTable } from './schema.js'
+import { WAITING } from './status.js'
 
 type Q = Kysely<Database>
 type Row = TicketTable
@@ -20,15 +22,6 @@ type Row = TicketTable
  * change, the head of its chain is signed with the server's Ed25519 key.
  */
 
-const list = (s: string) => {
-  try {
-    const v = JSON.parse(s)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
 /** The bytes of a stored picture, hashed; a picture we cannot read is named by its address. */
 async function imageDigest(ctx: AppContext, url: string): Promise<string> {
   if (!url) return ''
@@ -36,12 +29,10 @@ async function imageDigest(ctx: AppContext, url: string): Promise<string> {
   return bytes ? sha256Hex(bytes) : `url:${sha256Hex(url)}`
 }
 
-const side = (t: Row, s: 'payer' | 'payee') => ({
-  id: Number(t[`${s}Id`]),
-  type: Number(t[`${s}Type`]),
-  companyId: Number(t[`${s}CompanyId`]),
-  snapshot: parseSnapshot(t[`${s}Snapshot`]),
-})
+const side = (t: Row, s: Side) => {
+  const { userId, type, companyId } = s.read(t)
+  return { id: userId, type, companyId, snapshot: parseSnapshot(t[s.snapshotKey]) }
+}
 
 /** What the document says, as one digest: amount, kind, parties, items, remark and pictures. */
 export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
@@ -52,11 +43,11 @@ export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
     billTypeId: Number(t.billTypeId),
     billTypeName: t.billTypeName,
     paymentDate: t.paymentDate,
-    payer: side(t, 'payer'),
-    payee: side(t, 'payee'),
-    details: list(t.details),
+    payer: side(t, PAYER),
+    payee: side(t, PAYEE),
+    details: jsonList(t.details),
     remark: t.remark,
-    remarkImages: await Promise.all(list(t.remarkImage).map((u) => imageDigest(ctx, String(u)))),
+    remarkImages: await Promise.all(jsonList(t.remarkImage).map((u) => imageDigest(ctx, String(u)))),
     signatureImage: await imageDigest(ctx, t.signatureImage),
   })
 }
@@ -80,15 +71,8 @@ export function entryHash(e: Linked): string {
   })
 }
 
-/** True when nobody can change the ticket any more: decided, revoked, expired, or signed by a person. */
-export function isFinal(t: Pick<Row, 'type' | 'status' | 'affiliatedParty' | 'payerType' | 'payeeType'>): boolean {
-  const c = codesOf(Number(t.type))
-  const s = Number(t.status)
-  if ([c.agreed, c.refused, INVALID, EXPIRED].includes(s)) return true
-  if (s !== c.toDetermine) return false
-  const signerType = Number(Number(t.affiliatedParty) === 1 ? t.payeeType : t.payerType)
-  return signerType !== 2
-}
+/** True when nobody can change the ticket any more (the contract's rule, read from the status table). */
+export { isFinal }
 
 /** The text the evidence signature is made over. */
 export const evidenceText = (ticketId: number, seq: number, head: string) => canonicalJson({ v: 1, ticketId, seq, head })
@@ -119,6 +103,11 @@ async function signHead(ctx: AppContext, db: Q, ticketId: number, seq: number, h
   }).execute()
 }
 
+/** The signed head of a finished ticket's chain, if it has one. */
+export async function signedHead(db: Q, ticketId: number) {
+  return db.selectFrom('ticketEvidence').selectAll().where('ticketId', '=', ticketId).executeTakeFirst()
+}
+
 export interface ChainCheck {
   ticketId: number
   ok: boolean
@@ -134,9 +123,9 @@ export interface ChainCheck {
 /** Walks a ticket's chain from its first entry and reports the first link that does not hold. */
 export async function verifyChain(ctx: AppContext, ticketId: number): Promise<ChainCheck> {
   const db = ctx.db
-  const t = await db.selectFrom('tickets').selectAll().where('id', '=', ticketId).executeTakeFirst()
+  const t = await getTicket(db, ticketId)
   const rows = await db.selectFrom('ticketRecords').selectAll().where('ticketId', '=', ticketId).orderBy('seq').execute()
-  const ev = await db.selectFrom('ticketEvidence').selectAll().where('ticketId', '=', ticketId).executeTakeFirst()
+  const ev = await signedHead(db, ticketId)
   const out = (length: number, head: string, brokenAt?: number, reason?: string): ChainCheck =>
     ({ ticketId, ok: brokenAt === undefined, length, head, signed: !!ev, ...(brokenAt !== undefined ? { brokenAt, reason } : {}) })
   if (!t) return out(0, '', 0, 'ticket missing')
@@ -195,7 +184,7 @@ export async function backfillHistory(ctx: AppContext): Promise<number> {
     if (!open.length) break
     for (const { ticketId } of open) {
       after = Number(ticketId)
-      const t = await ctx.db.selectFrom('tickets').selectAll().where('id', '=', after).executeTakeFirst()
+      const t = await getTicket(ctx.db, after)
       if (!t) continue
       const digest = await contentDigest(ctx, t)
       await ctx.db.transaction().execute(async (trx) => {
@@ -217,7 +206,7 @@ export async function backfillHistory(ctx: AppContext): Promise<number> {
   }
   const unsigned = await ctx.db.selectFrom('tickets').leftJoin('ticketEvidence', 'ticketEvidence.ticketId', 'tickets.id')
     .select(['tickets.id', 'tickets.type', 'tickets.status', 'tickets.affiliatedParty', 'tickets.payerType', 'tickets.payeeType'])
-    .where('ticketEvidence.ticketId', 'is', null).where('tickets.status', 'not in', [11, 21]).execute()
+    .where('ticketEvidence.ticketId', 'is', null).where('tickets.status', 'not in', WAITING).execute()
   for (const t of unsigned.filter(isFinal)) {
     const head = await ctx.db.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', Number(t.id))
       .orderBy('seq', 'desc').limit(1).executeTakeFirst()

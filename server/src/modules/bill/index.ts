@@ -3,8 +3,9 @@ import { billMigrations } from './migrations.js'
 import { billFields, billRoutes } from './routes.js'
 import { BizError } from '../../http/envelope.js'
 import { periodic } from '../../util/periodic.js'
-import { changed, changeIn, Lost, sweepExpired } from './tickets.js'
-import { INVALID, WAITING } from './status.js'
+import { changed, changeIn, Lost, sweepExpired } from './change.js'
+import { waitingCreatedBy } from './queries.js'
+import { INVALID } from './status.js'
 import { countMembershipChange } from './wallet.js'
 import './schema.js'
 
@@ -32,8 +33,7 @@ export const billModule: Module = {
   // A deleted account's waiting tickets are revoked, so that nobody signs one whose creator is gone.
   // A deposit he paid is money in transit: the deletion waits until it is settled.
   async onAccountDeletion(trx, userId, ctx) {
-    const waiting = await trx.selectFrom('tickets').selectAll()
-      .where('createUserId', '=', userId).where('status', 'in', WAITING).execute()
+    const waiting = await waitingCreatedBy(trx, userId)
     if (waiting.some((t) => Number(t.payStatus))) throw new BizError('您有已支付的押金等待对方签署，暂不能注销账号')
     for (const t of waiting) {
       try {
@@ -47,10 +47,24 @@ export const billModule: Module = {
   },
 }
 
-// For the seal, payment, statistics and evidence modules, the demo data and the history check.
+/*
+ * The tickets table and its history are the bill module's: the other modules (payment, evidence,
+ * statistics, seal) read and mark tickets through these and write no ticket SQL of their own.
+ */
 export { type SignatureCheck } from './signature.js'
-export { expireIfDue, getTicket, isParty, type Ticket, markDepositPaid, mayRead, readableTicket, signingCompanyId, sweepExpired, ticketViews, NOT_VISIBLE } from './tickets.js'
+// reads
+export { effectiveCentsAsPayee, getTicket, ticketByVerifyCode, ticketsToRemind, type Ticket } from './queries.js'
+// who sees a ticket, and the record he gets
+export { isParty, NOT_VISIBLE, readableTicket } from './access.js'
+export { ticketViews } from './view.js'
+// the conditional status change with its history entry, and the expiry
+export { expireIfDue, sweepExpired } from './change.js'
+// marks that are no status change: payment, reminders
+export {
+  claimDeadlineReminder, claimManualReminder, markDepositPaid, releaseDeadlineReminder, restoreManualReminder, setPayMode,
+} from './marks.js'
 export { toCents, toYuan } from './money.js'
 export { codesOf, KIND, PAY_MODE } from './status.js'
 export { walletTotal } from './wallet.js'
-export { backfillHistory, isFinal, verifyAllChains, verifyChain, type ChainCheck } from './history.js'
+export { historyRows } from './records.js'
+export { backfillHistory, isFinal, signedHead, verifyAllChains, verifyChain, type ChainCheck } from './history.js'

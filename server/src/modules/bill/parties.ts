@@ -1,5 +1,8 @@
 import type { Kysely } from 'kysely'
+import { creatorSide, PAYEE, PAYER, SIDES, signerSide, SubjectType, type SideName, type SideRow, type SideValue } from '@varneo/contract'
 import type { Database } from '../../db/schema.js'
+import { maskIdCode } from '../../util/china-id.js'
+import { ensureContact } from '../contacts/index.js'
 import type { TicketTable } from './schema.js'
 
 type Q = Kysely<Database>
@@ -25,9 +28,9 @@ export interface SideSnapshot {
 }
 
 /** Users and companies named on the tickets, fetched in two queries. */
-export async function loadParties(db: Q, tickets: Pick<TicketTable, 'payerId' | 'payeeId' | 'payerCompanyId' | 'payeeCompanyId'>[]) {
-  const userIds = [...new Set(tickets.flatMap((t) => [t.payerId, t.payeeId]).filter((x) => x > 0))]
-  const companyIds = [...new Set(tickets.flatMap((t) => [t.payerCompanyId, t.payeeCompanyId]).filter((x) => x > 0))]
+export async function loadParties(db: Q, tickets: SideRow[]) {
+  const userIds = [...new Set(tickets.flatMap((t) => SIDES.map((s) => t[s.idKey])).filter((x) => x > 0))]
+  const companyIds = [...new Set(tickets.flatMap((t) => SIDES.map((s) => t[s.companyKey])).filter((x) => x > 0))]
   const users = new Map<number, PersonInfo>()
   const companies = new Map<number, CompanyInfo>()
   if (userIds.length) {
@@ -51,10 +54,10 @@ export async function loadParties(db: Q, tickets: Pick<TicketTable, 'payerId' | 
 export type Parties = Awaited<ReturnType<typeof loadParties>>
 
 /** One side as it stands now. */
-export function liveSide(p: Parties, userId: number, type: number, companyId: number): SideSnapshot {
+export function liveSide(p: Parties, { userId, type, companyId }: SideValue): SideSnapshot {
   return {
-    person: userId ? p.users.get(Number(userId)) ?? null : null,
-    company: Number(type) === 2 && companyId ? p.companies.get(Number(companyId)) ?? null : null,
+    person: userId ? p.users.get(userId) ?? null : null,
+    company: type === SubjectType.company && companyId ? p.companies.get(companyId) ?? null : null,
   }
 }
 
@@ -65,4 +68,25 @@ export function parseSnapshot(s: string | null): SideSnapshot | null {
   } catch {
     return null
   }
+}
+
+type Snapshots = Record<SideName, SideSnapshot>
+
+/** Freezes both sides' details as they stand at signing. */
+export async function snapshots(db: Q, t: SideRow): Promise<Snapshots> {
+  const p = await loadParties(db, [t])
+  return { payer: liveSide(p, PAYER.read(t)), payee: liveSide(p, PAYEE.read(t)) }
+}
+
+/** Each side gets the other as a contact once they have signed a ticket together. */
+export async function contactsFromSigning(trx: Q, t: Pick<TicketTable, 'affiliatedParty' | 'createUserId' | 'signUserId'>, s: Snapshots) {
+  const asContact = (side: SideSnapshot) => side.company
+    ? { type: 2, contactsId: side.company.id, name: side.company.companyName }
+    : side.person
+      ? { type: 1, contactsId: side.person.id, name: side.person.realName, phone: side.person.phone, idCode: maskIdCode(side.person.idCode ?? ''), avatar: side.person.avatarUrl }
+      : null
+  const cOf = asContact(s[creatorSide(t).name])
+  const sOf = asContact(s[signerSide(t).name])
+  if (sOf) await ensureContact(trx, t.createUserId, sOf)
+  if (cOf) await ensureContact(trx, t.signUserId, cOf)
 }

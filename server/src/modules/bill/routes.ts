@@ -2,9 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { formatTime } from '../../util/time.js'
+import { isPartyOf } from '@varneo/contract'
+import { readableTicket, readerOf } from './access.js'
+import { listTickets } from './list.js'
 import { historyEntries } from './records.js'
 import { changeStatus, createTicket } from './rules.js'
-import { isParty, listTickets, readableTicket, ticketViews } from './tickets.js'
+import { ticketViews } from './view.js'
 
 /** Names of the request fields, for refusals that name one. */
 export const billFields: Record<string, string> = {
@@ -26,10 +29,11 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   }, { userWrite: true })
 
   serve(app, 'bill.bill.ticketInfo', async (req) => {
-    const t = await readableTicket(ctx, req.userId, req.query.id)
-    const [view] = await ticketViews(db, [t], req.userId)
+    const reader = await readerOf(db, req.userId)
+    const t = await readableTicket(ctx, reader, req.query.id)
+    const [view] = await ticketViews(db, [t], reader)
     // the verification code is the parties' to hand on, not a link holder's
-    return ok((await isParty(db, req.userId, t)) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
+    return ok(isPartyOf(t, reader) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })
 
   serve(app, 'bill.bill.ticketList', async (req) => ok(await listTickets(db, req.userId, req.body)))
@@ -40,7 +44,7 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   }, { userWrite: true })
 
   serve(app, 'bill.billRecord.timeRecordList', async (req) => {
-    const t = await readableTicket(ctx, req.userId, req.query.id)
+    const t = await readableTicket(ctx, await readerOf(db, req.userId), req.query.id)
     return ok(await historyEntries(ctx, t))
   })
 }

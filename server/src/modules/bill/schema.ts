@@ -1,12 +1,15 @@
+import type { SideRow } from '@varneo/contract'
+
 /**
  * A receipt or deposit. Amounts are integer cents; the API speaks decimal yuan.
- * JSON columns are text so that SQLite and PostgreSQL store them alike.
+ * JSON columns are text so that SQLite and PostgreSQL store them alike. The sides' columns
+ * (payerId, payerType, payerCompanyId and the payee's) are the contract's SideRow.
  */
-export interface TicketTable {
+export interface TicketTable extends SideRow {
   id: number
-  /** 1 receipt, 2 deposit */
+  /** TicketKind: 1 receipt, 2 deposit */
   type: number
-  /** 3 revoked, 4 expired, 11..14 receipt, 21..24 deposit */
+  /** a code of the contract's status table (TICKET_STATUSES) */
   status: number
   /** bumped by every change; history entries carry it so that they sort in order */
   version: number
@@ -23,12 +26,6 @@ export interface TicketTable {
   createUserId: number
   /** 1 the creator is the payer, 2 the creator is the payee */
   affiliatedParty: number
-  payerId: number
-  payerType: number
-  payerCompanyId: number
-  payeeId: number
-  payeeType: number
-  payeeCompanyId: number
   /** 1 when the creator named the counterpart: only that person or company may sign */
   counterpartNamed: number
   signUserId: number
@@ -54,6 +51,16 @@ export interface TicketTable {
   remindedDeadline: number | null
   /** when the creator last reminded the counterpart by hand */
   manualRemindAt: number | null
+}
+
+/** A JSON list column as a list; anything else stored there reads as empty. */
+export function jsonList(s: string): any[] {
+  try {
+    const v = JSON.parse(s)
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
 }
 
 /** One entry per change of a ticket, written in the same transaction as the change. */

@@ -1,7 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { PARTY_KEYS, PARTY_WAYS, type PartyFields } from '@varneo/contract'
 import type { Dialect } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-import type { TicketTable } from './schema.js'
 import './schema.js'
 
 /**
@@ -9,7 +9,8 @@ import './schema.js'
  * it: a ticket created, a party set on a ticket, a membership begun or ended. The unfiltered
  * wallet's total is then one row read, whatever the user's ticket count.
  *
- * A user sees a ticket he created or is a party to, and every ticket of a company he belongs to.
+ * A user sees a ticket in each of the contract's ways of taking part (PARTY_WAYS): as its creator,
+ * payer or payee, and as a member of a company on it.
  */
 export interface WalletCountTable {
   userId: number
@@ -23,9 +24,12 @@ declare module '../../db/schema.js' {
 }
 
 type Q = Kysely<Database>
-type Parties = Pick<TicketTable, 'createUserId' | 'payerId' | 'payeeId' | 'payerCompanyId' | 'payeeCompanyId'>
+type Parties = PartyFields
 
-export const PARTY_COLUMNS = ['createUserId', 'payerId', 'payeeId', 'payerCompanyId', 'payeeCompanyId'] as const
+/** The fields of the ways a user sees a ticket as himself, and as a member of a company. */
+const BY_USER = PARTY_WAYS.filter((w) => w.who === 'user').map((w) => w.key)
+const BY_MEMBER = PARTY_WAYS.filter((w) => w.who === 'member').map((w) => w.key)
+const companiesOn = (t: Parties) => BY_MEMBER.map((k) => Number(t[k])).filter((x) => x > 0)
 
 /** The wallet total of a user. */
 export async function walletTotal(db: Q, userId: number): Promise<number> {
@@ -45,8 +49,8 @@ async function lockCompanies(trx: Transaction<Database>, dialect: Dialect, ids: 
 }
 
 async function viewers(trx: Transaction<Database>, t: Parties): Promise<Set<number>> {
-  const users = new Set([t.createUserId, t.payerId, t.payeeId].map(Number).filter((x) => x > 0))
-  const companies = [t.payerCompanyId, t.payeeCompanyId].map(Number).filter((x) => x > 0)
+  const users = new Set(BY_USER.map((k) => Number(t[k])).filter((x) => x > 0))
+  const companies = companiesOn(t)
   if (companies.length) {
     const rows = await trx.selectFrom('employees').select('userId').where('companyId', 'in', companies).execute()
     for (const r of rows) users.add(r.userId)
@@ -65,8 +69,8 @@ async function add(trx: Transaction<Database>, deltas: Map<number, number>) {
 
 /** Counts a new ticket (`before` null) or a change of the parties of one. */
 export async function countTicketChange(trx: Transaction<Database>, dialect: Dialect, before: Parties | null, after: Parties) {
-  if (before && PARTY_COLUMNS.every((c) => Number(before[c]) === Number(after[c]))) return
-  const companies = [...new Set([before?.payerCompanyId, before?.payeeCompanyId, after.payerCompanyId, after.payeeCompanyId].map(Number).filter((x) => x > 0))]
+  if (before && PARTY_KEYS.every((c) => Number(before[c]) === Number(after[c]))) return
+  const companies = [...new Set([...(before ? companiesOn(before) : []), ...companiesOn(after)])]
   await lockCompanies(trx, dialect, companies, 'share')
   const was = before ? await viewers(trx, before) : new Set<number>()
   const is = await viewers(trx, after)
@@ -88,9 +92,9 @@ export async function countMembershipChange(trx: Transaction<Database>, dialect:
   const row = await trx.selectFrom('tickets')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) => eb.and([
-      eb.or([eb('payerCompanyId', '=', companyId), eb('payeeCompanyId', '=', companyId)]),
-      eb('createUserId', '<>', userId), eb('payerId', '<>', userId), eb('payeeId', '<>', userId),
-      ...(others.length ? [eb('payerCompanyId', 'not in', others), eb('payeeCompanyId', 'not in', others)] : []),
+      eb.or(BY_MEMBER.map((k) => eb(k, '=', companyId))),
+      ...BY_USER.map((k) => eb(k, '<>', userId)),
+      ...(others.length ? BY_MEMBER.map((k) => eb(k, 'not in', others)) : []),
     ]))
     .executeTakeFirstOrThrow()
   await add(trx, new Map([[userId, sign * Number(row.n)]]))
@@ -100,11 +104,10 @@ export async function countMembershipChange(trx: Transaction<Database>, dialect:
 export async function recountWallets(db: Kysely<any>) {
   await db.deleteFrom('walletCounts').execute()
   // every (user, ticket) pair of a user who sees a ticket, once: one index pass per way of seeing it
-  const pairs = db.selectFrom('tickets').select(['createUserId as userId', 'id']).where('createUserId', '<>', 0)
-    .union(db.selectFrom('tickets').select(['payerId as userId', 'id']).where('payerId', '<>', 0))
-    .union(db.selectFrom('tickets').select(['payeeId as userId', 'id']).where('payeeId', '<>', 0))
-    .union(db.selectFrom('tickets as t').innerJoin('employees as e', 'e.companyId', 't.payerCompanyId').select(['e.userId as userId', 't.id as id']))
-    .union(db.selectFrom('tickets as t').innerJoin('employees as e', 'e.companyId', 't.payeeCompanyId').select(['e.userId as userId', 't.id as id']))
+  const runs = PARTY_WAYS.map((w): SelectQueryBuilder<any, any, { userId: number; id: number }> => w.who === 'user'
+    ? db.selectFrom('tickets').select((eb) => [eb.ref(w.key).as('userId'), eb.ref('id').as('id')]).where(w.key, '<>', 0)
+    : db.selectFrom('tickets').innerJoin('employees as e', 'e.companyId', w.key).select(['e.userId as userId', 'tickets.id as id']))
+  const pairs = runs.slice(1).reduce((u, r) => u.union(r), runs[0])
   await db.insertInto('walletCounts').columns(['userId', 'tickets']).expression(
     db.selectFrom(pairs.as('v')).select((eb) => ['v.userId', eb.fn.countAll().as('tickets')])
       .where('v.userId', 'in', db.selectFrom('users').select('id')).groupBy('v.userId'),

@@ -26,6 +26,12 @@ export async function companyIdsOf(db: Q, userId: number): Promise<number[]> {
   return rows.map((r) => r.companyId)
 }
 
+/** The user's role in each company he belongs to. */
+export async function rolesOf(db: Q, userId: number): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('employees').select(['companyId', 'role']).where('userId', '=', userId).execute()
+  return new Map(rows.map((r) => [r.companyId, r.role]))
+}
+
 /** The user's companies, oldest membership first, with his role in each. */
 export async function companiesOf(db: Q, userId: number) {
   const rows = await db.selectFrom('employees')

@@ -7,7 +7,8 @@ import type { AppContext } from '../../context.js'
 import { readStoredFile } from '../../providers/storage.js'
 import { sealFont } from '../seal/index.js'
 import { verifyPageUrl, type EvidenceDocument } from './document.js'
-import { amountInCapitals, maskIdCode, statusRow, TicketKindName, toFixed2 } from './words.js'
+// the document words the app prints, so that a certificate reads like the ticket view
+import { amountInCapitals, maskIdCode, PAYEE, PAYER, statusRow, TicketKind, TicketKindName, toFixed2 } from '@varneo/contract'
 
 /** What the certificate carries for a machine to read back: the verification code, the head and its signature. */
 export const PDF_FIELDS = { code: 'VarneoVerifyCode', head: 'VarneoChainHead', signature: 'VarneoSignature', keyId: 'VarneoKeyId' } as const
@@ -89,21 +90,20 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
   const row = (label: string, value: string) => doc.fontSize(12).text(`${label}：${value || '—'}`)
   row('金额（小写）', `¥${toFixed2(t.amount)}`)
   row('金额（大写）', amountInCapitals(t.amount))
-  row(t.type === 2 ? '押金类型' : '收据类型', t.billTypeName)
-  row(t.type === 2 ? '缴纳日期' : '付款日期', t.paymentDate)
+  row(t.type === TicketKind.deposit ? '押金类型' : '收据类型', t.billTypeName)
+  row(t.type === TicketKind.deposit ? '缴纳日期' : '付款日期', t.paymentDate)
   row('状态', statusRow(t.status)?.label ?? String(t.status))
   if (t.signTime) row('签署时间', t.signTime)
   doc.moveDown(0.5)
-  for (const l of partyLines('付款方', t.payerInfo, t.payerCompanyInfo)) doc.fontSize(11).text(l)
-  for (const l of partyLines('收款方', t.payeeInfo, t.payeeCompanyInfo)) doc.fontSize(11).text(l)
+  for (const s of [PAYER, PAYEE]) for (const l of partyLines(s.label, t[s.infoKey], t[s.companyInfoKey])) doc.fontSize(11).text(l)
   doc.moveDown(0.5)
 
   const details = (t.details ?? []) as Record<string, any>[]
-  if (t.type === 1 && details.length) {
+  if (t.type === TicketKind.receipt && details.length) {
     doc.fontSize(12).text('明细')
     for (const it of details) doc.fontSize(10).text(`    ${it.name}  ${it.quantity}${it.unit} × ¥${toFixed2(it.unitPrice)} = ¥${toFixed2(it.totalPrice)}`)
   }
-  if (t.type === 2 && details.length) {
+  if (t.type === TicketKind.deposit && details.length) {
     doc.fontSize(12).text('押金期限')
     for (const p of details) doc.fontSize(10).text(`    ${p.startTime} 至 ${p.endTime}`)
   }

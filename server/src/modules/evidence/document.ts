@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { formatTime } from '../../util/time.js'
 import { evidenceKey } from '../../util/evidence-key.js'
-import { getTicket, ticketViews, verifyChain, type ChainCheck } from '../bill/index.js'
+import { getTicket, historyRows, signedHead, ticketViews, verifyChain, type ChainCheck } from '../bill/index.js'
 
 type TicketView = Awaited<ReturnType<typeof ticketViews>>[number]
 
@@ -29,11 +29,8 @@ export async function evidenceDocument(ctx: AppContext, ticketId: number): Promi
   if (!t) return null
   // the evidence is read by the public verification page too: nobody's number or phone in full
   const [ticket] = await ticketViews(db, [t], 0)
-  const rows = await db.selectFrom('ticketRecords').leftJoin('users', 'users.id', 'ticketRecords.userId')
-    .select(['ticketRecords.seq', 'ticketRecords.createTime', 'ticketRecords.userId', 'ticketRecords.beforeStatus',
-      'ticketRecords.afterStatus', 'ticketRecords.hash', 'users.realName', 'users.nickName'])
-    .where('ticketRecords.ticketId', '=', ticketId).orderBy('ticketRecords.seq').execute()
-  const ev = await db.selectFrom('ticketEvidence').selectAll().where('ticketId', '=', ticketId).executeTakeFirst()
+  const rows = await historyRows(db, ticketId)
+  const ev = await signedHead(db, ticketId)
   return {
     ticket,
     verifyCode: t.verifyCode ?? '',

@@ -1,7 +1,11 @@
+import { namedSigner, remindRefusal, TicketKindName } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure } from '../../http/envelope.js'
 import { nowMs, formatTime } from '../../util/time.js'
-import { getTicket, isParty, KIND, NOT_VISIBLE, type Ticket } from '../bill/index.js'
+import {
+  claimDeadlineReminder, claimManualReminder, getTicket, isParty, KIND, NOT_VISIBLE, releaseDeadlineReminder, restoreManualReminder,
+  ticketsToRemind, type Ticket,
+} from '../bill/index.js'
 import { ROLE } from '../company/index.js'
 import { remindTemplate, takeGrant } from './grants.js'
 
@@ -12,7 +16,6 @@ import { remindTemplate, takeGrant } from './grants.js'
  * The creator may also remind the counterpart by hand, at most once an hour.
  */
 
-const WAITING = [11, 21]
 const HOUR = 3600 * 1000
 export const MANUAL_EVERY_MS = HOUR
 
@@ -22,21 +25,20 @@ export function reminderSettings(ctx: AppContext): ReminderSettings {
   return { enabled: ctx.settings.reminders, hours: ctx.settings.reminderHours }
 }
 
-const kindName = (t: Ticket) => (t.type === KIND.deposit ? '押金' : '收据')
+const kindName = (t: Ticket) => TicketKindName[t.type]
 const deadline = (t: Ticket) => formatTime(t.signedEndDate).slice(0, 16)
 
 interface Recipient { id: number; phone: string }
 
 /** Whoever is to sign: the named person, or the named company's super administrators. */
 async function counterparts(ctx: AppContext, t: Ticket): Promise<Recipient[]> {
-  if (!t.counterpartNamed) return []
-  const side = t.affiliatedParty === 1 ? 'payee' : 'payer'
-  const companyId = t[`${side}Type`] === 2 ? t[`${side}CompanyId`] : 0
+  const named = namedSigner(t)
+  if (!named) return []
   const q = ctx.db.selectFrom('users').select(['users.id', 'users.phone'])
-  const rows = companyId
+  const rows = named.companyId
     ? await q.innerJoin('employees', 'employees.userId', 'users.id')
-      .where('employees.companyId', '=', companyId).where('employees.role', '=', ROLE.SuperAdmin).execute()
-    : await q.where('users.id', '=', t[`${side}Id`]).execute()
+      .where('employees.companyId', '=', named.companyId).where('employees.role', '=', ROLE.SuperAdmin).execute()
+    : await q.where('users.id', '=', named.userId).execute()
   return rows.map((r) => ({ id: Number(r.id), phone: r.phone ?? '' }))
 }
 
@@ -69,16 +71,9 @@ export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 2
   if (!s.enabled) return 0
   let n = 0
   for (let round = 0; round < 50; round++) {
-    const due = await ctx.db.selectFrom('tickets').selectAll()
-      .where('status', 'in', WAITING).where('signedEndDate', '>', now).where('signedEndDate', '<=', now + s.hours * HOUR)
-      .where((eb) => eb.or([eb('remindedDeadline', 'is', null), eb('remindedDeadline', '<>', eb.ref('signedEndDate'))]))
-      .limit(batch).execute()
+    const due = await ticketsToRemind(ctx.db, now, now + s.hours * HOUR, batch)
     for (const t of due) {
-      const claimed = await ctx.db.updateTable('tickets').set({ remindedDeadline: t.signedEndDate })
-        .where('id', '=', t.id).where('status', 'in', WAITING)
-        .where((eb) => eb.or([eb('remindedDeadline', 'is', null), eb('remindedDeadline', '<>', t.signedEndDate)]))
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) !== 1) continue
+      if (!(await claimDeadlineReminder(ctx.db, t.id, t.signedEndDate))) continue
       const named = t.counterpartNamed === 1
       const to = named ? await counterparts(ctx, t) : await creator(ctx, t)
       const text = named
@@ -89,7 +84,7 @@ export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 2
         n++
       } catch (err) {
         // give the next sweep another try rather than lose the reminder
-        await ctx.db.updateTable('tickets').set({ remindedDeadline: null }).where('id', '=', t.id).execute()
+        await releaseDeadlineReminder(ctx.db, t.id)
         ctx.log.error({ err, ticketId: t.id }, 'signing reminder could not be sent')
       }
     }
@@ -98,23 +93,24 @@ export async function sendDueReminders(ctx: AppContext, now = nowMs(), batch = 2
   return n
 }
 
-/** The creator reminds the named counterpart by hand. */
+const REMIND_REFUSALS = {
+  notCreator: '只有创建人可以提醒对方签署',
+  notWaiting: '该票据不在待签署状态，无需提醒',
+  notNamed: '该票据未指定签署方，请将票据分享给对方签署',
+}
+
+/** The creator reminds the named counterpart by hand (the contract's remindRefusal), at most once an hour. */
 export async function remindByHand(ctx: AppContext, userId: number, id: number, now = nowMs()): Promise<void> {
   const t = await getTicket(ctx.db, id)
   ensure(t && (await isParty(ctx.db, userId, t)), NOT_VISIBLE)
-  ensure(t.createUserId === userId, '只有创建人可以提醒对方签署')
-  ensure(WAITING.includes(t.status) && t.signedEndDate > now, '该票据不在待签署状态，无需提醒')
-  ensure(t.counterpartNamed === 1, '该票据未指定签署方，请将票据分享给对方签署')
-  const claimed = await ctx.db.updateTable('tickets').set({ manualRemindAt: now })
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('manualRemindAt', 'is', null), eb('manualRemindAt', '<=', now - MANUAL_EVERY_MS)]))
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) throw new BizError('已提醒过对方，请1小时后再试')
+  const reason = remindRefusal(t, userId, now)
+  if (reason) throw new BizError(REMIND_REFUSALS[reason])
+  if (!(await claimManualReminder(ctx.db, id, now, MANUAL_EVERY_MS))) throw new BizError('已提醒过对方，请1小时后再试')
   const to = await counterparts(ctx, t)
   try {
     await send(ctx, t, to, `${kindName(t)}创建人提醒您签署一张${kindName(t)}，将于${deadline(t)}失效。`)
   } catch (err) {
-    await ctx.db.updateTable('tickets').set({ manualRemindAt: t.manualRemindAt ?? null }).where('id', '=', id).execute()
+    await restoreManualReminder(ctx.db, id, t.manualRemindAt ?? null)
     ctx.log.error({ err, ticketId: id }, 'signing reminder could not be sent')
     throw new BizError('提醒发送失败，请稍后再试')
   }

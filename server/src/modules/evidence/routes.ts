@@ -5,9 +5,9 @@ import type { AppContext } from '../../context.js'
 import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { readMultipart } from '../../http/multipart.js'
-import { Id } from '@varneo/contract'
+import { codesIn, Id, TRANSITIONS } from '@varneo/contract'
 import { evidenceKey } from '../../util/evidence-key.js'
-import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE } from '../bill/index.js'
+import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE, ticketByVerifyCode } from '../bill/index.js'
 import { readCertificateFields, renderCertificate } from './certificate.js'
 import { evidenceDocument, type EvidenceDocument } from './document.js'
 import { maskCompanyName, maskPersonName } from './names.js'
@@ -20,7 +20,8 @@ export const evidenceFields: Record<string, string> = { templateIds: '订阅模�
 /** What a wrong code hears: nothing about any ticket. */
 export const NOT_FOUND = '未找到该票据'
 const MAX_PDF_BYTES = 5 * 1024 * 1024
-
+/** the statuses a cashier's decision leaves */
+const DECIDED = TRANSITIONS.filter((s) => s.by === 'cashier').flatMap((s) => codesIn(s.to))
 
 const sideName = (person: Record<string, any>, company: Record<string, any>) =>
   company?.companyName ? maskCompanyName(String(company.companyName)) : person?.realName ? maskPersonName(String(person.realName)) : ''
@@ -28,7 +29,7 @@ const sideName = (person: Record<string, any>, company: Record<string, any>) =>
 /** The public face of a ticket: kind, status, amount, dates, masked names and the chain's state. Nothing else. */
 function publicView(d: EvidenceDocument) {
   const t = d.ticket
-  const decided = [...d.history].reverse().find((h) => [13, 14, 23, 24].includes(h.afterStatus))
+  const decided = [...d.history].reverse().find((h) => DECIDED.includes(h.afterStatus))
   return {
     type: t.type,
     status: t.status,
@@ -45,7 +46,7 @@ function publicView(d: EvidenceDocument) {
 }
 
 async function byCode(ctx: AppContext, code: string): Promise<EvidenceDocument> {
-  const t = await ctx.db.selectFrom('tickets').selectAll().where('verifyCode', '=', code).executeTakeFirst()
+  const t = await ticketByVerifyCode(ctx.db, code)
   if (!t) throw new BizError(NOT_FOUND)
   await expireIfDue(ctx, t)
   const d = await evidenceDocument(ctx, t.id)

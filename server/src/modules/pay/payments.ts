@@ -1,7 +1,7 @@
-import type { RequestOf } from '@varneo/contract'
+import { payRefusal, type RequestOf } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
-import { ensure } from '../../http/envelope.js'
-import { getTicket, PAY_MODE } from '../bill/index.js'
+import { BizError, ensure } from '../../http/envelope.js'
+import { codesOf, getTicket, KIND, PAY_MODE, setPayMode } from '../bill/index.js'
 import { CLOSED, OPEN, markOrderPaid, openOrder } from './orders.js'
 import type { PayProvider } from './provider.js'
 
@@ -11,16 +11,13 @@ import type { PayProvider } from './provider.js'
  * kept to refund, never applied.
  */
 
-const DEPOSIT = 2
-const DEPOSIT_TO_SIGN = 21
-
 /** The payer's unpaid deposit waiting for its signature, or the refusal saying why it is not. */
 async function payableDeposit(ctx: AppContext, userId: number, id: number, notPayer: string, notWaiting: string) {
   const t = await getTicket(ctx.db, id)
-  ensure(t && t.type === DEPOSIT, '押金不存在')
-  ensure(t.payerId === userId, notPayer)
-  ensure(t.payStatus === 0, '该押金已支付，无需重复支付')
-  ensure(t.status === DEPOSIT_TO_SIGN, notWaiting)
+  ensure(t, '押金不存在')
+  const words = { notDeposit: '押金不存在', notPayer, paid: '该押金已支付，无需重复支付', notWaiting }
+  const reason = payRefusal(t, userId)
+  if (reason) throw new BizError(words[reason])
   return t
 }
 
@@ -31,7 +28,7 @@ export async function startPayment(ctx: AppContext, provider: PayProvider, userI
   ensure(amountCents > 0, '押金金额为0元，无需在线支付')
   const order = await openOrder(ctx, { ticketId: t.id, userId, provider: provider.name, amountCents })
   // asking to pay online makes it an online deposit, whose detail page offers to pay it
-  await ctx.db.updateTable('tickets').set({ payMode: PAY_MODE.online }).where('id', '=', t.id).where('payStatus', '=', 0).execute()
+  await setPayMode(ctx.db, t.id, PAY_MODE.online)
   const description = `押金-${t.billTypeName || '押金'}`.slice(0, 40)
   const param = await provider.prepare({ orderNo: order.orderNo, amountCents, description, userId }, { code: b.code })
   return { id: t.id, orderNo: order.orderNo, param }
@@ -47,8 +44,7 @@ export async function payOffline(ctx: AppContext, userId: number, id: number) {
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('payOrders').set({ status: CLOSED, updateTime: now })
       .where('ticketId', '=', t.id).where('status', '=', OPEN).execute()
-    await trx.updateTable('tickets').set({ payMode: PAY_MODE.other })
-      .where('id', '=', t.id).where('payStatus', '=', 0).execute()
+    await setPayMode(trx, t.id, PAY_MODE.other)
   })
   return { id: t.id }
 }
@@ -62,7 +58,7 @@ export async function confirmSandboxPayment(ctx: AppContext, userId: number, ord
   if (order.status === OPEN) {
     const t = await getTicket(ctx.db, order.ticketId)
     ensure(t && t.payStatus === 0, '该押金已支付，无需重复支付')
-    ensure(t.status === DEPOSIT_TO_SIGN, '该押金当前状态不能支付')
+    ensure(t.status === codesOf(KIND.deposit).toSign, '该押金当前状态不能支付')
     const outcome = await markOrderPaid(ctx, order.orderNo, `SANDBOX-${order.orderNo}`)
     // revoked or expired after the check above: nobody paid anything in the sandbox
     ensure(outcome !== 'not-payable', '该押金当前状态不能支付')

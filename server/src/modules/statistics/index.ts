@@ -2,7 +2,7 @@ import type { Module } from '../module.js'
 import { ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { companyIdsOf } from '../company/index.js'
-import { toYuan, walletTotal } from '../bill/index.js'
+import { effectiveCentsAsPayee, toYuan, walletTotal } from '../bill/index.js'
 
 export const statisticsModule: Module = {
   name: 'statistics',
@@ -15,14 +15,13 @@ export const statisticsModule: Module = {
       const [count, companies, payee] = await Promise.all([
         walletTotal(ctx.db, me),
         companyIdsOf(ctx.db, me),
-        // agreed tickets in which he is the payee person
-        ctx.db.selectFrom('tickets').select((eb) => eb.fn.sum<number>('amountCents').as('s'))
-          .where('payeeId', '=', me).where('status', 'in', [13, 23]).executeTakeFirst(),
+        // tickets in force (agreed) in which he is the payee person
+        effectiveCentsAsPayee(ctx.db, me),
       ])
       return ok({
         billCount: count,
         employeesCount: companies.length,
-        payeeAmount: toYuan(Number(payee?.s ?? 0)),
+        payeeAmount: toYuan(payee),
       })
     })
   },

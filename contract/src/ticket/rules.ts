@@ -1,0 +1,95 @@
+/**
+ * The ticket rules that need no database: for each step, the first reason it is refused (null
+ * when it is allowed). The server checks them, with the facts only it can look up around them
+ * (real-name status, memberships, pictures), and refuses with its own words for each reason;
+ * allowedActions reads the same functions.
+ */
+import { EmployeeRole, SubjectType } from '../enums.js'
+import { TicketKind } from './kinds.js'
+import { namedSigner, signingCompanyId, signsForCompany, type SideRow, type SideValue } from './sides.js'
+import { codesOf, statusOf, TRANSITIONS } from './status.js'
+
+/** What the rules read of a ticket: its stored fields (the server's row). */
+export interface TicketFacts extends SideRow {
+  type: number
+  status: number
+  createUserId: number
+  affiliatedParty: number
+  /** 1 when the creator named the counterpart */
+  counterpartNamed: number
+  payStatus: number
+  payMode: number
+  /** the signing deadline, in milliseconds */
+  signedEndDate: number
+}
+
+type Facts<K extends keyof TicketFacts> = Pick<TicketFacts, K>
+
+const waiting = (t: Facts<'type' | 'status'>) => Number(t.status) === codesOf(t.type).toSign
+
+/**
+ * A waiting ticket past its signing deadline, with no payment on it: it is marked expired before
+ * anybody reads or changes it. A paid deposit does not expire: the payer's money stays with an
+ * open ticket that can still be signed.
+ */
+export function dueToExpire(t: Facts<'status' | 'signedEndDate' | 'payStatus'>, now: number): boolean {
+  return statusOf(t.status)?.group === 'toSign' && Number(t.signedEndDate) <= now && !Number(t.payStatus)
+}
+
+/** Nobody can change the ticket any more: decided, revoked, expired, or signed by a person (no cashier decides for a person). */
+export function isFinal(t: Pick<TicketFacts, 'status' | 'affiliatedParty'> & Partial<SideRow>): boolean {
+  const s = statusOf(t.status)
+  if (!s) return false
+  if (s.final) return true
+  return !TRANSITIONS.some((step) => step.from === s.group && (step.by !== 'cashier' || signsForCompany(t)))
+}
+
+/** Only the creator revokes, only a ticket waiting for its signature, never a paid deposit. */
+export function revokeRefusal(t: Facts<'type' | 'status' | 'createUserId' | 'payStatus'>, userId: number): 'notCreator' | 'state' | 'paid' | null {
+  if (Number(t.createUserId) !== userId) return 'notCreator'
+  if (!waiting(t)) return 'state'
+  if (Number(t.payStatus)) return 'paid'
+  return null
+}
+
+/** Anybody but the creator signs a ticket while it waits for its signature (a named one see namedRefusal). */
+export function signRefusal(t: Facts<'type' | 'status' | 'createUserId'>, userId: number): 'ownTicket' | 'state' | null {
+  if (Number(t.createUserId) === userId) return 'ownTicket'
+  if (!waiting(t)) return 'state'
+  return null
+}
+
+/** A ticket naming its counterpart is signed by that one only: the named person, or for the named company. */
+export function namedRefusal(t: Facts<'affiliatedParty' | 'counterpartNamed'> & SideRow, signer: SideValue): 'notNamed' | null {
+  const named = namedSigner(t)
+  if (!named) return null
+  const allowed = named.companyId
+    ? signer.type === SubjectType.company && signer.companyId === named.companyId
+    : named.userId === signer.userId
+  return allowed ? null : 'notNamed'
+}
+
+/** A ticket signed for a company is agreed or refused by a cashier of that company; `role` is the user's role in it. */
+export function decideRefusal(t: Facts<'type' | 'status' | 'affiliatedParty'> & SideRow, role: number): 'state' | 'personSigned' | 'notCashier' | null {
+  if (Number(t.status) !== codesOf(t.type).toDetermine) return 'state'
+  if (!signingCompanyId(t)) return 'personSigned'
+  if (role !== EmployeeRole.Cashier) return 'notCashier'
+  return null
+}
+
+/** Only its payer pays a deposit, once, while it waits for the payee's signature. */
+export function payRefusal(t: Facts<'type' | 'status' | 'payerId' | 'payStatus'>, userId: number): 'notDeposit' | 'notPayer' | 'paid' | 'notWaiting' | null {
+  if (Number(t.type) !== TicketKind.deposit) return 'notDeposit'
+  if (Number(t.payerId) !== userId) return 'notPayer'
+  if (Number(t.payStatus) !== 0) return 'paid'
+  if (!waiting(t)) return 'notWaiting'
+  return null
+}
+
+/** The creator reminds the counterpart he named, while the ticket waits for its signature within its deadline. */
+export function remindRefusal(t: Facts<'status' | 'createUserId' | 'signedEndDate' | 'counterpartNamed'>, userId: number, now: number): 'notCreator' | 'notWaiting' | 'notNamed' | null {
+  if (Number(t.createUserId) !== userId) return 'notCreator'
+  if (!(statusOf(t.status)?.group === 'toSign' && Number(t.signedEndDate) > now)) return 'notWaiting'
+  if (Number(t.counterpartNamed) !== 1) return 'notNamed'
+  return null
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import {
+  allowedActions, AffiliatedParty, codesOf, EmployeeRole, isFinal, PayMode, requestedStep, SubjectType, TICKET_STATUSES, TicketKind,
+  TRANSITIONS, type TicketAction, type TicketFacts, type Viewer,
+} from '../src/index.js'
+
+// The status machine against the server's own rules is tested in the server's suite
+// (server/test/status-machine.test.ts): it runs the server, which this workspace cannot import.
+
+describe('the status table', () => {
+  it('gives each kind one code per group, the revoked and expired codes shared', () => {
+    for (const kind of [TicketKind.receipt, TicketKind.deposit]) {
+      const codes = TICKET_STATUSES.filter((s) => s.kind === null || s.kind === kind)
+      expect(codes.map((s) => s.group).sort()).toEqual(['agreed', 'expired', 'invalid', 'refused', 'toDetermine', 'toSign'])
+    }
+    expect(TICKET_STATUSES.filter((s) => s.kind === null).map((s) => s.code)).toEqual([3, 4])
+  })
+
+  it('calls a status final exactly when no step leaves it', () => {
+    for (const s of TICKET_STATUSES) expect(s.final, String(s.code)).toBe(!TRANSITIONS.some((t) => t.from === s.group))
+  })
+
+  it.each([
+    [TicketKind.receipt, 3, 'revoke'], [TicketKind.receipt, 12, 'sign'], [TicketKind.receipt, 13, 'agree'], [TicketKind.receipt, 14, 'refuse'],
+    [TicketKind.deposit, 3, 'revoke'], [TicketKind.deposit, 22, 'sign'], [TicketKind.deposit, 23, 'agree'], [TicketKind.deposit, 24, 'refuse'],
+    // nobody asks for an expiry, a new ticket's status, or another kind's code
+    [TicketKind.receipt, 4, undefined], [TicketKind.receipt, 11, undefined], [TicketKind.receipt, 22, undefined], [TicketKind.deposit, 13, undefined],
+  ])('a %s asked for %s takes the step %s', (kind, code, step) => {
+    expect(requestedStep(kind, code)).toBe(step)
+  })
+
+  it('keeps a ticket signed for a company open for its cashier, and one signed by a person final', () => {
+    const signed = (payerType: number) => ({ status: codesOf(TicketKind.receipt).toDetermine, affiliatedParty: AffiliatedParty.payee, payerType, payeeType: 1 })
+    expect(isFinal(signed(SubjectType.company))).toBe(false)
+    expect(isFinal(signed(SubjectType.person))).toBe(true)
+  })
+})
+
+describe('allowedActions', () => {
+  const NOW = Date.UTC(2026, 5, 1)
+  const CREATOR = 1
+  const COUNTERPART = 2 // the named person, or the administrator of the named company
+  const CASHIER = 3 // the named company's cashier
+  const STRANGER = 9
+  const COMPANY = 50
+
+  const viewers: Record<string, Viewer> = {
+    creator: { userId: CREATOR, roles: new Map() },
+    counterpart: { userId: COUNTERPART, roles: new Map([[COMPANY, EmployeeRole.SuperAdmin]]) },
+    cashier: { userId: CASHIER, roles: new Map([[COMPANY, EmployeeRole.Cashier]]) },
+    stranger: { userId: STRANGER, roles: new Map([[77, EmployeeRole.Cashier]]) },
+    nobody: { userId: 0, roles: new Map() },
+  }
+
+  /**
+   * A receipt the creator issues as payee, or a deposit he pays (to be paid online), naming the
+   * counterpart's company (`forCompany`) or the counterpart himself; `signed` by him, then `status`.
+   */
+  function ticket(kind: TicketKind, o: { forCompany?: boolean; signed?: boolean; group?: 'agreed' | 'refused' | 'invalid' | 'expired'; paid?: boolean; open?: boolean; overdue?: boolean; payMode?: PayMode } = {}): TicketFacts {
+    const codes = codesOf(kind)
+    const receipt = kind === TicketKind.receipt
+    const counterpart = o.open && !o.signed
+      ? { id: 0, type: 0, companyId: 0 }
+      : o.forCompany ? { id: o.signed ? COUNTERPART : 0, type: SubjectType.company, companyId: COMPANY } : { id: COUNTERPART, type: SubjectType.person, companyId: 0 }
+    const creator = { id: CREATOR, type: SubjectType.person, companyId: 0 }
+    const [payer, payee] = receipt ? [counterpart, creator] : [creator, counterpart]
+    return {
+      type: kind,
+      status: o.group ? codes[o.group] : o.signed ? codes.toDetermine : codes.toSign,
+      createUserId: CREATOR,
+      affiliatedParty: receipt ? AffiliatedParty.payee : AffiliatedParty.payer,
+      payerId: payer.id, payerType: payer.type, payerCompanyId: payer.companyId,
+      payeeId: payee.id, payeeType: payee.type, payeeCompanyId: payee.companyId,
+      counterpartNamed: o.open ? 0 : 1,
+      payStatus: o.paid ? 1 : 0,
+      payMode: receipt ? PayMode.none : o.payMode ?? PayMode.online,
+      signedEndDate: o.overdue ? NOW - 1 : NOW + 3600_000,
+    }
+  }
+
+  const R = TicketKind.receipt
+  const D = TicketKind.deposit
+  const cases: [string, TicketFacts, Record<string, TicketAction[]>][] = [
+    ['a receipt waiting for a named person', ticket(R), { creator: ['revoke', 'remind'], counterpart: ['sign'], cashier: [], stranger: [] }],
+    ['a receipt waiting for a named company', ticket(R, { forCompany: true }), { creator: ['revoke', 'remind'], counterpart: ['sign'], cashier: ['sign'], stranger: [] }],
+    ['an open receipt', ticket(R, { open: true }), { creator: ['revoke'], counterpart: ['sign'], cashier: ['sign'], stranger: ['sign'], nobody: [] }],
+    ['a receipt signed for the company', ticket(R, { forCompany: true, signed: true }), { creator: [], counterpart: [], cashier: ['agree', 'refuse'], stranger: [] }],
+    ['a receipt signed by the person', ticket(R, { signed: true }), { creator: ['certificate'], counterpart: ['certificate'], cashier: [], stranger: [] }],
+    ['an agreed receipt', ticket(R, { forCompany: true, signed: true, group: 'agreed' }), { creator: ['certificate'], counterpart: ['certificate'], cashier: ['certificate'], stranger: [] }],
+    ['a revoked receipt', ticket(R, { group: 'invalid' }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
+    ['a receipt past its deadline', ticket(R, { overdue: true }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
+    ['an unpaid deposit waiting for a named person', ticket(D), { creator: ['revoke', 'pay', 'remind'], counterpart: ['sign'], cashier: [], stranger: [] }],
+    ['a paid deposit waiting for a named company', ticket(D, { forCompany: true, paid: true }), { creator: ['remind'], counterpart: ['sign'], cashier: ['sign'], stranger: [] }],
+    ['a deposit paid by other means', ticket(D, { payMode: PayMode.other }), { creator: ['revoke', 'remind'], counterpart: ['sign'] }],
+    ['an unpaid deposit past its deadline', ticket(D, { overdue: true }), { creator: ['pay', 'certificate'], counterpart: ['certificate'] }],
+    ['a paid deposit past its deadline', ticket(D, { overdue: true, paid: true }), { creator: [], counterpart: ['sign'] }],
+    ['a paid deposit signed for the company', ticket(D, { forCompany: true, signed: true, paid: true }), { creator: [], counterpart: [], cashier: ['agree', 'refuse'], stranger: [] }],
+    ['an unpaid deposit signed by the person', ticket(D, { signed: true }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
+    ['a refused paid deposit', ticket(D, { forCompany: true, signed: true, group: 'refused', paid: true }), { creator: ['certificate'], cashier: ['certificate'], stranger: [] }],
+  ]
+
+  it.each(cases)('%s', (_, t, expected) => {
+    for (const [who, actions] of Object.entries(expected)) expect(allowedActions(t, viewers[who], NOW), who).toEqual(actions)
+  })
+})

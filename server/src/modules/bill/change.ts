@@ -1,0 +1,107 @@
+import type { Transaction } from 'kysely'
+import { dueToExpire } from '@varneo/contract'
+import type { AppContext } from '../../context.js'
+import type { Database } from '../../db/schema.js'
+import { nowMs } from '../../util/time.js'
+import { appendHistory, contentDigest } from './history.js'
+import { overdueTickets, type Ticket } from './queries.js'
+import type { TicketTable } from './schema.js'
+import { EXPIRED } from './status.js'
+import { countTicketChange } from './wallet.js'
+
+/*
+ * Every change of a ticket: the new ticket with its first history entry, and each status change
+ * as one conditional update on the status and version the caller saw, with its history entry in
+ * the same transaction. Of two racing, one wins and the other learns that it lost.
+ */
+
+export interface Change {
+  to: number
+  userId: number
+  set?: Partial<Omit<TicketTable, 'id' | 'status' | 'version'>>
+  /** extra conditions checked by the same update (e.g. the deadline, which a paid deposit no longer has) */
+  before?: number
+  /** only while no payment is recorded: a paid deposit keeps its money's ticket */
+  unpaid?: boolean
+  /** more work inside the same transaction */
+  also?: (trx: Transaction<Database>) => Promise<void>
+}
+
+export class Lost extends Error {}
+
+/** Stores a new ticket with its first history entry. */
+export async function insertTicket(ctx: AppContext, row: TicketTable, userId: number): Promise<void> {
+  const digest = await contentDigest(ctx, row)
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.insertInto('tickets').values(row).execute()
+    await countTicketChange(trx, ctx.dialect, null, row)
+    await appendHistory(ctx, trx, row, {
+      seq: 1, userId, beforeStatus: 0, afterStatus: row.status,
+      beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
+    }, digest)
+  })
+}
+
+/** What a change leaves: the ticket as it will read, with the digest its history entry records. */
+export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs()) {
+  const after: Ticket = { ...t, ...c.set, status: c.to, version: t.version + 1, updateTime: now }
+  return { after, now, digest: await contentDigest(ctx, after) }
+}
+
+/**
+ * One status change inside the caller's transaction: the conditional update on the status and
+ * version the caller saw, and its history entry. Throws Lost when somebody else changed it first.
+ */
+export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: Ticket, c: Change,
+  { after, now, digest }: Awaited<ReturnType<typeof changed>>): Promise<void> {
+  const version = after.version
+  let q = trx.updateTable('tickets')
+    .set({ ...c.set, status: c.to, version, updateTime: now })
+    .where('id', '=', t.id).where('status', '=', t.status).where('version', '=', t.version)
+  if (c.before !== undefined) {
+    const before = c.before
+    q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
+  }
+  if (c.unpaid) q = q.where('payStatus', '=', 0)
+  const r = await q.executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw new Lost()
+  if (c.set) await countTicketChange(trx, ctx.dialect, t, { ...t, ...c.set })
+  await appendHistory(ctx, trx, after, {
+    seq: version, userId: c.userId, beforeStatus: t.status, afterStatus: c.to,
+    beforeAmountCents: t.amountCents, afterAmountCents: after.amountCents, createTime: now,
+  }, digest)
+  await c.also?.(trx)
+}
+
+/**
+ * One status change in its own transaction. Returns false when somebody else changed the
+ * ticket first.
+ */
+export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
+  // the digest may read stored pictures: worked out before the transaction holds the database
+  const result = await changed(ctx, t, c)
+  try {
+    await ctx.db.transaction().execute((trx) => changeIn(ctx, trx, t, c, result))
+    return true
+  } catch (e) {
+    if (e instanceof Lost) return false
+    throw e
+  }
+}
+
+/** Marks a ticket still waiting after its deadline as expired (see dueToExpire). True when it did so. */
+export async function expireIfDue(ctx: AppContext, t: Ticket, now = nowMs()): Promise<boolean> {
+  if (!dueToExpire(t, now)) return false
+  return applyChange(ctx, t, { to: EXPIRED, userId: 0, unpaid: true })
+}
+
+/** Expires every overdue ticket, a bounded batch at a time. Returns how many. */
+export async function sweepExpired(ctx: AppContext, now = nowMs(), batch = 200, rounds = 50): Promise<number> {
+  let n = 0
+  for (let i = 0; i < rounds; i++) {
+    const due = await overdueTickets(ctx.db, now, batch)
+    for (const t of due) if (await expireIfDue(ctx, t, now)) n++
+    if (due.length < batch) break
+  }
+  return n
+}
