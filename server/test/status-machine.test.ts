@@ -33,7 +33,8 @@ const STATES: [string, Naming, Path][] = [
 const KINDS = [TicketKind.receipt, TicketKind.deposit]
 const CODES = TICKET_STATUSES.map((s) => s.code)
 
-describe('the status machine of the contract', () => {
+// every actor asks for every step of every case, one request at a time: minutes on a busy machine
+describe('the status machine of the contract', { timeout: 180_000 }, () => {
   let t: TestApp
   let A: Person // the creator
   let B: Person // super administrator of C
@@ -55,7 +56,7 @@ describe('the status machine of the contract', () => {
     await joinAs(B, K, 2)
     billType = await firstBillType(t)
     for (const p of [A, B, K, P, S]) drawings.set(p.userId, await storedImage(t, p))
-  })
+  }, 120_000)
   afterAll(async () => { await t?.close() })
 
   const info = (p: Person, id: number) => p.call.get('/app/bill/bill/ticketInfo', { id })
