@@ -5,63 +5,11 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { ErrorObject } from 'ajv'
 import envSchema from 'env-schema'
 
-/** Server settings, all from the environment, all optional. */
-export interface Settings {
-  host: string
-  port: number
-  dataDir: string
-  databaseUrl?: string
-  publicUrl: string
-  tokenSecret?: string
-  accessTokenSeconds: number
-  refreshTokenSeconds: number
-  smsProvider: string
-  payProvider: string
-  signDeadlineHours: number
-  /** folder of the built H5 app served at `/` */
-  h5Dir: string
-  wechatChatUrl: string
-  wechatCorpId: string
-  wechatAppId: string
-  wechatAppSecret: string
-  logLevel: string
-  /** 'json' for pino's JSON lines; anything else gives short text lines */
-  logFormat: string
-  /** SMS codes a number may receive per day, and a client address may ask for per day */
-  smsDailyPerPhone: number
-  smsDailyPerIp: number
-  /**
-   * Connection limits (ms): a whole request must arrive within requestTimeout, its headers within
-   * headersTimeout; an idle connection is closed after idleTimeout, an idle keep-alive one after
-   * keepAliveTimeout. Overdue requests are looked for every connectionsCheckInterval.
-   */
-  requestTimeout: number
-  headersTimeout: number
-  idleTimeout: number
-  keepAliveTimeout: number
-  connectionsCheckInterval: number
-  /** requests per minute: each user's writes on one route, each address's calls of one public route */
-  writesPerMinute: number
-  publicPerMinute: number
-  /** megabytes a user may upload per day, and uploads of one user at a time */
-  uploadDailyMb: number
-  uploadsInFlight: number
-  /** behind a reverse proxy: whose X-Forwarded-For to believe (Fastify's trustProxy) */
-  trustProxy: boolean | number | string
-  /** server processes sharing the port (`WORKERS`): by default one per core, at most 8 */
-  workers: number
-  /** on SIGTERM or SIGINT, how long requests in flight may take to finish before the process exits */
-  shutdownGraceMs: number
-  /** PostgreSQL connections of each process; by default the database's limit shared out at start */
-  databasePoolSize?: number
-  /** Prometheus metrics at /metrics on 127.0.0.1 of this port; none when unset */
-  metricsPort?: number
-  /** a waiting ticket's signing reminder goes out this many hours before its deadline; false: none */
-  reminderHours: number
-  reminders: boolean
-  /** extra provider settings (WeChat Pay keys and the like) read by their providers */
-  env: Record<string, string | undefined>
-}
+/**
+ * Server settings, all from the environment, all optional: each is declared once, with its type
+ * and default, in SETTINGS_SCHEMA, and read once by readSettings, whose result is this type.
+ */
+export type Settings = ReturnType<typeof readSettings>
 
 /** A setting, or a combination of settings, that cannot work: start-up stops naming it. */
 export class SettingsError extends Error {}
@@ -131,20 +79,35 @@ export const SETTINGS_SCHEMA = Type.Object({
   METRICS_PORT: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
   REMINDER_HOURS: positive(24),
   REMINDERS: oneOf(['on', 'off'], 'on'),
+  STORAGE: Type.Optional(Type.Unsafe<'local' | 's3'>({ type: 'string', enum: ['local', 's3'] })),
+  STORAGE_PROVIDER: Type.Optional(Type.Unsafe<'local' | 's3'>({ type: 'string', enum: ['local', 's3'] })),
+  S3_ENDPOINT: someText(),
+  S3_BUCKET: someText(),
+  S3_REGION: someText(),
+  S3_ACCESS_KEY_ID: someText(),
+  S3_SECRET_ACCESS_KEY: someText(),
+  S3_PUBLIC_URL: someText(),
   S3_FORCE_PATH_STYLE: Type.Optional(Type.Boolean()),
+  EVIDENCE_KEY_FILE: someText(),
+  SEAL_FONT_FILE: someText(),
+  REAL_NAME_PROVIDER: oneOf(['local'], 'local'),
+  WECHAT_API_BASE: text('https://api.weixin.qq.com'),
+  WECHAT_REMIND_TMPL: text(''),
 })
 
 type Env = Static<typeof SETTINGS_SCHEMA>
 
-export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+export function readSettings(env: Record<string, string | undefined> = process.env) {
   const e = checkedEnv(env)
   const host = e.HOST
   const port = e.PORT
   const root = path.resolve(import.meta.dirname, '../..')
+  const storage = e.STORAGE ?? e.STORAGE_PROVIDER ?? 'local'
+  const dataDir = path.resolve(e.DATA_DIR ?? path.join(process.cwd(), 'data'))
   return {
     host,
     port,
-    dataDir: path.resolve(e.DATA_DIR ?? path.join(process.cwd(), 'data')),
+    dataDir,
     databaseUrl: e.DATABASE_URL,
     publicUrl: (e.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     tokenSecret: e.TOKEN_SECRET,
@@ -152,33 +115,93 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     refreshTokenSeconds: e.REFRESH_TOKEN_SECONDS,
     smsProvider: e.SMS_PROVIDER,
     payProvider: e.PAY_PROVIDER,
+    realNameProvider: e.REAL_NAME_PROVIDER,
     signDeadlineHours: e.SIGN_DEADLINE_HOURS,
+    /** folder of the built H5 app served at `/` */
     h5Dir: path.resolve(e.H5_DIR ?? path.join(root, 'app/dist/build/h5')),
     wechatChatUrl: e.WECHAT_CHAT_URL,
     wechatCorpId: e.WECHAT_CORP_ID,
     wechatAppId: e.WECHAT_APP_ID,
     wechatAppSecret: e.WECHAT_APP_SECRET,
+    /** WeChat's server API (tests point it at a local stand-in) */
+    wechatApiBase: e.WECHAT_API_BASE.replace(/\/+$/, ''),
+    /** the subscription-message template of the signing reminders; '' for none */
+    wechatRemindTemplate: e.WECHAT_REMIND_TMPL,
     logLevel: e.LOG_LEVEL,
+    /** 'json' for pino's JSON lines; anything else gives short text lines */
     logFormat: e.LOG_FORMAT,
+    /** SMS codes a number may receive per day, and a client address may ask for per day */
     smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
     smsDailyPerIp: e.SMS_DAILY_PER_IP,
+    /**
+     * Connection limits (ms): a whole request must arrive within requestTimeout, its headers within
+     * headersTimeout; an idle connection is closed after idleTimeout, an idle keep-alive one after
+     * keepAliveTimeout. Overdue requests are looked for every connectionsCheckInterval.
+     */
     requestTimeout: e.REQUEST_TIMEOUT_MS,
     headersTimeout: e.HEADERS_TIMEOUT_MS,
     idleTimeout: e.IDLE_TIMEOUT_MS,
     keepAliveTimeout: e.KEEP_ALIVE_TIMEOUT_MS,
     connectionsCheckInterval: e.CONNECTIONS_CHECK_MS,
+    /** requests per minute: each user's writes on one route, each address's calls of one public route */
     writesPerMinute: e.RATE_LIMIT_WRITES_PER_MIN,
     publicPerMinute: e.RATE_LIMIT_PUBLIC_PER_MIN,
+    /** megabytes a user may upload per day, and uploads of one user at a time */
     uploadDailyMb: e.UPLOAD_DAILY_MB,
     uploadsInFlight: e.UPLOADS_IN_FLIGHT,
+    /** behind a reverse proxy: whose X-Forwarded-For to believe (Fastify's trustProxy) */
     trustProxy: trustProxyOf(e.TRUST_PROXY),
+    /** server processes sharing the port (`WORKERS`): by default one per core, at most 8 */
     workers: e.WORKERS ?? Math.max(1, Math.min(8, os.availableParallelism())),
+    /** PostgreSQL connections of each process; by default the database's limit shared out at start */
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    /** on SIGTERM or SIGINT, how long requests in flight may take to finish before the process exits */
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
+    /** Prometheus metrics at /metrics on 127.0.0.1 of this port; none when unset */
     metricsPort: e.METRICS_PORT,
+    /** a waiting ticket's signing reminder goes out this many hours before its deadline */
     reminderHours: e.REMINDER_HOURS,
     reminders: e.REMINDERS === 'on',
+    /** where uploads and drawn seal pictures go; with `s3`, the bucket's settings */
+    storage,
+    s3: storage === 's3' ? s3Settings(env) : undefined,
+    /** the Ed25519 key that signs finished tickets' histories */
+    evidenceKeyFile: path.resolve(e.EVIDENCE_KEY_FILE ?? path.join(dataDir, 'evidence-key.pem')),
+    /** the CJK font of seal pictures and certificates; unset: found in the system's font folders */
+    sealFontFile: e.SEAL_FONT_FILE,
+    /** the WeChat Pay keys, read and checked by the pay provider */
     env,
+  }
+}
+
+export interface S3Settings {
+  /** the store's address (MinIO, Tencent COS, Aliyun OSS ...); unset means AWS itself */
+  endpoint?: string
+  bucket: string
+  region: string
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** where the bucket's objects are public; unset: this server's /uploads route serves them */
+  publicUrl?: string
+  /** bucket in the path (MinIO and local stand-ins) rather than in the host name */
+  forcePathStyle: boolean
+}
+
+/** The S3 settings; throws a SettingsError naming what is missing. */
+export function s3Settings(env: Record<string, string | undefined>): S3Settings {
+  const bucket = env.S3_BUCKET
+  if (!bucket) throw new SettingsError('STORAGE=s3 needs S3_BUCKET (and S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY for a store other than AWS)')
+  if (!!env.S3_ACCESS_KEY_ID !== !!env.S3_SECRET_ACCESS_KEY) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all')
+  }
+  return {
+    endpoint: env.S3_ENDPOINT || undefined,
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    publicUrl: env.S3_PUBLIC_URL ? env.S3_PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
   }
 }
 
@@ -235,7 +258,7 @@ function isProxyAddress(v: string): boolean {
  * so the left-most entry, which the client chooses) is refused: the per-address limits would be
  * anybody's to step around.
  */
-function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
+function trustProxyOf(v: string | undefined): false | number | string {
   if (!v || v.toLowerCase() === 'false') return false
   if (v.toLowerCase() === 'true') {
     throw new SettingsError(`TRUST_PROXY must be ${TRUST_PROXY_WORDS}, not "${v}": with "true" the client's own X-Forwarded-For is believed, and anybody can pass for any address`)

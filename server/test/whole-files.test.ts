@@ -122,7 +122,7 @@ describe('generated keys on a disk that fills up', () => {
   }
 
   it.each([
-    ['the evidence key', 'evidence-key.pem', (d: string) => evidenceKey({ dataDir: d, env: {} }).keyId],
+    ['the evidence key', 'evidence-key.pem', (d: string) => evidenceKey({ evidenceKeyFile: path.join(d, 'evidence-key.pem') }).keyId],
     ['the token secret', 'token-secret', (d: string) => tokenSecret({ settings: { dataDir: d } } as any).toString()],
   ])('%s: a failed write leaves no file, and the next start makes a whole one', (_what, name, make) => {
     const d = fs.mkdtempSync(path.join(dir, 'data-'))

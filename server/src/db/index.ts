@@ -131,28 +131,3 @@ export function poolSize(db: { max: number; reserved: number; used: number }, pr
   }
   return Math.min(DEFAULT_POOL, Math.floor(free / processes))
 }
-
-/** Prepared statements kept per connection; the server's queries come in a few hundred shapes. */
-const STATEMENTS = 500
-
-/**
- * The SQLite connection as Kysely sees it, with its statements kept: Kysely prepares each query
- * anew, and preparing costs about as much as running a small one.
- */
-function withStatementCache(file: import('better-sqlite3').Database) {
-  const kept = new Map<string, import('better-sqlite3').Statement>()
-  return {
-    close: () => { file.close() },
-    prepare(text: string) {
-      let stmt = kept.get(text)
-      if (stmt) {
-        kept.delete(text)
-      } else {
-        stmt = file.prepare(text)
-        if (kept.size >= STATEMENTS) kept.delete(kept.keys().next().value!)
-      }
-      kept.set(text, stmt)
-      return stmt
-    },
-  }
-}

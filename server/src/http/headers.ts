@@ -1,6 +1,5 @@
 import fastifyHelmet from '@fastify/helmet'
 import fp from 'fastify-plugin'
-import { storageKind } from '../providers/storage.js'
 
 /**
  * Security headers on every reply. The policy is what the H5 build needs: its scripts and
@@ -11,7 +10,7 @@ export const securityHeaders = fp(async (app) => {
   const { settings } = app.ctx
   // uploaded pictures carry PUBLIC_URL, which may name another origin than the one serving the
   // page, or S3_PUBLIC_URL when a bucket serves them
-  const s3 = storageKind(settings.env) === 's3' && settings.env.S3_PUBLIC_URL
+  const s3 = settings.s3?.publicUrl
   const files = [new URL(settings.publicUrl).origin, ...(s3 ? [new URL(s3).origin] : [])]
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {

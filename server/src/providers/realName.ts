@@ -22,8 +22,8 @@ export function localRealName(): RealNameProvider {
   }
 }
 
-export function makeRealNameProvider(ctx: Omit<AppContext, 'providers'>): RealNameProvider {
-  const kind = ctx.settings.env.REAL_NAME_PROVIDER || 'local'
-  if (kind === 'local') return localRealName()
-  throw new Error(`unknown REAL_NAME_PROVIDER "${kind}" (known: local)`)
+export function makeRealNameProvider(_ctx: Omit<AppContext, 'providers'>): RealNameProvider {
+  // REAL_NAME_PROVIDER is checked with the settings, whose one value so far is `local`: a real
+  // provider joins it there and is chosen here by ctx.settings.realNameProvider
+  return localRealName()
 }

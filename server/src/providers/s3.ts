@@ -1,39 +1,10 @@
 import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { Readable } from 'node:stream'
 import type { AppContext } from '../context.js'
-import { SettingsError } from '../settings.js'
+import type { S3Settings } from '../settings.js'
 import { FILE_TYPES, newStoredName, STORED_NAME, UPLOAD_ROUTE, type FileStorage } from './storage.js'
 
-export interface S3Settings {
-  /** the store's address (MinIO, Tencent COS, Aliyun OSS ...); unset means AWS itself */
-  endpoint?: string
-  bucket: string
-  region: string
-  accessKeyId?: string
-  secretAccessKey?: string
-  /** where the bucket's objects are public; unset: this server's /uploads route serves them */
-  publicUrl?: string
-  /** bucket in the path (MinIO and local stand-ins) rather than in the host name */
-  forcePathStyle: boolean
-}
-
-/** The S3 settings; throws a SettingsError naming what is missing. */
-export function s3Settings(env: Record<string, string | undefined>): S3Settings {
-  const bucket = env.S3_BUCKET
-  if (!bucket) throw new SettingsError('STORAGE=s3 needs S3_BUCKET (and S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY for a store other than AWS)')
-  if (!!env.S3_ACCESS_KEY_ID !== !!env.S3_SECRET_ACCESS_KEY) {
-    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all')
-  }
-  return {
-    endpoint: env.S3_ENDPOINT || undefined,
-    bucket,
-    region: env.S3_REGION || 'us-east-1',
-    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
-    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
-    publicUrl: env.S3_PUBLIC_URL ? env.S3_PUBLIC_URL.replace(/\/+$/, '') : undefined,
-    forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
-  }
-}
+export { s3Settings, type S3Settings } from '../settings.js'
 
 const missing = (e: unknown) =>
   e instanceof S3ServiceException && (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404)

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { CloudUploadForm } from '@varneo/contract'
 import type { AppContext } from '../context.js'
-import { s3Settings, s3Storage } from './s3.js'
+import { s3Storage } from './s3.js'
 import { writeFileAtomic } from '../util/atomic-write.js'
 
 export type UploadMode = { mode: 'local' } | { mode: 'cloud'; type: 'cos' | 'oss' | 'qiniu' }
@@ -87,15 +87,9 @@ export function localFilePath(ctx: Pick<AppContext, 'settings'>, rel: string): s
   return STORED_NAME.test(rel) ? path.join(ctx.settings.dataDir, 'uploads', rel) : null
 }
 
-/** `STORAGE` (or its older name `STORAGE_PROVIDER`): `local`, the default, or `s3`. */
-export const storageKind = (env: Record<string, string | undefined>) => env.STORAGE || env.STORAGE_PROVIDER || 'local'
-
 export function makeStorage(ctx: Omit<AppContext, 'providers'>): FileStorage {
-  const kind = storageKind(ctx.settings.env)
-  if (kind === 'local') return localStorage(ctx)
-  if (kind === 's3') return s3Storage(ctx, s3Settings(ctx.settings.env))
-  // cos / oss / qiniu direct uploads plug in here with their signed-form credentials
-  throw new Error(`unknown STORAGE "${kind}" (known: local, s3)`)
+  // cos / oss / qiniu direct uploads would plug in here with their signed-form credentials
+  return ctx.settings.s3 ? s3Storage(ctx, ctx.settings.s3) : localStorage(ctx)
 }
 
 /** The file type of an image by its first bytes (never by its name), or null. */

@@ -42,7 +42,7 @@ export interface SubscribeMessage {
 
 export function makeWechat(ctx: Omit<AppContext, 'providers'>): WechatMp {
   const { wechatAppId: appId, wechatAppSecret: secret } = ctx.settings
-  const apiBase = (ctx.settings.env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, '')
+  const apiBase = ctx.settings.wechatApiBase
   let cached: { token: string; until: number } | null = null
 
   const json = async (res: Response) => {

@@ -5,11 +5,9 @@
 // or the files are the job of PostgreSQL's or the store's own tools, and the backup says so.
 import fs from 'node:fs'
 import path from 'node:path'
-import { storageKind } from '../providers/storage.js'
-import { s3Settings } from '../providers/s3.js'
 import { tokenSecretFile } from '../modules/user/tokens.js'
 import { readSettings } from '../settings.js'
-import { evidenceKey, evidenceKeyFile } from '../util/evidence-key.js'
+import { evidenceKey } from '../util/evidence-key.js'
 import {
   copyHashed, DB_FILE, entriesOf, EVIDENCE_FILE, hashFile, listFiles, makeDirs, MANIFEST, megabytes, newManifest,
   postgresCommands, Refusal, runScript, serverVersion, someOf, TOKEN_FILE, UPLOADS, type Counts, type FileEntry, type Manifest,
@@ -25,9 +23,8 @@ await runScript('backup', async (undo) => {
   const dataDir = settings.dataDir
   const target = path.resolve(arg)
   const postgres = Boolean(settings.databaseUrl)
-  const storage = storageKind(settings.env)
+  const storage = settings.storage
   say(`Backing up DATA_DIR ${dataDir} to ${target}`)
-  if (storage !== 'local' && storage !== 's3') throw new Refusal(`unknown STORAGE "${storage}" (known: local, s3)`)
 
   if (!fs.existsSync(dataDir)) throw new Refusal(`DATA_DIR ${dataDir} does not exist: there is nothing to back up (is DATA_DIR the server's?)`)
   const dbFile = path.join(dataDir, DB_FILE)
@@ -69,7 +66,7 @@ await runScript('backup', async (undo) => {
   let stored = 0
   let storageNote: Manifest['storage']
   if (storage === 's3') {
-    const s3 = s3Settings(settings.env)
+    const s3 = settings.s3!
     storageNote = { kind: 's3', included: false, bucket: s3.bucket, note: 'the stored files live in the bucket: back it up with the store\'s own tools' }
     say(`- stored files: STORAGE=s3, they live in the bucket "${s3.bucket}"${s3.endpoint ? ` at ${s3.endpoint}` : ''} and are NOT in this backup;`)
     say('  back the bucket up with the store\'s own tools (versioning or replication, or e.g. `aws s3 sync` / `mc mirror` into a folder of its own)')
@@ -119,7 +116,7 @@ await runScript('backup', async (undo) => {
 
   // 4. the evidence key
   let evidence: Manifest['evidenceKey']
-  const keyFile = evidenceKeyFile(settings)
+  const keyFile = settings.evidenceKeyFile
   if (fs.existsSync(keyFile)) {
     const { keyId } = evidenceKey(settings)
     put(EVIDENCE_FILE, await copyHashed(keyFile, path.join(target, EVIDENCE_FILE), undo))

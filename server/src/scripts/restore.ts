@@ -3,10 +3,8 @@
 // is written, and again as it is copied; a failure leaves DATA_DIR as empty as it was.
 import fs from 'node:fs'
 import path from 'node:path'
-import { storageKind } from '../providers/storage.js'
 import { tokenSecretFile } from '../modules/user/tokens.js'
 import { readSettings } from '../settings.js'
-import { evidenceKeyFile } from '../util/evidence-key.js'
 import {
   copyHashed, DB_FILE, entriesOf, EVIDENCE_FILE, hashFile, listFiles, makeDirs, MANIFEST, megabytes, postgresCommands,
   readManifest, Refusal, runScript, someOf, TOKEN_FILE, UPLOADS, type FileEntry,
@@ -36,7 +34,7 @@ await runScript('restore', async (undo) => {
     throw new Refusal(`this backup holds a SQLite database, but DATABASE_URL is set and the server would not read it: unset DATABASE_URL to restore it`)
   }
   const storedFiles = m.files.filter((f) => f.name.startsWith(`${UPLOADS}/`))
-  const storage = storageKind(settings.env)
+  const storage = settings.storage
   if (storedFiles.length && storage !== 'local') {
     throw new Refusal(`this backup holds ${storedFiles.length} stored files for DATA_DIR/uploads, but STORAGE=${storage} would not serve them from there: restore with STORAGE unset (local)`)
   }
@@ -49,7 +47,7 @@ await runScript('restore', async (undo) => {
   }
   // the evidence key may live outside DATA_DIR, where another key may already be
   const keyEntry = byName.get(EVIDENCE_FILE)
-  const keyFile = evidenceKeyFile(settings)
+  const keyFile = settings.evidenceKeyFile
   let keyInPlace = false
   if (keyEntry && !inside(dataDir, keyFile) && fs.existsSync(keyFile)) {
     if ((await hashFile(keyFile)).sha256 !== keyEntry.sha256) {

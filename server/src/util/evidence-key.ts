@@ -16,16 +16,13 @@ export interface EvidenceKey {
 
 const cache = new Map<string, EvidenceKey>()
 
-export const evidenceKeyFile = (s: Pick<Settings, 'dataDir' | 'env'>) =>
-  path.resolve(s.env.EVIDENCE_KEY_FILE || path.join(s.dataDir, 'evidence-key.pem'))
-
 /**
  * The server's Ed25519 signing key for finished tickets: EVIDENCE_KEY_FILE, or a key generated
  * once into DATA_DIR. Several processes may start at once; the first to write the file wins and
  * the others read its key.
  */
-export function evidenceKey(s: Pick<Settings, 'dataDir' | 'env'>): EvidenceKey {
-  const file = evidenceKeyFile(s)
+export function evidenceKey(s: Pick<Settings, 'evidenceKeyFile'>): EvidenceKey {
+  const file = s.evidenceKeyFile
   const hit = cache.get(file)
   if (hit) return hit
   if (!fs.existsSync(file)) {

@@ -21,7 +21,7 @@ const faces = new Map<string, Face>()
  * has one; in a collection (.ttc) the Simplified Chinese face. pdfkit embeds only the glyphs used.
  */
 function certificateFont(ctx: AppContext): Face {
-  const setting = ctx.settings.env.SEAL_FONT_FILE
+  const setting = ctx.settings.sealFontFile
   const key = setting ?? ''
   const hit = faces.get(key)
   if (hit) return hit

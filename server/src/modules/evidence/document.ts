@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.js'
 import { formatTime } from '../../util/time.js'
-import { evidenceKey } from '../../util/evidence-key.js'
 import { getTicket, historyRows, signedHead, ticketViews, verifyChain, type ChainCheck } from '../bill/index.js'
 
 type TicketView = Awaited<ReturnType<typeof ticketViews>>[number]
@@ -51,4 +50,3 @@ export async function evidenceDocument(ctx: AppContext, ticketId: number): Promi
 export const verifyPageUrl = (ctx: AppContext, code: string) =>
   `${ctx.settings.publicUrl}/packVerify/verify/verify?code=${encodeURIComponent(code)}`
 
-export const publishedKeyId = (ctx: AppContext) => evidenceKey(ctx.settings).keyId

@@ -41,7 +41,7 @@ export const grantMigrations: Record<string, Migration> = {
 /** WeChat keeps at most this many unsent acceptances of a template per user. */
 const MAX_GRANTS = 50
 
-export const remindTemplate = (ctx: AppContext) => ctx.settings.env.WECHAT_REMIND_TMPL || ''
+export const remindTemplate = (ctx: AppContext) => ctx.settings.wechatRemindTemplate
 
 /** Records the templates the user accepted; yields how many reminder messages he allows now. */
 export async function recordGrants(ctx: AppContext, userId: number, templateIds: string[], code: string): Promise<number> {

@@ -20,7 +20,6 @@ export interface PayProvider {
 }
 
 export const SANDBOX_CONFIRM_PATH = '/api/app/user/pay/sandboxConfirm'
-export const WECHAT_NOTIFY_PATH = '/api/app/user/pay/wxNotify'
 
 /**
  * The sandbox: nobody pays anything. `param` tells the H5 app to show its simulated pay sheet,
@@ -53,7 +52,7 @@ export async function rememberOpenId(ctx: AppContext, userId: number, openId: st
 /** A login code of the mini-program buys the user's openid. */
 async function openIdFromCode(ctx: AppContext, code: string): Promise<string> {
   const { wechatAppId: appid, wechatAppSecret: secret } = ctx.settings
-  const base = (ctx.settings.env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, '')
+  const base = ctx.settings.wechatApiBase
   const u = new URL(`${base}/sns/jscode2session`)
   u.search = new URLSearchParams({ appid, secret, js_code: code, grant_type: 'authorization_code' }).toString()
   const res = await fetch(u, { signal: AbortSignal.timeout(10000) })

@@ -4,6 +4,9 @@ import {
 } from 'node:crypto'
 import fs from 'node:fs'
 
+/** Where WeChat Pay reports payments, below PUBLIC_URL (the pay module's route). */
+export const WECHAT_NOTIFY_PATH = '/api/app/user/pay/wxNotify'
+
 /** WeChat Pay API v3 for the mini-program (JSAPI): order creation, payment parameters, notifications. */
 
 export interface WechatPayConfig {
@@ -65,7 +68,7 @@ export function wechatPayConfig(env: Record<string, string | undefined>, publicU
     platformKey: publicKeyOf(platformPem),
     platformSerial: env.WECHAT_PAY_PLATFORM_SERIAL || '',
     baseUrl: (env.WECHAT_PAY_BASE_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
-    notifyUrl: env.WECHAT_PAY_NOTIFY_URL || `${publicUrl}/api/app/user/pay/wxNotify`,
+    notifyUrl: env.WECHAT_PAY_NOTIFY_URL || `${publicUrl}${WECHAT_NOTIFY_PATH}`,
   }
 }
 

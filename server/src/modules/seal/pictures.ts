@@ -16,7 +16,7 @@ const drawn = new Map<string, Promise<Buffer>>()
  * concurrent requests for one content share one drawing.
  */
 export function sealPicture(ctx: AppContext, pic: SealPicture): Promise<Buffer> {
-  const file = sealFont(ctx.settings.env.SEAL_FONT_FILE)
+  const file = sealFont(ctx.settings.sealFontFile)
   const key = JSON.stringify([file, pic])
   let png = drawn.get(key)
   if (png) {
