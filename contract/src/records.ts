@@ -129,6 +129,10 @@ export const Ticket = Type.Object({
   updateTime: Type.String(),
   /** the public verification code: only the ticket's parties get it */
   verifyCode: Type.Optional(Type.String()),
+  /** what the reader may do with the ticket now, as the server decides it */
+  allowedActions: Type.Optional(Type.Array(Type.Union([
+    Type.Literal('revoke'), Type.Literal('sign'), Type.Literal('agree'), Type.Literal('refuse'), Type.Literal('pay'), Type.Literal('remind'),
+  ]))),
 })
 export type Ticket = Static<typeof Ticket>
 
