@@ -68,7 +68,7 @@ export const TicketCreateBody = Type.Object({
 })
 export type TicketCreateBody = Static<typeof TicketCreateBody>
 
-/** Signing, deciding and revoking: the pages send a whole ticket, only these fields are read. */
+/** Signing, deciding and revoking: only these fields are read (earlier app versions send a whole ticket). */
 export const TicketStatusBody = Type.Object({
   id: Id,
   status: Type.Integer(),
