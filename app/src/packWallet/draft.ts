@@ -98,45 +98,47 @@ export function depositDraft(): DepositDraft {
   return { parties: emptyParties(), content: { billTypeId: 0, billTypeName: '', amount: '' }, remark: emptyRemark() }
 }
 
-function partiesOf(role: AffiliatedParty, p: PartiesDraft, userId: number) {
-  return partiesPayload({ type: role, own: p.own, userId, fillMode: p.fillMode, counterpart: p.counterpart })
+/** What a creation page's blocks say of a draft, in their order on the page. */
+interface BlockChecks {
+  role: AffiliatedParty
+  parties: PartiesDraft
+  /** the content's first refusal */
+  content: string | undefined
+  remark: RemarkDraft
+  dateMessage: string
 }
 
-function remarkOf(r: RemarkDraft): Pick<CreateBody, 'remarkImage' | 'paymentDate' | 'remark'> {
-  return { remarkImage: [...r.remarkImage], paymentDate: r.paymentDate, remark: r.remark }
+type ContentFields = Omit<CreateBody, 'affiliatedParty' | 'remarkImage' | 'paymentDate' | 'remark'>
+
+/** The first block that refuses speaks; else the body of the parties, the content and the remark. */
+function createBody(c: BlockChecks, userId: number, content: ContentFields): Checked<CreateBody> {
+  const { own, fillMode, counterpart } = c.parties
+  const parties = partiesPayload({ type: c.role, own, userId, fillMode, counterpart })
+  if (!parties.ok) return refuse(parties.message)
+  if (c.content) return refuse(c.content, 'content')
+  if (!c.remark.paymentDate) return refuse(c.dateMessage, 'remark')
+  const { remarkImage, paymentDate, remark } = c.remark
+  return { ok: true, body: { ...parties.data, ...content, remarkImage: [...remarkImage], paymentDate, remark } }
 }
 
-/** "创建收据": the parties, the content, then the date. */
+/** "创建收据". */
 export function receiptBody(d: ReceiptDraft, userId: number): Checked<CreateBody> {
-  const parties = partiesOf(d.role, d.parties, userId)
-  if (!parties.ok) return refuse(parties.message)
-  const content = contentRefusal(d.content)
-  if (content) return refuse(content, 'content')
-  if (!d.remark.paymentDate) return refuse(DATE_MESSAGE.receipt, 'remark')
   const c = d.content
-  return {
-    ok: true,
-    body: {
-      ...parties.data,
-      billTypeId: c.billTypeId,
-      billTypeName: c.billTypeName,
-      amount: Number(c.amount),
-      // items entered and then switched off stay out
-      details: c.detailsOn ? c.details.map((item) => ({ ...item })) : [],
-      ...remarkOf(d.remark),
-      type: TicketKind.receipt,
-    },
-  }
+  const checks = { role: d.role, parties: d.parties, content: contentRefusal(c), remark: d.remark, dateMessage: DATE_MESSAGE.receipt }
+  return createBody(checks, userId, {
+    type: TicketKind.receipt,
+    billTypeId: c.billTypeId,
+    billTypeName: c.billTypeName,
+    amount: Number(c.amount),
+    // items entered and then switched off stay out
+    details: c.detailsOn ? c.details.map((item) => ({ ...item })) : [],
+  })
 }
 
-/** "创建押金" before its payment mode: the parties, the content, then the date. */
+/** "创建押金", before its payment mode. */
 export function depositBody(d: DepositDraft, userId: number): Checked<CreateBody> {
-  const parties = partiesOf(AffiliatedParty.payer, d.parties, userId)
-  if (!parties.ok) return refuse(parties.message)
-  const content = depositRefusal(d.content)
-  if (content) return refuse(content, 'content')
-  if (!d.remark.paymentDate) return refuse(DATE_MESSAGE.deposit, 'remark')
-  return { ok: true, body: { ...parties.data, ...depositPart(d.content), ...remarkOf(d.remark), type: TicketKind.deposit } }
+  const checks = { role: AffiliatedParty.payer, parties: d.parties, content: depositRefusal(d.content), remark: d.remark, dateMessage: DATE_MESSAGE.deposit }
+  return createBody(checks, userId, { type: TicketKind.deposit, ...depositPart(d.content) })
 }
 
 // ---- signing ----

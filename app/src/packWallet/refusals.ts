@@ -2,7 +2,8 @@
  * What a page does with a draft its checks refuse: it tells the user why, and has the block
  * whose form holds the refused field mark it.
  */
-import { reactive } from 'vue'
+import { reactive, watch, type Ref } from 'vue'
+import type { FormInstance } from 'wot-design-uni/components/wd-form/types'
 import { platform } from '@/core/platform'
 import type { Checked, MarkedBlock } from './draft'
 
@@ -20,4 +21,9 @@ export function useRefusals() {
   }
 
   return { marks, accepted }
+}
+
+/** A block's side: its form marks the refused fields whenever the page's count for it goes up. */
+export function markOnRefusal(count: () => number, form: Ref<FormInstance | undefined>): void {
+  watch(count, () => void form.value?.validate().catch(() => undefined))
 }

@@ -27,32 +27,48 @@ function deposit(change: (d: DepositDraft) => void = () => {}): DepositDraft {
 
 const refusalOf = (checked: { ok: boolean; refusal?: Refusal }) => (checked.ok ? undefined : checked.refusal)
 
-describe('a receipt draft', () => {
-  it.each<[string, (d: ReceiptDraft) => void, Refusal]>([
-    ['the creator names nobody although he fills in the counterpart', (d) => { d.parties.fillMode = 1 }, { message: '由我方填写,没有添加联系人' }],
-    ['the creator acts for a company he has not picked', (d) => { d.parties.own.type = 2 }, { message: '请选择我方的主体公司' }],
-    ['no bill type', (d) => { d.content.billTypeId = 0 }, { message: '请选择收据类型', marks: 'content' }],
-    ['no amount', (d) => { d.content.amount = '' }, { message: '收据金额不能为空', marks: 'content' }],
-    ['an amount of nothing', (d) => { d.content.amount = '0' }, { message: '收据金额需要大于0元', marks: 'content' }],
-    ['no day', (d) => { d.remark.paymentDate = '' }, { message: '请选择收据日期', marks: 'remark' }],
+const R = (change: (d: ReceiptDraft) => void) => () => receiptBody(receipt(change), ME)
+const D = (change: (d: DepositDraft) => void) => () => depositBody(deposit(change), ME)
+
+describe('the creation checks', () => {
+  it.each<[string, () => { ok: boolean; refusal?: Refusal }, Refusal]>([
+    ['a receipt whose creator names nobody although he fills in the counterpart', R((d) => { d.parties.fillMode = 1 }), { message: '由我方填写,没有添加联系人' }],
+    ['a receipt whose creator acts for a company he has not picked', R((d) => { d.parties.own.type = 2 }), { message: '请选择我方的主体公司' }],
+    ['a receipt without bill type', R((d) => { d.content.billTypeId = 0 }), { message: '请选择收据类型', marks: 'content' }],
+    ['a receipt without amount', R((d) => { d.content.amount = '' }), { message: '收据金额不能为空', marks: 'content' }],
+    ['a receipt of nothing', R((d) => { d.content.amount = '0' }), { message: '收据金额需要大于0元', marks: 'content' }],
+    ['a receipt without day', R((d) => { d.remark.paymentDate = '' }), { message: '请选择收据日期', marks: 'remark' }],
     // the blocks in their order on the page: the first that refuses speaks
-    ['no amount and no day', (d) => { d.content.amount = ''; d.remark.paymentDate = '' }, { message: '收据金额不能为空', marks: 'content' }],
-    ['a party and the content at once', (d) => { d.parties.fillMode = 1; d.content.billTypeId = 0 }, { message: '由我方填写,没有添加联系人' }],
-  ])('is refused when %s', (_name, change, refusal) => {
-    expect(refusalOf(receiptBody(receipt(change), ME))).toEqual(refusal)
+    ['a receipt without amount and day', R((d) => { d.content.amount = ''; d.remark.paymentDate = '' }), { message: '收据金额不能为空', marks: 'content' }],
+    ['a receipt refused by a party and the content', R((d) => { d.parties.fillMode = 1; d.content.billTypeId = 0 }), { message: '由我方填写,没有添加联系人' }],
+    ['a deposit whose creator acts for a company he has not picked', D((d) => { d.parties.own.type = 2 }), { message: '请选择我方的主体公司' }],
+    ['a deposit without bill type', D((d) => { d.content.billTypeName = '' }), { message: '请选择押金类型', marks: 'content' }],
+    ['a deposit without amount', D((d) => { d.content.amount = '' }), { message: '押金不能为空', marks: 'content' }],
+    ['a deposit of blanks', D((d) => { d.content.amount = '  ' }), { message: '请输入押金金额', marks: 'content' }],
+    ['a deposit without day', D((d) => { d.remark.paymentDate = '' }), { message: '请选择日期哦', marks: 'remark' }],
+  ])('refuse %s', (_name, check, refusal) => {
+    expect(refusalOf(check())).toEqual(refusal)
   })
+})
 
-  it('sends exactly the create body: the payee\'s own fields, the content with the amount as a number, the remark, type 1', () => {
-    expect(receiptBody(receipt(), ME)).toEqual({
-      ok: true,
-      body: {
-        affiliatedParty: 2, payeeId: ME, payeeType: 1,
-        billTypeId: 3, billTypeName: '货款', amount: 18.8, details: [],
-        paymentDate: '2026/01/05', remark: '一笔货款', remarkImage: ['http://x/a.png'], type: 1,
-      },
-    })
+describe('the create bodies', () => {
+  it.each<[string, () => { ok: boolean; body?: unknown }, Record<string, unknown>]>([
+    ['a receipt: the payee\'s own fields, the content with the amount as a number, the remark, type 1', R(() => {}), {
+      affiliatedParty: 2, payeeId: ME, payeeType: 1,
+      billTypeId: 3, billTypeName: '货款', amount: 18.8, details: [],
+      paymentDate: '2026/01/05', remark: '一笔货款', remarkImage: ['http://x/a.png'], type: 1,
+    }],
+    ['a deposit: the payer\'s own fields, the amount as entered, no periods, type 2 (the payment mode is the sheet\'s)', D(() => {}), {
+      affiliatedParty: 1, payerId: ME, payerType: 1,
+      billTypeId: 4, billTypeName: '房租', amount: '500', isCustom: false, details: [],
+      paymentDate: '2026-01-05', remark: '', remarkImage: [], type: 2,
+    }],
+  ])('are exactly the contract\'s, and nothing else: %s', (_name, check, body) => {
+    expect(check()).toEqual({ ok: true, body })
   })
+})
 
+describe('a receipt draft', () => {
   it.each<[string, (d: ReceiptDraft) => void, Record<string, unknown>]>([
     ['as payer for a company, naming a person', (d) => {
       d.role = 1
@@ -70,28 +86,6 @@ describe('a receipt draft', () => {
     const checked = receiptBody(d, ME)
     expect(checked.ok && checked.body.details?.[0]).not.toBe(d.content.details[0])
     expect(checked.ok && checked.body.remarkImage).not.toBe(d.remark.remarkImage)
-  })
-})
-
-describe('a deposit draft', () => {
-  it.each<[string, (d: DepositDraft) => void, Refusal]>([
-    ['no bill type', (d) => { d.content.billTypeName = '' }, { message: '请选择押金类型', marks: 'content' }],
-    ['no amount', (d) => { d.content.amount = '' }, { message: '押金不能为空', marks: 'content' }],
-    ['an amount of blanks', (d) => { d.content.amount = '  ' }, { message: '请输入押金金额', marks: 'content' }],
-    ['no day', (d) => { d.remark.paymentDate = '' }, { message: '请选择日期哦', marks: 'remark' }],
-  ])('is refused when %s', (_name, change, refusal) => {
-    expect(refusalOf(depositBody(deposit(change), ME))).toEqual(refusal)
-  })
-
-  it('sends the payer\'s own fields, the amount as entered, no periods and type 2; the payment mode is the sheet\'s', () => {
-    expect(depositBody(deposit(), ME)).toEqual({
-      ok: true,
-      body: {
-        affiliatedParty: 1, payerId: ME, payerType: 1,
-        billTypeId: 4, billTypeName: '房租', amount: '500', isCustom: false, details: [],
-        paymentDate: '2026-01-05', remark: '', remarkImage: [], type: 2,
-      },
-    })
   })
 })
 
