@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  actionsOf, idFromQuery, kindTexts, sealMenu, sharePayloadOf, showsActionBar, signingCompanyOf, type TicketAction,
+  actionsOf, handsOver, idFromQuery, kindTexts, sealMenu, sharePayloadOf, showsActionBar, signingCompanyOf, type TicketAction,
 } from '@/packWallet/receiptInfo/ticketActions'
 import { WalletPages } from '@/packWallet/receiptInfo/walletPages'
 import pagesJson from '@/pages.json'
@@ -59,6 +59,18 @@ describe('what the viewer of a detail page may do', () => {
     ['whatever the kind of the page', { status: 21, createUserId: ME, allowedActions: ['revoke', 'remind'] }, ['revoke', 'remind']],
   ])('takes the server’s list where it sends one: %s', (_name, ticket, actions) => {
     expect(actionsOf(1, ticket, { userId: ME, employeesInfo: cashier })).toEqual(actions)
+  })
+
+  it.each<[number, number, number, number | undefined, boolean]>([
+    [1, 11, ME, ME, true],
+    [2, 21, ME, ME, true],
+    [1, 11, 99, ME, false],
+    [1, 12, ME, ME, false],
+    [2, 11, ME, ME, false],
+    [1, 11, ME, undefined, false],
+  ])('kind %i, status %i, creator %i, viewer %s: hands it over %s', (kind, status, creator, viewer, yes) => {
+    // whatever the server says of revoking: a paid deposit is handed over all the same
+    expect(handsOver(kind, { status, createUserId: creator, allowedActions: [] }, viewer)).toBe(yes)
   })
 
   it('shows the bar only while waiting for the signature or the cashier', () => {

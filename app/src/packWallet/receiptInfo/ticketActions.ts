@@ -1,6 +1,7 @@
 /**
  * What the receipt and deposit detail pages decide without drawing anything: what the viewer may
- * do with the ticket, when the action bar stands, the id a page was opened with, the seal menu,
+ * do with the ticket, whether he hands it over, when the action bar stands, the id a page was
+ * opened with, the seal menu,
  * the texts and pages of each kind (the template pages' too) and the share payload.
  */
 import type { Ticket as TicketRecord } from '@varneo/contract'
@@ -50,6 +51,14 @@ export function actionsWhenServerSendsNone(kind: number, ticket: Ticket | null |
   if (canPayOnline(ticket, userId)) actions.push('pay')
   if (evidenceOffers(kind, ticket, userId).remind) actions.push('remind')
   return actions
+}
+
+/**
+ * The creator hands a ticket waiting for its signature over (its QR code, its link): no action
+ * the server guards, since the link opens it for whoever may read it.
+ */
+export function handsOver(kind: number, ticket: Ticket | null | undefined, userId: number | null | undefined): boolean {
+  return Number(ticket?.status) === statusesOf(kind).ToSigned && !!userId && Number(userId) === Number(ticket?.createUserId)
 }
 
 /** The bar stands under the document while the ticket waits for a signature or a cashier. */
