@@ -1,5 +1,7 @@
-// Checks the built mini-program: every page of the page table is listed in app.json, and the
-// main package and each sub-package stay under 1.5 MB, a margin below WeChat's 2 MB limit.
+// Checks the built mini-program: every page of the page table is listed in app.json, the main
+// package and each sub-package stay under 1.5 MB, a margin below WeChat's 2 MB limit, and the
+// main package's scripts carry no TypeBox (the app takes the contract's route table and plain
+// values, never its schemas).
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -36,4 +38,14 @@ for (const [name, bytes] of [['main package', mainSize], ...subRoots.map((r) => 
   console.log(`${name.padEnd(14)} ${kb(bytes).padStart(10)} ${ok ? 'ok' : 'OVER 1.5 MB'}`)
   if (!ok) failed = true
 }
+const scripts = (dir) =>
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name)
+    if (e.isDirectory()) return subRoots.includes(path.relative(dist, p)) ? [] : scripts(p)
+    return p.endsWith('.js') ? [p] : []
+  })
+// TypeBox marks its schemas with symbols named "TypeBox.Kind", "TypeBox.Hint" ...
+const withTypeBox = scripts(dist).filter((f) => fs.readFileSync(f, 'utf8').includes('TypeBox.'))
+console.log(`TypeBox in the main package: ${withTypeBox.length ? withTypeBox.map((f) => path.relative(dist, f)).join(', ') : 'none'}`)
+if (withTypeBox.length) failed = true
 process.exit(failed ? 1 : 0)

@@ -6,7 +6,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/core/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/core/platform/memory'
 import type { HttpRequest, HttpResponse } from '@/core/platform'
-import { buildService, resetService } from '@/core/eps'
 import { setPageHooks, type PageHooks } from '@/core/hooks'
 import { clearRefreshState } from '@/core/request'
 import '@/core/store/user'
@@ -43,8 +42,6 @@ export function freshCore(): Core {
   setPlatform(p)
   setActivePinia(createPinia())
   clearRefreshState()
-  resetService()
-  buildService()
   const hooks = recordHooks()
   return { p, hooks }
 }

@@ -1,13 +1,15 @@
 /**
- * Every endpoint the app calls, by its path in the app's service tree: the method, the route,
- * the request (a GET's querystring or a POST's body) and the reply's `data`. The server routes
- * and serialises by these schemas; the app's typed facade takes its signatures from them.
+ * Every endpoint the app calls, by its path in the app's service tree: the request (a GET's
+ * querystring or a POST's body) and the reply's `data`, with the method and the route of the
+ * route table (routes.ts). The server routes and serialises by these schemas; the app's typed
+ * facade takes its signatures from them.
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import {
   Banner, BillType, Company, Contact, ContactInput, DepositPeriod, DictEntry, Employee, Id, LineItem, Member, OptionalId,
   PageQuery, Paged, PublicTicket, Seal, SealKind, Ticket, TicketRecord, TokenPair, User,
 } from './records.js'
+import { routes, type Route, type RouteName, type Routes } from './routes.js'
 
 /** Endpoints without arguments: an object (the app may send its usual extra fields), nothing else. */
 export const NoArgs = Type.Object({})
@@ -66,7 +68,7 @@ export const TicketCreateBody = Type.Object({
 })
 export type TicketCreateBody = Static<typeof TicketCreateBody>
 
-/** Signing, deciding and revoking: the pages send a whole ticket, only these fields are read. */
+/** Signing, deciding and revoking: only these fields are read (earlier app versions send a whole ticket). */
 export const TicketStatusBody = Type.Object({
   id: Id,
   status: Type.Integer(),
@@ -200,151 +202,149 @@ export const VerifyFileReply = Type.Composite([PublicTicket, Type.Object({
 
 // ---- the map ----
 
-export interface Endpoint<Req extends TSchema = TSchema, Reply extends TSchema = TSchema> {
-  method: 'GET' | 'POST'
-  /** the route below the API base */
-  path: string
+export interface Endpoint<Req extends TSchema = TSchema, Reply extends TSchema = TSchema> extends Route {
   /** the querystring of a GET, the body of a POST; absent for a multipart upload */
   request?: Req
   reply: Reply
 }
 
-const get = <Q extends TSchema, R extends TSchema>(path: string, request: Q, reply: R) =>
-  ({ method: 'GET' as const, path, request, reply })
-const post = <B extends TSchema, R extends TSchema>(path: string, request: B, reply: R) =>
-  ({ method: 'POST' as const, path, request, reply })
+/** An endpoint's schemas; its method and route are the route table's. */
+type Schemas = Omit<Endpoint, keyof Route>
+
+const io = <Q extends TSchema, R extends TSchema>(request: Q, reply: R) => ({ request, reply })
 /** A multipart upload: the body is a file, read by the handler. */
-const upload = <R extends TSchema>(path: string, reply: R) => ({ method: 'POST' as const, path, reply })
+const upload = <R extends TSchema>(reply: R) => ({ reply })
 
 /** The catalogue endpoints of a small public list (bill types, banners). */
-const catalogue = <T extends TSchema>(prefix: string, item: T) => ({
-  list: post(`${prefix}/list`, NoArgs, Type.Array(item)),
-  page: post(`${prefix}/page`, PageQuery, Paged(item)),
-  info: get(`${prefix}/info`, ById, item),
+const catalogue = <T extends TSchema>(item: T) => ({
+  list: io(NoArgs, Type.Array(item)),
+  page: io(PageQuery, Paged(item)),
+  info: io(ById, item),
 })
 
-const billTypes = catalogue('/app/billType/billType', BillType)
-const banners = catalogue('/app/banner/banner_carousel', Banner)
+/** Joins each endpoint's schemas to its method and route; the two tables name the same endpoints. */
+function withRoutes<S extends { [N in RouteName]: Schemas }>(schemas: S): { [N in RouteName]: Routes[N] & S[N] } {
+  const map: Partial<Record<RouteName, Endpoint>> = {}
+  for (const name of Object.keys(routes) as RouteName[]) map[name] = { ...routes[name], ...schemas[name] }
+  return map as { [N in RouteName]: Routes[N] & S[N] }
+}
+
+const billTypes = catalogue(BillType)
+const banners = catalogue(Banner)
 const companyList = Type.Array(Company)
 
-export const endpoints = {
+export const endpoints = withRoutes({
   'banner.banner_carousel.list': banners.list,
   'banner.banner_carousel.page': banners.page,
   'banner.banner_carousel.info': banners.info,
 
-  'base.comm.params': post('/app/base/comm/params', Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }),
+  'base.comm.params': io(Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) }),
     // the agreements are HTML text; "wechat" is the chat link
     Type.Union([Type.String(), WechatParam])),
-  'base.comm.uploadMode': get('/app/base/comm/uploadMode', NoArgs, UploadMode),
+  'base.comm.uploadMode': io(NoArgs, UploadMode),
   // a stored file's URL; in cloud mode, without a file, the signed form of a direct upload
-  'base.comm.upload': upload('/app/base/comm/upload', Type.Union([Type.String(), ...CloudUploadForm.anyOf])),
-  'base.open.verify': get('/app/base/open/verify', Type.Object({ code: Type.String({ maxLength: 64 }) }), PublicTicket),
-  'base.open.evidenceKey': get('/app/base/open/evidenceKey', NoArgs,
+  'base.comm.upload': upload(Type.Union([Type.String(), ...CloudUploadForm.anyOf])),
+  'base.open.verify': io(Type.Object({ code: Type.String({ maxLength: 64 }) }), PublicTicket),
+  'base.open.evidenceKey': io(NoArgs,
     Type.Object({ algorithm: Type.String(), keyId: Type.String(), publicKey: Type.String() })),
-  'base.open.verifyFile': upload('/app/base/open/verifyFile', VerifyFileReply),
+  'base.open.verifyFile': upload(VerifyFileReply),
 
-  'bill.bill.create': post('/app/bill/bill/create', TicketCreateBody,
+  'bill.bill.create': io(TicketCreateBody,
     Type.Object({ id: Type.Integer(), billCode: Type.String(), status: Type.Integer(), signedEndDate: Type.String() })),
-  'bill.bill.ticketInfo': get('/app/bill/bill/ticketInfo', ById, Ticket),
-  'bill.bill.ticketList': post('/app/bill/bill/ticketList', TicketListBody, Paged(Ticket)),
-  'bill.bill.ticketStatus': post('/app/bill/bill/ticketStatus', TicketStatusBody, Nothing),
-  'bill.bill.remind': post('/app/bill/bill/remind', ById, Nothing),
-  'bill.billRecord.timeRecordList': get('/app/bill/billRecord/timeRecordList', ById, Type.Array(TicketRecord)),
+  'bill.bill.ticketInfo': io(ById, Ticket),
+  'bill.bill.ticketList': io(TicketListBody, Paged(Ticket)),
+  'bill.bill.ticketStatus': io(TicketStatusBody, Nothing),
+  'bill.bill.remind': io(ById, Nothing),
+  'bill.billRecord.timeRecordList': io(ById, Type.Array(TicketRecord)),
 
   'billType.billType.list': billTypes.list,
   'billType.billType.page': billTypes.page,
   'billType.billType.info': billTypes.info,
 
-  'company.company.auth': post('/app/company/company/auth', CompanyAuthBody,
+  'company.company.auth': io(CompanyAuthBody,
     Type.Object({ id: Type.Integer(), companyName: Type.String(), taxpayerId: Type.String(), status: Type.Integer() })),
-  'company.company.list': post('/app/company/company/list', NoArgs, companyList),
-  'company.company.switch': post('/app/company/company/switch', Type.Object({ companyId: Id }), Nothing),
-  'company.company.employees': post('/app/company/company/employees',
-    Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Text(50)) })]), Paged(Member)),
-  'company.company.invite': post('/app/company/company/invite', Type.Object({ role: Type.Integer() }),
+  'company.company.list': io(NoArgs, companyList),
+  'company.company.switch': io(Type.Object({ companyId: Id }), Nothing),
+  'company.company.employees': io(Type.Composite([PageQuery, Type.Object({ keyWord: Type.Optional(Text(50)) })]), Paged(Member)),
+  'company.company.invite': io(Type.Object({ role: Type.Integer() }),
     Type.Object({ token: Type.String(), companyId: Type.Integer(), userId: Type.Integer(), role: Type.Integer(), expireTime: Type.Integer() })),
-  'company.company.desc': post('/app/company/company/desc', JoinQuery,
+  'company.company.desc': io(JoinQuery,
     Type.Object({ companyId: Type.Integer(), companyName: Type.String(), role: Type.Integer(), roleText: Type.String(), isJoin: Type.Boolean() })),
-  'company.company.join': post('/app/company/company/join', JoinQuery, Nothing),
-  'company.employees.companyListByUserId': get('/app/company/employees/companyListByUserId', NoArgs, companyList),
+  'company.company.join': io(JoinQuery, Nothing),
+  'company.employees.companyListByUserId': io(NoArgs, companyList),
   // no membership: an empty object
-  'company.employees.employeesInfo': post('/app/company/employees/employeesInfo', Type.Object({ companyId: OptionalId }),
+  'company.employees.employeesInfo': io(Type.Object({ companyId: OptionalId }),
     Type.Partial(Employee)),
-  'company.employees.delete': post('/app/company/employees/delete', ById, Nothing),
+  'company.employees.delete': io(ById, Nothing),
 
-  'contacts.contacts.page': post('/app/contacts/contacts/page', ContactPageBody, Paged(Contact)),
-  'contacts.contacts.getListAndInfo': get('/app/contacts/contacts/getListAndInfo',
-    Type.Object({ type: Type.Optional(Type.Integer()) }), Type.Array(Contact)),
-  'contacts.contacts.info': get('/app/contacts/contacts/info', ById, Contact),
-  'contacts.contacts.add': post('/app/contacts/contacts/add', ContactInput, Type.Object({ id: Type.Integer() })),
-  'contacts.contacts.update': post('/app/contacts/contacts/update', ContactInput, Nothing),
-  'contacts.contacts.delete': post('/app/contacts/contacts/delete',
-    Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }), Nothing),
+  'contacts.contacts.page': io(ContactPageBody, Paged(Contact)),
+  'contacts.contacts.getListAndInfo': io(Type.Object({ type: Type.Optional(Type.Integer()) }), Type.Array(Contact)),
+  'contacts.contacts.info': io(ById, Contact),
+  'contacts.contacts.add': io(ContactInput, Type.Object({ id: Type.Integer() })),
+  'contacts.contacts.update': io(ContactInput, Nothing),
+  'contacts.contacts.delete': io(Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }), Nothing),
 
-  'dict.info.data': post('/app/dict/info/data',
-    Type.Object({ types: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 50 })) }),
+  'dict.info.data': io(Type.Object({ types: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { maxItems: 50 })) }),
     Type.Record(Type.String(), Type.Array(DictEntry))),
 
-  'seal.electronicSeal.page': post('/app/seal/electronic-seal/page', SealPageBody, Paged(Seal)),
-  'seal.electronicSeal.delete': post('/app/seal/electronic-seal/delete', ById, Nothing),
-  'seal.electronicSeal.checkDefault': post('/app/seal/electronic-seal/checkDefault', ById, Nothing),
+  'seal.electronicSeal.page': io(SealPageBody, Paged(Seal)),
+  'seal.electronicSeal.delete': io(ById, Nothing),
+  'seal.electronicSeal.checkDefault': io(ById, Nothing),
   // no default seal: an empty object
-  'seal.electronicSeal.defaultInfo': get('/app/seal/electronic-seal/defaultInfo', SealDefaultQuery, Type.Partial(Seal)),
-  'seal.electronicSeal.category': post('/app/seal/electronic-seal/category', SealCategoryBody, Type.Array(SealKind)),
-  'seal.electronicSeal.generateSeal': post('/app/seal/electronic-seal/generateSeal', SealGenerateBody,
+  'seal.electronicSeal.defaultInfo': io(SealDefaultQuery, Type.Partial(Seal)),
+  'seal.electronicSeal.category': io(SealCategoryBody, Type.Array(SealKind)),
+  'seal.electronicSeal.generateSeal': io(SealGenerateBody,
     Type.Object({ src: Type.String(), id: Type.Integer() })),
-  'seal.electronicSeal.upload': post('/app/seal/electronic-seal/upload', SealUploadBody, Type.Object({ id: Type.Integer() })),
+  'seal.electronicSeal.upload': io(SealUploadBody, Type.Object({ id: Type.Integer() })),
 
-  'statistics.statistic.selfStatistic': get('/app/statistics/statistic/selfStatistic', NoArgs,
+  'statistics.statistic.selfStatistic': io(NoArgs,
     Type.Object({ billCount: Type.Integer(), employeesCount: Type.Integer(), payeeAmount: Type.Number() })),
 
-  'user.comm.subscribe': post('/app/user/comm/subscribe', Type.Object({
+  'user.comm.subscribe': io(Type.Object({
     templateIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 3 }),
     code: Type.String({ minLength: 1, maxLength: 128 }),
   }), Type.Object({ remind: Type.Integer() })),
-  'user.comm.wxMpPage': post('/app/user/comm/wxMpPage', Type.Object({
+  'user.comm.wxMpPage': io(Type.Object({
     page: Type.String({ minLength: 1, maxLength: 128 }),
     scene: Type.String({ minLength: 1, maxLength: 64 }),
     checkPath: Type.Optional(Type.Boolean()),
     env_version: Type.Optional(Type.String({ maxLength: 20 })),
   }), Type.Object({ base64Img: Type.String() })),
-  'user.comm.wxMpPhone': post('/app/user/comm/wxMpPhone', Type.Object({
+  'user.comm.wxMpPhone': io(Type.Object({
     code: Type.String({ minLength: 1, maxLength: 512 }),
     encryptedData: Type.Optional(Type.String({ maxLength: 8192 })),
     iv: Type.Optional(Type.String({ maxLength: 256 })),
   }), Type.Object({ phoneNumber: Type.String() })),
 
-  'user.info.person': get('/app/user/info/person', NoArgs, User),
-  'user.info.updatePerson': post('/app/user/info/updatePerson', UpdatePersonBody, User),
-  'user.info.logout': post('/app/user/info/logout', NoArgs, Nothing),
-  'user.info.delAccount': post('/app/user/info/delAccount', NoArgs, Nothing),
-  'user.info.advice': post('/app/user/info/advice', Type.Object({
+  'user.info.person': io(NoArgs, User),
+  'user.info.updatePerson': io(UpdatePersonBody, User),
+  'user.info.logout': io(NoArgs, Nothing),
+  'user.info.delAccount': io(NoArgs, Nothing),
+  'user.info.advice': io(Type.Object({
     content: Type.String({ maxLength: 2000 }),
     phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
   }), Nothing),
-  'user.info.realNameAuth': post('/app/user/info/realNameAuth', Type.Object({
+  'user.info.realNameAuth': io(Type.Object({
     realName: Type.String({ maxLength: 100 }),
     idCode: Type.String({ maxLength: 40 }),
     idCodeType: Type.Optional(Type.Integer()),
   }), Nothing),
-  'user.info.sendCode': post('/app/user/info/sendCode', Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) }), Nothing),
+  'user.info.sendCode': io(Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) }), Nothing),
 
-  'user.login.smsCode': post('/app/user/login/smsCode', Type.Object({ phone: Phone }), Nothing),
-  'user.login.phone': post('/app/user/login/phone',
-    Type.Object({ phone: Phone, smsCode: Type.String({ minLength: 1, maxLength: 10 }) }), TokenPair),
-  'user.login.refreshToken': post('/app/user/login/refreshToken',
-    Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 2000 }) }), TokenPair),
+  'user.login.smsCode': io(Type.Object({ phone: Phone }), Nothing),
+  'user.login.phone': io(Type.Object({ phone: Phone, smsCode: Type.String({ minLength: 1, maxLength: 10 }) }), TokenPair),
+  'user.login.refreshToken': io(Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 2000 }) }), TokenPair),
 
-  'user.pay.pay': post('/app/user/pay/pay', Type.Object({
+  'user.pay.pay': io(Type.Object({
     id: Id,
     /** a fresh mini-program login code: lets a WeChat order name the payer's openid */
     code: Type.Optional(Type.String({ maxLength: 128 })),
   }), Type.Object({ id: Type.Integer(), orderNo: Type.String(), param: PayParam })),
-  'user.pay.offline': post('/app/user/pay/offline', ById, Type.Object({ id: Type.Integer() })),
+  'user.pay.offline': io(ById, Type.Object({ id: Type.Integer() })),
   // only with the sandbox pay provider
-  'user.pay.sandboxConfirm': post('/app/user/pay/sandboxConfirm', Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) }),
+  'user.pay.sandboxConfirm': io(Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) }),
     Type.Object({ id: Type.Integer(), orderNo: Type.String(), paid: Type.Literal(true) })),
-} satisfies Record<string, Endpoint>
+} satisfies { [N in RouteName]: Schemas })
 
 export type Endpoints = typeof endpoints
 export type EndpointName = keyof Endpoints

@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
-import { DepositPeriodInput, endpoints, LineItemInput, type Endpoint } from '../src/index.js'
+import { DepositPeriodInput, endpoints, LineItemInput, routes, type Endpoint } from '../src/index.js'
 
 const appSrc = path.resolve(import.meta.dirname, '../../app/src')
+const contractSrc = path.resolve(import.meta.dirname, '../src')
 
 /** Every source file of the app's pages, components and core. */
 function sources(dir = appSrc): string[] {
@@ -14,21 +15,6 @@ function sources(dir = appSrc): string[] {
     if (d.isDirectory()) return sources(p)
     return /\.(ts|vue)$/.test(d.name) ? [p] : []
   })
-}
-
-/** The routes of the app's built-in service catalogue, as "METHOD /app/...". */
-function catalogue(): Set<string> {
-  const text = fs.readFileSync(path.join(appSrc, 'core/eps.ts'), 'utf8')
-  const routes = new Set<string>()
-  for (const line of text.split('\n')) {
-    const prefix = /^\s*\['(\/app\/[^']+)', \[/.exec(line)?.[1]
-    if (!prefix) continue
-    for (const [, method, p] of line.matchAll(/\['(get|post|all)', '(\/[\w-]+)'/g)) routes.add(`${method.toUpperCase()} ${prefix}${p}`)
-    // every service object has the CRUD shortcuts, with methods of their own
-    for (const name of ['list', 'page', 'update', 'delete', 'add']) routes.add(`POST ${prefix}/${name}`)
-    routes.add(`GET ${prefix}/info`)
-  }
-  return routes
 }
 
 /** The service-tree name of a route: "/app/seal/electronic-seal/page" is "seal.electronicSeal.page". */
@@ -51,16 +37,23 @@ describe('the endpoint map', () => {
     expect([...called].filter((n) => !(n in endpoints))).toEqual([])
   })
 
-  it('has each endpoint in the app’s catalogue with the same method, but for the sandbox pay sheet’s confirmation', () => {
-    const known = catalogue()
-    // the simulated pay sheet posts to the confirmation URL the pay reply hands it
-    const outside = ['user.pay.sandboxConfirm']
-    const missing = all.filter(([name, e]) => !outside.includes(name) && !known.has(`${e.method} ${e.path}`) && !known.has(`ALL ${e.path}`))
-    expect(missing.map(([name]) => name)).toEqual([])
+  it('names the endpoints of the route table, with its methods and routes', () => {
+    expect(Object.keys(endpoints)).toEqual(Object.keys(routes))
+    const differing = Object.entries(routes).filter(([name, r]) => {
+      const e = endpoints[name as keyof typeof endpoints]
+      return e.method !== r.method || e.path !== r.path
+    })
+    expect(differing).toEqual([])
+  })
+
+  it('keeps the route table free of imports, so that the app builds its tree without TypeBox', () => {
+    const text = fs.readFileSync(path.join(contractSrc, 'routes.ts'), 'utf8')
+    expect(text).not.toMatch(/^\s*(import|export .* from)\b/m)
+    expect(text).not.toContain('typebox')
   })
 
   it('takes a request with the extra fields the pages send along', () => {
-    // the signing page sends the whole ticket; the user store its whole merged record
+    // earlier app versions, still on phones, send the whole ticket to sign; the user store its whole merged record
     const ticket = { id: 123, status: 12, payerType: 1, amount: 5, remark: '', payerInfo: {}, details: [] }
     expect(Value.Check(endpoints['bill.bill.ticketStatus'].request, ticket)).toBe(true)
     expect(Value.Check(endpoints['user.info.updatePerson'].request, { id: 1, nickName: 'a', realName: 'b', companyInfo: null })).toBe(true)

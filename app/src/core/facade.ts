@@ -5,9 +5,9 @@
  */
 import type { EndpointName, ReplyOf, RequestOf } from '@varneo/contract'
 import type { BaseService } from './request'
+import type { OUTSIDE_TREE } from './eps'
 
-/** Endpoints of the contract the app reaches without the tree: the sandbox pay sheet posts to the confirm address it was given. */
-type OutsideTree = 'user.pay.sandboxConfirm'
+type OutsideTree = (typeof OUTSIDE_TREE)[number]
 
 /** Every endpoint the tree offers under the contract, by its dotted path. */
 export type TreeEndpoint = Exclude<EndpointName, OutsideTree>

@@ -25,7 +25,7 @@ import type { App } from 'vue'
 import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { config } from './config'
 import { router } from './router'
-import { service, buildService } from './eps'
+import { service } from './eps'
 import { storage, StorageKeys } from './storage'
 import { bus } from './bus'
 import type { EventBus } from './bus'
@@ -36,7 +36,7 @@ import { useDictStore } from './store/dict'
 export { config } from './config'
 export { router } from './router'
 export type { PageInfo, PageQuery, PushOptions, Router } from './router'
-export { service, buildService } from './eps'
+export { service } from './eps'
 export type { Service } from './facade'
 export { storage, StorageKeys } from './storage'
 export { bus, createBus } from './bus'
@@ -60,7 +60,7 @@ export const BUS_KEY = 'bus'
 
 let started = false
 
-/** Start-up routine: event bus, store support, service tree. Runs once. */
+/** Start-up routine: event bus and store support. Runs once. */
 export function bootstrap(app: App): void {
   if (started) return
   started = true
@@ -69,12 +69,6 @@ export function bootstrap(app: App): void {
   const pinia = createPinia()
   app.use(pinia)
   setActivePinia(pinia)
-  try {
-    buildService()
-  } catch (err) {
-    // the app goes on; pages find no service objects for modules that were not built
-    console.error('[Eps] 解析失败！', err)
-  }
 }
 
 export interface Toolkit {

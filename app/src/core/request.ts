@@ -1,6 +1,6 @@
 /**
- * The API client. Every node of the service tree is a BaseService: it composes the address
- * from the base URL and its namespace, adds the token and the common headers, renews an
+ * The API client. Every service object of the tree sends through a BaseService: it composes the
+ * address from the base URL and its namespace, adds the token and the common headers, renews an
  * expired token while holding back the requests that need it, and settles every call with
  * the reply's `data` or with an error object that has a `message`.
  */
@@ -96,12 +96,9 @@ function signOut(): void {
 
 export class BaseService {
   namespace = ''
-  mock = false
-  baseUrl = ''
 
-  constructor(options: { namespace?: string; mock?: boolean } = {}) {
+  constructor(options: { namespace?: string } = {}) {
     if (options.namespace) this.namespace = options.namespace
-    if (options.mock) this.mock = options.mock
   }
 
   request(options: RequestOptions): Promise<unknown> {
@@ -109,14 +106,13 @@ export class BaseService {
     const params = options.params ?? {}
 
     // the base is worked out afresh for every request
-    let base = this.mock || config.test.mock ? '' : config.baseUrl ?? ''
+    let base = config.test.mock ? '' : config.baseUrl ?? ''
     if (this.namespace) base += '/' + this.namespace
-    this.baseUrl = base
     const address = base + url
 
     let m = String(method || 'GET').toUpperCase() as HttpMethod
     const isPost = m === 'POST'
-    // catalogue methods such as "all" are not HTTP methods; such endpoints take a GET
+    // a method that is no HTTP method ("all") takes a GET
     if (!METHODS.includes(m)) m = 'GET'
     const payload = isPost ? data : params
 
@@ -200,28 +196,6 @@ export class BaseService {
 
     return send(token)
   }
-
-  list(data?: unknown) {
-    return this.request({ url: '/list', method: 'POST', data })
-  }
-  page(data?: unknown) {
-    return this.request({ url: '/page', method: 'POST', data })
-  }
-  info(params?: Record<string, unknown>) {
-    return this.request({ url: '/info', params })
-  }
-  update(data?: unknown) {
-    return this.request({ url: '/update', method: 'POST', data })
-  }
-  delete(data?: unknown) {
-    return this.request({ url: '/delete', method: 'POST', data })
-  }
-  add(data?: unknown) {
-    return this.request({ url: '/add', method: 'POST', data })
-  }
 }
-
-/** The CRUD shortcut names: every service object has them, whatever the catalogue says. */
-export const CRUD_NAMES = ['list', 'page', 'info', 'update', 'delete', 'add'] as const
 
 export default BaseService

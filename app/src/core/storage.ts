@@ -3,7 +3,6 @@
  * `<key>_deadtime` (epoch milliseconds); those companion entries are hidden from `info`.
  */
 import { platform } from './platform'
-import type { Catalogue } from './eps'
 import type { UserInfo } from './store/user'
 
 /** Every key the app stores. */
@@ -11,7 +10,6 @@ export const StorageKeys = {
   token: 'token',
   refreshToken: 'refreshToken',
   userInfo: 'userInfo',
-  eps: 'eps',
   routerParams: 'router-params',
   fullPath: 'full_path',
   loginType: 'loginType',
@@ -23,8 +21,6 @@ export interface StoredValues {
   [StorageKeys.token]: string
   [StorageKeys.refreshToken]: string
   [StorageKeys.userInfo]: UserInfo | null
-  /** an empty text counts as none */
-  [StorageKeys.eps]: Catalogue | ''
   [StorageKeys.routerParams]: Record<string, unknown>
   [StorageKeys.fullPath]: string
   [StorageKeys.loginType]: string

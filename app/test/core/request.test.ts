@@ -230,13 +230,11 @@ describe('what is sent', () => {
     expect(core.p.requests.every((r) => r.timeout === 60000)).toBe(true)
   })
 
-  it('mock flags make addresses relative', async () => {
+  it('the mock flag makes addresses relative', async () => {
     core.p.responder = () => ok(null)
-    const s = new BaseService({ namespace: 'app/a', mock: true })
-    await s.request({ url: '/x' })
     config.test.mock = true
     await service.bill.bill.ticketInfo({ id: 1 })
-    expect(core.p.requests.map((r) => r.url)).toEqual(['/app/a/x', '/app/bill/bill/ticketInfo'])
+    expect(core.p.requests.map((r) => r.url)).toEqual(['/app/bill/bill/ticketInfo'])
   })
 
   it('without a namespace the path follows the base URL directly', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  actionMode, agreeingCopy, idFromQuery, kindTexts, sealMenu, sharePayloadOf, showsActionBar, signingCompanyOf, signingCopy,
+  actionsOf, handsOver, idFromQuery, kindTexts, sealMenu, sharePayloadOf, showsActionBar, signingCompanyOf, type TicketAction,
 } from '@/packWallet/receiptInfo/ticketActions'
 import { WalletPages } from '@/packWallet/receiptInfo/walletPages'
 import pagesJson from '@/pages.json'
@@ -11,38 +11,66 @@ import { depositPart, depositRefusal, dateLabel } from '@/packWallet/createDepos
 const ME = 7
 const cashier = { role: 2 }
 
-describe('action mode of the detail pages', () => {
-  // kind, status, creator, employee info, mode
-  const cases: [number, number, number, any, number][] = [
-    [1, 11, ME, undefined, 1],
-    [1, 11, 99, undefined, 2],
-    [1, 11, 99, cashier, 2],
-    [1, 12, 99, cashier, 3],
-    [1, 12, ME, cashier, 3],
-    [1, 12, 99, { role: 1 }, 0],
-    [1, 12, 99, {}, 0],
-    [1, 12, 99, undefined, 0],
-    [1, 13, 99, cashier, 0],
-    [1, 14, 99, cashier, 0],
-    [1, 3, ME, undefined, 0],
-    [1, 4, 99, undefined, 0],
+describe('what the viewer of a detail page may do', () => {
+  // kind, status, creator, employee info: the actions worked out while the server sends none
+  const cases: [number, number, number, any, TicketAction[]][] = [
+    [1, 11, ME, undefined, ['revoke']],
+    [1, 11, 99, undefined, ['sign']],
+    [1, 11, 99, cashier, ['sign']],
+    [1, 12, 99, cashier, ['refuse', 'agree']],
+    [1, 12, ME, cashier, ['refuse', 'agree']],
+    [1, 12, 99, { role: 1 }, []],
+    [1, 12, 99, {}, []],
+    [1, 12, 99, undefined, []],
+    [1, 13, 99, cashier, []],
+    [1, 14, 99, cashier, []],
+    [1, 3, ME, undefined, []],
+    [1, 4, 99, undefined, []],
     // a deposit code on the receipt bar, and the other way round, is nothing
-    [1, 21, ME, undefined, 0],
-    [2, 11, ME, undefined, 0],
-    [2, 21, ME, undefined, 1],
-    [2, 21, 99, undefined, 2],
-    [2, 22, 99, cashier, 3],
-    [2, 22, 99, { role: 3 }, 0],
-    [2, 23, 99, cashier, 0],
-    [2, 24, 99, cashier, 0],
+    [1, 21, ME, undefined, []],
+    [2, 11, ME, undefined, []],
+    [2, 21, ME, undefined, ['revoke']],
+    [2, 21, 99, undefined, ['sign']],
+    [2, 22, 99, cashier, ['refuse', 'agree']],
+    [2, 22, 99, { role: 3 }, []],
+    [2, 23, 99, cashier, []],
+    [2, 24, 99, cashier, []],
   ]
-  it.each(cases)('kind %i, status %i, creator %i, employee %o → mode %i', (kind, status, creator, emp, mode) => {
-    expect(actionMode(kind, { status, createUserId: creator }, ME, emp)).toBe(mode)
+  it.each(cases)('kind %i, status %i, creator %i, employee %o → %o', (kind, status, creator, emp, actions) => {
+    expect(actionsOf(kind, { status, createUserId: creator }, { userId: ME, employeesInfo: emp })).toEqual(actions)
   })
 
   it('counts a missing ticket as status 0 and a signed-out viewer as nobody', () => {
-    expect(actionMode(1, undefined, ME, cashier)).toBe(0)
-    expect(actionMode(1, { status: 11, createUserId: ME }, undefined, undefined)).toBe(0)
+    expect(actionsOf(1, undefined, { userId: ME, employeesInfo: cashier })).toEqual([])
+    expect(actionsOf(1, { status: 11, createUserId: ME }, { userId: undefined })).toEqual([])
+  })
+
+  it.each<[string, number, Record<string, any>, TicketAction[]]>([
+    ['the creator of a receipt naming its payer reminds him', 1, { status: 11, createUserId: ME, affiliatedParty: 2, payerId: 9, payerType: 1 }, ['revoke', 'remind']],
+    ['the payer of an unpaid online deposit pays it', 2, { type: 2, status: 21, createUserId: ME, payerId: ME, payMode: 1, payStatus: 0 }, ['revoke', 'pay']],
+    ['a paid one is not paid again', 2, { type: 2, status: 21, createUserId: ME, payerId: ME, payMode: 1, payStatus: 1 }, ['revoke']],
+  ])('%s', (_name, kind, ticket, actions) => {
+    expect(actionsOf(kind, ticket, { userId: ME })).toEqual(actions)
+  })
+
+  it.each<[string, Record<string, any>, TicketAction[]]>([
+    ['what the app would work out otherwise', { status: 11, createUserId: ME, allowedActions: ['sign'] }, ['sign']],
+    ['nothing at all', { status: 12, createUserId: 99, allowedActions: [] }, []],
+    ['whatever the kind of the page', { status: 21, createUserId: ME, allowedActions: ['revoke', 'remind'] }, ['revoke', 'remind']],
+  ])('takes the server’s list where it sends one: %s', (_name, ticket, actions) => {
+    expect(actionsOf(1, ticket, { userId: ME, employeesInfo: cashier })).toEqual(actions)
+  })
+
+  it.each<[number, number, number, number | undefined, boolean]>([
+    [1, 11, ME, ME, true],
+    [2, 21, ME, ME, true],
+    [1, 11, 99, ME, false],
+    [1, 12, ME, ME, false],
+    [2, 11, ME, ME, false],
+    [1, 11, ME, undefined, false],
+  ])('kind %i, status %i, creator %i, viewer %s: hands it over %s', (kind, status, creator, viewer, yes) => {
+    // whatever the server says of revoking: a paid deposit is handed over all the same
+    expect(handsOver(kind, { status, createUserId: creator, allowedActions: [] }, viewer)).toBe(yes)
   })
 
   it('shows the bar only while waiting for the signature or the cashier', () => {
@@ -94,25 +122,7 @@ describe('seal menu', () => {
   })
 })
 
-describe('copies sent to the server', () => {
-  it('signs a copy with status 12 or 22 and the signer, leaving the page ticket as it was', () => {
-    const t = { id: 1, status: 11, signatureImage: 'http://x/s.png', payerId: ME, receipt: [{ name: 'a' }] } as any
-    const res = signingCopy(1, t, ME)
-    expect(res).toEqual({ ok: true, ticket: { ...t, status: 12, signUserId: ME } })
-    expect(t.status).toBe(11)
-    if (res.ok) expect(res.ticket.receipt).not.toBe(t.receipt)
-    expect(signingCopy(2, { ...t, status: 21 }, ME)).toMatchObject({ ok: true, ticket: { status: 22 } })
-  })
-
-  it.each([undefined, '', '   '])('refuses a signature image of %o with "没有签署姓名"', (img) => {
-    expect(signingCopy(1, { id: 1, status: 11, signatureImage: img }, ME)).toEqual({ ok: false, message: '没有签署姓名' })
-  })
-
-  it('agrees with status 13 or 23', () => {
-    expect(agreeingCopy(1, { id: 1, status: 12 }).status).toBe(13)
-    expect(agreeingCopy(2, { id: 1, status: 22 }).status).toBe(23)
-  })
-
+describe('the share payload', () => {
   it('shares the detail page of the kind by id', () => {
     expect(sharePayloadOf(1, 9)).toEqual({ title: 'Varneo', desc: '电子收据', path: 'packWallet/receiptInfo/receiptInfo', query: 'id=9' })
     expect(sharePayloadOf(2, 9)).toEqual({ title: 'Varneo', desc: '电子押金', path: 'packWallet/depositInfo/depositInfo', query: 'id=9' })

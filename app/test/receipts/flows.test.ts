@@ -5,7 +5,8 @@ import type { MemoryPlatform } from '@/core/platform/memory'
 import { storage, StorageKeys, useStore } from '@/core'
 import { onDetailPage, useTicketDetail } from '@/packWallet/receiptInfo/useTicketDetail'
 import { subscribeTemplates } from '@/packWallet/receiptInfo/subscribe'
-import { collectParts, createReceipt, depositCreation } from '@/packWallet/createWallet/creation'
+import { createReceipt, depositCreation } from '@/packWallet/createWallet/creation'
+import { receiptBody, receiptDraft, type CreateBody, type SignerDraft } from '@/packWallet/draft'
 import { flush, ok, recordHooks, routes } from '../helpers'
 
 const mem = () => platform as MemoryPlatform
@@ -31,13 +32,17 @@ function server(tickets: Record<number, any>, employees: Record<number, any> = {
   return sent
 }
 
-function detailPage(kind = 1, head: any = { getInfo: async () => true }) {
+function detailPage(kind = 1) {
   useStore().user.set(ME)
   const hooks = recordHooks()
-  const doc = { filled: [] as any[], otherSelfFilling: (t: any) => void doc.filled.push(t) }
-  const d = useTicketDetail(kind, { head: () => head, doc: () => doc })
+  const d = useTicketDetail(kind)
   onDetailPage(d)
-  return { d, hooks, doc }
+  return { d, hooks }
+}
+
+/** What the signer's block hands back as he chooses: his subject, its company. */
+function choose(d: ReturnType<typeof detailPage>['d'], choice: Partial<SignerDraft>) {
+  d.signer.value = { ...d.signer.value, ...choice }
 }
 
 describe('loading the detail', () => {
@@ -46,13 +51,13 @@ describe('loading the detail', () => {
     ['deposit', 2, 21],
   ])('a %s takes its id from the scene and asks for the ticket once per show: on opening and on coming back', async (_, kind, status) => {
     const ticketInfo: number[] = []
-    server({ 42: { id: 42, status, createUserId: 1 } })
+    server({ 42: { id: 42, status, createUserId: 1, payeeId: 1 } })
     const base = mem().responder
     mem().responder = (r) => {
       if (r.url.endsWith('/ticketInfo')) ticketInfo.push(Number(r.data.id))
       return base(r)
     }
-    const { d, hooks, doc } = detailPage(kind)
+    const { d, hooks } = detailPage(kind)
     await hooks.fire('onLoad', { scene: 'id%3D42' })
     await flush()
     expect(ticketInfo).toEqual([])
@@ -60,7 +65,8 @@ describe('loading the detail', () => {
     await flush()
     expect(ticketInfo).toEqual([42])
     expect(d.ticket.value?.id).toBe(42)
-    expect(doc.filled.length).toBe(1)
+    // the document shows the viewer in the open party
+    expect(d.ticket.value).toMatchObject({ payerId: ME.id, payerInfo: { realName: ME.realName } })
     expect(d.loading.value).toBe(false)
     await hooks.fire('onShow')
     await flush()
@@ -106,7 +112,7 @@ describe('loading the detail', () => {
     d.open({ id: '1' })
     await d.load()
     expect(employeeCalls).toEqual([77])
-    expect(d.mode()).toBe(3)
+    expect(d.actions.value).toEqual(['refuse', 'agree'])
     d.open({ id: '2' })
     await d.load()
     expect(employeeCalls).toEqual([77])
@@ -127,41 +133,37 @@ describe('signing', () => {
     await d.load()
     await d.sign()
     expect(mem().toasts.map((t) => t.title)).toEqual(['请选择主体类型'])
-    d.mainBodyType.value = 1
+    choose(d, { mainBodyType: 1 })
     await d.sign()
     expect(mem().toasts.map((t) => t.title)).toEqual(['请选择主体类型', '没有签署姓名'])
     expect(sent).toHaveLength(0)
   })
 
-  it('stops when the head refuses the subject', async () => {
+  it('stops when the signer’s company is not chosen: his block marks the row, with no toast', async () => {
     const sent = server(waiting())
-    const { d } = detailPage(1, { getInfo: async () => undefined })
+    const { d } = detailPage(1)
     d.open({ id: '1' })
     await d.load()
-    d.mainBodyType.value = 2
+    choose(d, { mainBodyType: 2, type: 2 })
     d.useSignatureImage('http://x/s.png')
     await d.sign()
     expect(sent).toHaveLength(0)
+    expect(mem().toasts).toHaveLength(0)
+    expect(d.marks.signer).toBe(1)
   })
 
-  it('sends the copy the head filled in with status 12 and the signer, then loads again', async () => {
+  it('sends the signer’s subject, company and signature with status 12 and nothing else, then loads again', async () => {
     const tickets = waiting()
     const sent = server(tickets)
-    const head = {
-      getInfo: async () => {
-        d.ticket.value = { ...d.ticket.value, payerId: ME.id, payerType: 2, payerCompanyId: 77 }
-        return true as const
-      },
-    }
-    const { d } = detailPage(1, head)
+    const { d } = detailPage(1)
     d.open({ id: '1' })
     await d.load()
-    d.mainBodyType.value = 2
+    choose(d, { mainBodyType: 2, type: 2, companyId: 77, companyName: '蓝海' })
     d.useSignatureImage('http://x/s.png')
     tickets[1] = { ...tickets[1], status: 12 }
     await d.sign()
     expect(sent).toHaveLength(1)
-    expect(sent[0].data).toMatchObject({ id: 1, status: 12, signUserId: ME.id, payerId: ME.id, payerType: 2, payerCompanyId: 77, signatureImage: 'http://x/s.png' })
+    expect(sent[0].data).toEqual({ id: 1, status: 12, payerType: 2, payerCompanyId: 77, signatureImage: 'http://x/s.png' })
     expect(d.ticket.value?.status).toBe(12)
   })
 
@@ -170,16 +172,10 @@ describe('signing', () => {
       '/app/bill/bill/ticketInfo': () => ok({ id: 1, status: 11, createUserId: 2, affiliatedParty: 2, payerType: 2, payerCompanyId: 5 }),
       '/app/bill/bill/ticketStatus': () => ok(null, 1001, '该票据已指定签署方，您无权签署'),
     })
-    const head = {
-      getInfo: async () => {
-        d.ticket.value = { ...d.ticket.value, payerId: ME.id, payerType: 1 }
-        return true as const
-      },
-    }
-    const { d } = detailPage(1, head)
+    const { d } = detailPage(1)
     d.open({ id: '1' })
     await d.load()
-    d.mainBodyType.value = 1
+    choose(d, { mainBodyType: 1, type: 1 })
     d.useSignatureImage('http://x/s.png')
     await d.sign()
     expect(mem().toasts.map((t) => t.title)).toEqual(['该票据已指定签署方，您无权签署'])
@@ -196,7 +192,7 @@ describe('signing', () => {
     const { d } = detailPage()
     d.open({ id: '1' })
     await d.load()
-    d.mainBodyType.value = 1
+    choose(d, { mainBodyType: 1 })
     d.useSignatureImage('http://x/s.png')
     await d.sign()
     expect(sent).toHaveLength(0)
@@ -209,7 +205,7 @@ describe('signing', () => {
     d.open({ id: '1' })
     await d.load()
     await d.agree()
-    expect(sent.map((r) => r.data.status)).toEqual([23])
+    expect(sent.map((r) => r.data)).toEqual([{ id: 1, status: 23 }])
   })
 })
 
@@ -249,22 +245,29 @@ describe('creation', () => {
     return { created, paid }
   }
 
-  it('asks the blocks in order and stops at the first refusal', async () => {
-    const asked: string[] = []
-    const part = (name: string, value: any) => () => {
-      asked.push(name)
-      return value
-    }
-    expect(await collectParts([part('a', { a: 1 }), part('b', undefined), part('c', { c: 1 })])).toBeUndefined()
-    expect(asked).toEqual(['a', 'b'])
-    expect(await collectParts([part('a', { a: 1 }), async () => ({ b: 2 })])).toEqual({ a: 1, b: 2 })
+  /** A deposit's body as a page's draft gives it. */
+  const deposit = (over: Partial<CreateBody> = {}) => (): CreateBody => ({ type: 2, affiliatedParty: 1, amount: '0', ...over })
+
+  it('sends nothing when the page refuses its draft', async () => {
+    const { created } = createServer()
+    expect(await createReceipt(() => undefined)).toBeUndefined()
+    expect(await depositCreation()(() => undefined, 'online')).toBeUndefined()
+    expect(created).toHaveLength(0)
+    expect(mem().navigations).toHaveLength(0)
   })
 
-  it('creates a receipt with type 1 and replaces the form by its detail page', async () => {
+  it('creates a receipt with type 1 from the draft and replaces the form by its detail page', async () => {
     const { created } = createServer(555)
-    const id = await createReceipt([() => ({ affiliatedParty: 2, payeeId: 7 }), () => ({ amount: 3, details: [] }), () => ({ remark: '', paymentDate: '2026-01-02', remarkImage: [] })])
+    const draft = receiptDraft()
+    draft.content = { ...draft.content, billTypeId: 3, billTypeName: '货款', amount: '3' }
+    draft.remark = { ...draft.remark, paymentDate: '2026-01-02' }
+    const built = receiptBody(draft, 7)
+    const id = await createReceipt(() => (built.ok ? built.body : undefined))
     expect(id).toBe(555)
-    expect(created).toEqual([{ affiliatedParty: 2, payeeId: 7, amount: 3, details: [], remark: '', paymentDate: '2026-01-02', remarkImage: [], type: 1 }])
+    expect(created).toEqual([{
+      affiliatedParty: 2, payeeId: 7, payeeType: 1, billTypeId: 3, billTypeName: '货款', amount: 3, details: [],
+      remark: '', paymentDate: '2026-01-02', remarkImage: [], type: 1,
+    }])
     expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/receiptInfo/receiptInfo?id=555' }])
   })
 
@@ -274,14 +277,14 @@ describe('creation', () => {
     mem().requestSubscribeMessage = async () => {
       throw { errMsg: 'requestSubscribeMessage:fail can only be invoked by user TAP gesture.' }
     }
-    expect(await createReceipt([() => ({ a: 1 })])).toBeUndefined()
+    expect(await createReceipt(deposit({ type: 1 }))).toBeUndefined()
     expect(created).toHaveLength(0)
     expect(mem().toasts.map((t) => t.title)).toEqual(['requestSubscribeMessage:fail can only be invoked by user TAP gesture.'])
   })
 
   it('pays a deposit online and opens the detail named by the pay reply', async () => {
     const { created, paid } = createServer(300, 301)
-    const id = await depositCreation()([() => ({ affiliatedParty: 1 }), () => ({ amount: '0', isCustom: false, details: [] }), () => ({ remark: '' })], 'online')
+    const id = await depositCreation()(deposit({ isCustom: false, details: [], remark: '' }), 'online')
     expect(created[0]).toMatchObject({ type: 2, amount: '0', affiliatedParty: 1, payMode: 1 })
     expect(paid).toEqual([{ id: 300 }])
     expect(mem().payments[0]).toMatchObject({ provider: 'wxpay', sandbox: true, orderNo: 'VD1' })
@@ -292,7 +295,7 @@ describe('creation', () => {
   it('stays with "已取消支付" when the payment is cancelled; a retry pays the same deposit', async () => {
     const { created, paid } = createServer(300, 300)
     mem().paymentAnswer = { ok: false, error: { errMsg: 'requestPayment:fail cancel' } }
-    const blocks = [() => ({ affiliatedParty: 1 })]
+    const blocks = deposit()
     const choose = depositCreation()
     expect(await choose(blocks, 'online')).toBeUndefined()
     expect(mem().toasts).toEqual([{ title: '已取消支付', icon: 'error' }])
@@ -317,7 +320,7 @@ describe('creation', () => {
     }
     mem().paymentAnswer = { ok: false, error: { errMsg: 'requestPayment:fail cancel' } }
     let amount = '10'
-    const blocks = [() => ({ affiliatedParty: 1, amount })]
+    const blocks = () => deposit({ amount })()
     const choose = depositCreation()
     await choose(blocks, 'online')
     await choose(blocks, 'other')
@@ -333,7 +336,7 @@ describe('creation', () => {
 
   it('opens the detail of the created deposit at once for other means of payment', async () => {
     const { paid } = createServer(400)
-    await depositCreation()([() => ({ affiliatedParty: 1 })], 'other')
+    await depositCreation()(deposit(), 'other')
     expect(paid).toHaveLength(0)
     expect(mem().payments).toHaveLength(0)
     expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/depositInfo/depositInfo?id=400' }])

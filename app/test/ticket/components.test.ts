@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { partiesPayload, partyLabels, counterpartFrom, emptyCounterpart, type PartiesInput } from '@/packWallet/components/peopleInfo/people'
-import { applySigner, isSigningMode, subjectCheck } from '@/packWallet/components/changeCompany/signer'
+import { subjectCheck } from '@/packWallet/components/changeCompany/signer'
 import { labels, partySides, sampleTicket, selfFill, spacedLabel, companyName } from '@/packWallet/components/walletTemplate/template'
 import { contentRefusal, itemRefusal, itemsSum, lineTotal, preselect, toFen } from '@/packWallet/components/eventContent/money'
 import { dayLabel, pickedDay, today } from '@/packWallet/components/remarkInfo/remark'
@@ -11,7 +11,7 @@ import type { Ticket } from '@/util/ticket'
 
 const NB = '\u00A0'
 
-describe('peopleInfo.getInfo', () => {
+describe('the parties of the create body', () => {
   const person = counterpartFrom({ id: 7, contactsId: 301, type: 1, name: '周七', phone: '13800000007', idCode: 'X' })
   const company = counterpartFrom({ id: 8, contactsId: 9001, type: 2, name: '某某公司' })
   const base = (over: Partial<PartiesInput>): PartiesInput => ({
@@ -71,16 +71,6 @@ describe('peopleInfo.getInfo', () => {
 })
 
 describe('changeCompany', () => {
-  const waiting: Ticket = { id: 5, status: 11, createUserId: 1, affiliatedParty: 1, payerId: 1, payerType: 1 }
-
-  it('is in signing mode only for a non-creator on a waiting ticket', () => {
-    expect(isSigningMode(waiting, 2)).toBe(true)
-    expect(isSigningMode(waiting, 1)).toBe(false)
-    expect(isSigningMode({ ...waiting, status: 21 }, 2)).toBe(true)
-    for (const status of [3, 4, 12, 13, 14, 22]) expect(isSigningMode({ ...waiting, status }, 2)).toBe(false)
-    expect(isSigningMode(waiting, undefined)).toBe(false)
-  })
-
   it.each([
     [1, {}, 'realName'],
     [1, { idCode: '110101199003070011' }, 'ok'],
@@ -89,19 +79,6 @@ describe('changeCompany', () => {
     [2, { companyInfo: { status: 1 } }, 'ok'],
   ])('subject %s for %j needs %s', (v, user, res) => {
     expect(subjectCheck(v, user as any)).toBe(res)
-  })
-
-  it('writes the signer on the counterpart side of a copy', () => {
-    const payee = applySigner(waiting, { type: 1, companyId: 0, companyName: '' }, 9)
-    expect(payee).toEqual({ ok: true, ticket: { ...waiting, payeeId: 9, payeeType: 1 } })
-    const asPayer = applySigner({ ...waiting, affiliatedParty: 2, payeeId: 1 }, { type: 2, companyId: 77, companyName: 'C' }, 9)
-    expect(asPayer.ok && asPayer.ticket).toMatchObject({ payerId: 9, payerType: 2, payerCompanyId: 77 })
-    // the page's ticket is never changed in place
-    expect(waiting).not.toHaveProperty('payeeId')
-  })
-
-  it('refuses a company subject without a company', () => {
-    expect(applySigner(waiting, { type: 2, companyId: 0, companyName: '' }, 9)).toEqual({ ok: false, message: '请选择主体公司' })
   })
 })
 

@@ -1,38 +1,24 @@
 /**
- * Creating a ticket from the blocks of a creation page: the subscription permission, the blocks'
- * parts in order, the create call and, for a deposit paid online, the payment.
+ * Creating a ticket from a creation page's draft: the subscription permission, the body the
+ * draft's checks let through, the create call and, for a deposit paid online, the payment.
  */
 import { platform } from '@/core/platform'
 import { failureOf, pay, router, service } from '@/core'
-import type { PayParam, TicketCreateBody } from '@varneo/contract'
-import { DepositStatus, PayMode, TicketKind } from '@/util/ticket'
+import type { PayParam } from '@varneo/contract'
+import { DepositStatus, PayMode } from '@/util/ticket'
+import type { CreateBody } from '../draft'
 import { askSubscription } from '../receiptInfo/subscribe'
 import { WalletPages } from '../receiptInfo/walletPages'
 
 /**
- * A block's part of the create payload: the fields it fills in, checked against the body's
- * schema; fields the body does not know go along and the server ignores them.
+ * The body to send, asked for once the permission question is answered; undefined when the
+ * draft was refused (the page has said why).
  */
-export type CreationPart = Partial<TicketCreateBody> & Record<string, unknown>
+export type BodySource = () => CreateBody | undefined
 
-/** A block's part; undefined when the block refused (it showed why). */
-export type PartSource = () => CreationPart | undefined | Promise<CreationPart | undefined>
-
-/** Asks the blocks in order and merges their parts; stops at the first that refuses. */
-export async function collectParts(sources: PartSource[]): Promise<CreationPart | undefined> {
-  const payload: CreationPart = {}
-  for (const source of sources) {
-    const part = await source()
-    if (!part) return undefined
-    Object.assign(payload, part)
-  }
-  return payload
-}
-
-async function create(payload: CreationPart): Promise<number | undefined> {
+async function create(body: CreateBody): Promise<number | undefined> {
   try {
-    // each block answers for its own fields; the server checks the whole body and says what is missing
-    const reply = await service.bill.bill.create(payload as TicketCreateBody)
+    const reply = await service.bill.bill.create(body)
     const id = Number(reply?.id)
     return Number.isSafeInteger(id) && id > 0 ? id : undefined
   } catch {
@@ -47,15 +33,15 @@ function openDetail(path: string, id: number): void {
 }
 
 /** "创建收据": yields the new receipt's id, or undefined when nothing was created. */
-export async function createReceipt(sources: PartSource[]): Promise<number | undefined> {
+export async function createReceipt(source: BodySource): Promise<number | undefined> {
   const asked = await askSubscription('create')
   if (!asked.ok) {
     platform.showToast({ title: asked.message, icon: 'none' })
     return undefined
   }
-  const payload = await collectParts(sources)
-  if (!payload) return undefined
-  const id = await create({ ...payload, type: TicketKind.receipt })
+  const body = source()
+  if (!body) return undefined
+  const id = await create(body)
   if (id) openDetail(WalletPages.receiptDetail, id)
   return id
 }
@@ -128,17 +114,17 @@ export function depositCreation() {
   }
 
   /** Yields the id of the detail page opened, or undefined when the page stays. */
-  return async function choose(sources: PartSource[], mode: PayChoice): Promise<number | undefined> {
+  return async function choose(source: BodySource, mode: PayChoice): Promise<number | undefined> {
     const asked = await askSubscription('create')
     if (!asked.ok) return undefined
-    const payload = await collectParts(sources)
-    if (!payload) return undefined
-    const key = JSON.stringify(payload)
+    const body = source()
+    if (!body) return undefined
+    const key = JSON.stringify(body)
     const previous = await reuse(key)
     if (previous === false) return undefined
     let id = previous
     if (id === undefined) {
-      id = await create({ ...payload, type: TicketKind.deposit, payMode: PayMode[mode] })
+      id = await create({ ...body, payMode: PayMode[mode] })
       if (!id) return undefined
       made = { id, key }
     } else if (mode === 'other') {

@@ -4,12 +4,10 @@
  */
 import { inject, provide, type InjectionKey } from 'vue'
 import { useShare, type ShareHook } from '@/core'
-import { onDetailPage, useTicketDetail, type DetailParts, type TicketDetail } from './useTicketDetail'
+import { onDetailPage, useTicketDetail, type TicketDetail } from './useTicketDetail'
 import { sharePayloadOf } from './ticketActions'
 
 export interface DetailPage extends TicketDetail {
-  /** the view hands over its head and document view once it has them */
-  attach(parts: DetailParts): void
   /**
    * The page's share hook, whose payload follows the ticket. The page itself registers the
    * handler (`share.onShareAppMessage()`): the mini-program build turns a page's share on
@@ -22,16 +20,9 @@ const DETAIL_PAGE: InjectionKey<DetailPage> = Symbol('ticket detail page')
 
 /** Called by the page itself, where the page events and the share hook belong. */
 export function useDetailPage(kind: number): DetailPage {
-  let parts: DetailParts | undefined
-  const detail = useTicketDetail(kind, { head: () => parts?.head(), doc: () => parts?.doc() })
+  const detail = useTicketDetail(kind)
   const share = useShare()
-  const page: DetailPage = {
-    ...detail,
-    attach: (p) => {
-      parts = p
-    },
-    share,
-  }
+  const page: DetailPage = { ...detail, share }
 
   onDetailPage(detail, (id) => share.setShareApp(sharePayloadOf(kind, id)))
 

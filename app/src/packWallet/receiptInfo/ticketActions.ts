@@ -1,11 +1,13 @@
 /**
- * What the receipt and deposit detail pages decide without drawing anything: which buttons the
- * action bar offers, the id a page was opened with, the seal menu, the signing copy, the texts
- * and pages of each kind (the template pages' too) and the share payload.
+ * What the receipt and deposit detail pages decide without drawing anything: what the viewer may
+ * do with the ticket, whether he hands it over, when the action bar stands, the id a page was
+ * opened with, the seal menu,
+ * the texts and pages of each kind (the template pages' too) and the share payload.
  */
+import type { Ticket as TicketRecord } from '@varneo/contract'
 import {
   AffiliatedParty,
-  deepCopy,
+  canPayOnline,
   EmployeeRole,
   statusesOf,
   SubjectType,
@@ -14,28 +16,52 @@ import {
   type Ticket,
 } from '@/util/ticket'
 import type { PageQuery, SharePayload } from '@/core'
+import { evidenceOffers } from './evidence'
 import { bare, WalletPages } from './walletPages'
 
-/** 0 nothing, 1 the creator, 2 a signer, 3 the signing company's cashier. */
-export type ActionMode = 0 | 1 | 2 | 3
+/** Something the viewer may do with a ticket, as the server names it. */
+export type TicketAction = NonNullable<TicketRecord['allowedActions']>[number]
 
-export function actionMode(
-  kind: number,
-  ticket: Ticket | null | undefined,
-  userId: number | null | undefined,
-  employeesInfo: EmployeeInfo | null | undefined,
-): ActionMode {
-  const status = Number(ticket?.status ?? 0)
-  const s = statusesOf(kind)
-  if (status === s.ToSigned) {
-    if (userId === undefined || userId === null) return 0
-    return Number(userId) === Number(ticket?.createUserId) ? 1 : 2
-  }
-  if (status === s.ToDetermined && Number(employeesInfo?.role) === EmployeeRole.Cashier) return 3
-  return 0
+export interface Viewer {
+  userId: number | null | undefined
+  /** the viewer's membership of the signing company, where it was looked up */
+  employeesInfo?: EmployeeInfo | null
 }
 
-/** The bar stands under the document only while the ticket waits for a signature or a cashier. */
+/** What the viewer may do with the ticket: what the server says, where it says it. */
+export function actionsOf(kind: number, ticket: Ticket | null | undefined, viewer: Viewer): readonly TicketAction[] {
+  return ticket?.allowedActions ?? actionsWhenServerSendsNone(kind, ticket, viewer)
+}
+
+/**
+ * Only for a ticket without `allowedActions`, from a server that does not send them yet: the
+ * actions worked out here, as the app always did. The creator revokes (and reminds a named
+ * counterpart) and anybody else signs while it waits for the signature; the signing company's
+ * cashier decides it; the payer pays an unpaid online deposit.
+ */
+export function actionsWhenServerSendsNone(kind: number, ticket: Ticket | null | undefined, viewer: Viewer): TicketAction[] {
+  const { userId, employeesInfo } = viewer
+  const status = Number(ticket?.status ?? 0)
+  const s = statusesOf(kind)
+  const actions: TicketAction[] = []
+  if (status === s.ToSigned && userId !== undefined && userId !== null) {
+    actions.push(Number(userId) === Number(ticket?.createUserId) ? 'revoke' : 'sign')
+  }
+  if (status === s.ToDetermined && Number(employeesInfo?.role) === EmployeeRole.Cashier) actions.push('refuse', 'agree')
+  if (canPayOnline(ticket, userId)) actions.push('pay')
+  if (evidenceOffers(kind, ticket, userId).remind) actions.push('remind')
+  return actions
+}
+
+/**
+ * The creator hands a ticket waiting for its signature over (its QR code, its link): no action
+ * the server guards, since the link opens it for whoever may read it.
+ */
+export function handsOver(kind: number, ticket: Ticket | null | undefined, userId: number | null | undefined): boolean {
+  return Number(ticket?.status) === statusesOf(kind).ToSigned && !!userId && Number(userId) === Number(ticket?.createUserId)
+}
+
+/** The bar stands under the document while the ticket waits for a signature or a cashier. */
 export function showsActionBar(kind: number, status: number | undefined | null): boolean {
   const s = statusesOf(kind)
   return Number(status) === s.ToSigned || Number(status) === s.ToDetermined
@@ -134,20 +160,6 @@ export function sealMenu(kind: number, defaultSeal: { id?: number | null } | nul
     ]
   }
   return [{ name: '新增印章', value: 3 }]
-}
-
-export type SignCopy = { ok: true; ticket: Ticket & { status: number } } | { ok: false; message: string }
-
-/** The copy sent to sign: the signer's fields are on it already; it needs a signature image. */
-export function signingCopy(kind: number, ticket: Ticket, userId: number): SignCopy {
-  const copy = deepCopy(ticket)
-  if (!copy || !String(copy.signatureImage ?? '').trim()) return { ok: false, message: '没有签署姓名' }
-  return { ok: true, ticket: { ...copy, status: statusesOf(kind).ToDetermined, signUserId: userId } }
-}
-
-/** The copy sent to agree. */
-export function agreeingCopy(kind: number, ticket: Ticket): Ticket & { status: number } {
-  return { ...deepCopy(ticket), status: statusesOf(kind).CollectionCashierConfirmation }
 }
 
 export function sharePayloadOf(kind: number, id: number | undefined): SharePayload {

@@ -1,37 +1,24 @@
 /**
- * The work of a ticket detail page (receipt or deposit): loading the ticket with the signer's
- * cashier role, and revoking, signing, agreeing and refusing it. The page draws; this holds the
- * state and talks to the server.
+ * The work of a ticket detail page (receipt or deposit): loading the ticket (with the signer's
+ * cashier role where the server does not say what the viewer may do), the signer's draft, and
+ * revoking, signing, agreeing and refusing. The page draws; this holds the state and talks to
+ * the server.
  */
-import { nextTick, ref } from 'vue'
-import { platform } from '@/core/platform'
+import { computed, ref } from 'vue'
+import type { Ticket as TicketRecord } from '@varneo/contract'
 import { pageHooks } from '@/core/hooks'
-import type { TicketStatusBody } from '@varneo/contract'
 import { failureOf, router, service, storage, StorageKeys, useStore, type PageQuery } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
-import { deepCopy, ReceiptStatus, statusesOf, type EmployeeInfo, type Ticket } from '@/util/ticket'
-import {
-  actionMode,
-  agreeingCopy,
-  idFromQuery,
-  signingCompanyOf,
-  signingCopy,
-  textsOf,
-} from './ticketActions'
+import { ReceiptStatus, statusesOf, type EmployeeInfo, type Ticket } from '@/util/ticket'
+import { selfFill } from '../components/walletTemplate/template'
+import { emptySigner, signingBody, type SignerDraft, type StatusBody } from '../draft'
+import { useRefusals } from '../refusals'
+import { actionsOf, idFromQuery, signingCompanyOf, textsOf } from './ticketActions'
 import { askSubscription } from './subscribe'
 
-export interface DetailParts {
-  /** the head `changeCompany` */
-  head: () => { getInfo: () => Promise<true | undefined> | true | undefined } | undefined
-  /** the document view `walletTemplate` */
-  doc: () => { otherSelfFilling: (t: Ticket) => Ticket | undefined } | undefined
-}
-
-/** A status change: `{ id, status }`, or the page's whole ticket with the change on it. */
-async function setStatus(body: Ticket & Pick<TicketStatusBody, 'status'>): Promise<boolean> {
+async function setStatus(body: StatusBody): Promise<boolean> {
   try {
-    // a page's ticket was read by its id; the server reads only the fields the change may touch
-    await service.bill.bill.ticketStatus(body as TicketStatusBody)
+    await service.bill.bill.ticketStatus(body)
     return true
   } catch {
     // the API client has shown the server's message; the page stays as it is
@@ -56,21 +43,33 @@ export async function refuseTicket(kind: number, id: number | undefined): Promis
   return done
 }
 
-export function useTicketDetail(kind: number, parts: DetailParts) {
+export function useTicketDetail(kind: number) {
   const { user } = useStore()
   const texts = textsOf(kind)
   const codes = statusesOf(kind)
 
   const id = ref<number | undefined>()
-  const ticket = ref<Ticket | undefined>()
+  /** the ticket as the server last sent it */
+  const record = ref<TicketRecord | undefined>()
+  const signer = ref<SignerDraft>(emptySigner())
   const employeesInfo = ref<EmployeeInfo | undefined>()
   const loading = ref(false)
-  const mainBodyType = ref(0)
   const signatureOpen = ref(false)
   /** why there is no ticket to show (it could not be read) */
   const failure = ref<string | undefined>()
+  const { marks, accepted } = useRefusals()
 
-  const mode = () => actionMode(kind, ticket.value, user.info?.id, employeesInfo.value)
+  /**
+   * The document as the page shows it: a waiting ticket opened by somebody other than its
+   * creator shows him in the open party, and the signature is the one the signer chose.
+   */
+  const ticket = computed<Ticket | undefined>(() => {
+    const t = record.value
+    if (!t) return undefined
+    return { ...(selfFill(t, user.info ?? undefined) ?? t), signatureImage: signer.value.signatureImage }
+  })
+
+  const actions = computed(() => actionsOf(kind, ticket.value, { userId: user.info?.id, employeesInfo: employeesInfo.value }))
 
   async function load(): Promise<void> {
     if (!id.value) {
@@ -78,12 +77,12 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
       return
     }
     loading.value = true
-    let t: Ticket
+    let t: TicketRecord
     try {
       t = await service.bill.bill.ticketInfo({ id: id.value })
     } catch (err) {
       // the API client has told the user; the previous ticket stays, and with none the page says why
-      if (!ticket.value) failure.value = String(failureOf(err).message || '票据加载失败')
+      if (!record.value) failure.value = String(failureOf(err).message || '票据加载失败')
       return
     } finally {
       loading.value = false
@@ -92,13 +91,12 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
     failure.value = undefined
     // a seal picked on the seal choice page is used once, on this load
     const picked = storage.get(StorageKeys.sealDefaultImg)
-    if (picked) {
-      t = { ...t, signatureImage: String(picked) }
-      storage.remove(StorageKeys.sealDefaultImg)
-    }
-    ticket.value = t
+    if (picked) storage.remove(StorageKeys.sealDefaultImg)
+    signer.value = { ...signer.value, signatureImage: picked ? String(picked) : String(t.signatureImage ?? '') }
+    record.value = t
     employeesInfo.value = undefined
-    if (Number(t.status) === codes.ToDetermined) {
+    // only the actions worked out here need the viewer's role in the signing company
+    if (!t.allowedActions && Number(t.status) === codes.ToDetermined) {
       const companyId = signingCompanyOf(t)
       if (companyId) {
         try {
@@ -108,9 +106,6 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
         }
       }
     }
-    // the document view is drawn again once loading has cleared
-    await nextTick()
-    parts.doc()?.otherSelfFilling(ticket.value!)
   }
 
   /** Opening: the id from `id` or from a scanned code's `scene`. */
@@ -124,16 +119,16 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
   }
 
   async function revoke(): Promise<void> {
-    await revokeTicket(kind, ticket.value?.id)
+    await revokeTicket(kind, record.value?.id)
   }
 
   async function refuse(): Promise<void> {
-    await refuseTicket(kind, ticket.value?.id)
+    await refuseTicket(kind, record.value?.id)
   }
 
   function useSignatureImage(url: string): void {
-    if (!ticket.value || !url) return
-    ticket.value = { ...deepCopy(ticket.value), signatureImage: url }
+    if (!record.value || !url) return
+    signer.value = { ...signer.value, signatureImage: url }
   }
 
   function onSignatureSaved(url: string): void {
@@ -143,33 +138,20 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
 
   async function sign(): Promise<void> {
     const asked = await askSubscription('sign')
-    if (!asked.ok) return
-    if (!mainBodyType.value) {
-      platform.showToast({ title: '请选择主体类型', icon: 'none' })
-      return
-    }
-    const head = parts.head()
-    const before = ticket.value
-    if (!head || !(await head.getInfo())) return
-    // the head has handed back the ticket with the signer's fields on it
-    const res = signingCopy(kind, ticket.value ?? {}, Number(user.info?.id ?? 0))
-    if (!res.ok) {
-      ticket.value = before
-      platform.showToast({ title: res.message, icon: 'none' })
-      return
-    }
+    if (!asked.ok || !record.value) return
+    const body = accepted(signingBody(kind, record.value, signer.value))
+    if (!body) return
     loading.value = true
-    const done = await setStatus(res.ticket)
+    const done = await setStatus(body)
     loading.value = false
+    // nothing was signed: the document stays as the server has it, with the signature chosen
     if (done) await load()
-    // nothing was signed: the document shows the ticket as it stands, not the choice not taken
-    else ticket.value = before
   }
 
   async function agree(): Promise<void> {
-    if (!ticket.value) return
+    if (!record.value) return
     loading.value = true
-    const done = await setStatus(agreeingCopy(kind, ticket.value))
+    const done = await setStatus({ id: record.value.id, status: codes.CollectionCashierConfirmation })
     loading.value = false
     if (done) await load()
   }
@@ -179,12 +161,13 @@ export function useTicketDetail(kind: number, parts: DetailParts) {
     texts,
     id,
     ticket,
+    signer,
+    marks,
+    actions,
     employeesInfo,
     loading,
-    mainBodyType,
     signatureOpen,
     failure,
-    mode,
     open,
     show,
     load,

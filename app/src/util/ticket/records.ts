@@ -10,8 +10,8 @@ import type {
 export type { BillType, DepositPeriod } from '@varneo/contract'
 
 /**
- * A ticket as pages hold it: the server's record, or the part of one a page has filled in so
- * far (the template's sample, a copy being signed).
+ * A ticket as pages show it: the server's record, or part of one (the template's sample).
+ * Requests never carry it: they send the bodies the contract names.
  */
 export type Ticket = Partial<TicketRecord>
 
