@@ -9,56 +9,16 @@ import { amountText, remarkText } from '@/packWallet/qrWalletInfo/qr'
 import { depositPart, depositRefusal, dateLabel } from '@/packWallet/createDeposit/components/eventContent/deposit'
 
 const ME = 7
-const cashier = { role: 2 }
 
 describe('what the viewer of a detail page may do', () => {
-  // kind, status, creator, employee info: the actions worked out while the server sends none
-  const cases: [number, number, number, any, TicketAction[]][] = [
-    [1, 11, ME, undefined, ['revoke']],
-    [1, 11, 99, undefined, ['sign']],
-    [1, 11, 99, cashier, ['sign']],
-    [1, 12, 99, cashier, ['refuse', 'agree']],
-    [1, 12, ME, cashier, ['refuse', 'agree']],
-    [1, 12, 99, { role: 1 }, []],
-    [1, 12, 99, {}, []],
-    [1, 12, 99, undefined, []],
-    [1, 13, 99, cashier, []],
-    [1, 14, 99, cashier, []],
-    [1, 3, ME, undefined, []],
-    [1, 4, 99, undefined, []],
-    // a deposit code on the receipt bar, and the other way round, is nothing
-    [1, 21, ME, undefined, []],
-    [2, 11, ME, undefined, []],
-    [2, 21, ME, undefined, ['revoke']],
-    [2, 21, 99, undefined, ['sign']],
-    [2, 22, 99, cashier, ['refuse', 'agree']],
-    [2, 22, 99, { role: 3 }, []],
-    [2, 23, 99, cashier, []],
-    [2, 24, 99, cashier, []],
-  ]
-  it.each(cases)('kind %i, status %i, creator %i, employee %o → %o', (kind, status, creator, emp, actions) => {
-    expect(actionsOf(kind, { status, createUserId: creator }, { userId: ME, employeesInfo: emp })).toEqual(actions)
-  })
-
-  it('counts a missing ticket as status 0 and a signed-out viewer as nobody', () => {
-    expect(actionsOf(1, undefined, { userId: ME, employeesInfo: cashier })).toEqual([])
-    expect(actionsOf(1, { status: 11, createUserId: ME }, { userId: undefined })).toEqual([])
-  })
-
-  it.each<[string, number, Record<string, any>, TicketAction[]]>([
-    ['the creator of a receipt naming its payer reminds him', 1, { status: 11, createUserId: ME, affiliatedParty: 2, payerId: 9, payerType: 1 }, ['revoke', 'remind']],
-    ['the payer of an unpaid online deposit pays it', 2, { type: 2, status: 21, createUserId: ME, payerId: ME, payMode: 1, payStatus: 0 }, ['revoke', 'pay']],
-    ['a paid one is not paid again', 2, { type: 2, status: 21, createUserId: ME, payerId: ME, payMode: 1, payStatus: 1 }, ['revoke']],
-  ])('%s', (_name, kind, ticket, actions) => {
-    expect(actionsOf(kind, ticket, { userId: ME })).toEqual(actions)
-  })
-
-  it.each<[string, Record<string, any>, TicketAction[]]>([
-    ['what the app would work out otherwise', { status: 11, createUserId: ME, allowedActions: ['sign'] }, ['sign']],
+  // who may do what in which state is the contract's allowedActions (its table of cases is in the
+  // contract's tests); the page takes the list the server sends with the ticket
+  it.each<[string, Record<string, any> | undefined, TicketAction[]]>([
+    ['what the server sends', { status: 11, createUserId: ME, allowedActions: ['revoke', 'remind'] }, ['revoke', 'remind']],
     ['nothing at all', { status: 12, createUserId: 99, allowedActions: [] }, []],
-    ['whatever the kind of the page', { status: 21, createUserId: ME, allowedActions: ['revoke', 'remind'] }, ['revoke', 'remind']],
-  ])('takes the server’s list where it sends one: %s', (_name, ticket, actions) => {
-    expect(actionsOf(1, ticket, { userId: ME, employeesInfo: cashier })).toEqual(actions)
+    ['no ticket yet', undefined, []],
+  ])('takes the server’s list: %s', (_name, ticket, actions) => {
+    expect(actionsOf(ticket)).toEqual(actions)
   })
 
   it.each<[number, number, number, number | undefined, boolean]>([

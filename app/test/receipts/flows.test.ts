@@ -97,10 +97,13 @@ describe('loading the detail', () => {
     expect(d.ticket.value?.signatureImage).toBe('')
   })
 
-  it('looks up the viewer in the signing company only in status 12, and keeps the previous ticket on a failed load', async () => {
+  it('offers what the server sends, asks nothing more of it, and keeps the previous ticket on a failed load', async () => {
     const employeeCalls: number[] = []
     server(
-      { 1: { id: 1, status: 12, affiliatedParty: 2, payerType: 2, payerCompanyId: 77, createUserId: 2 }, 2: { id: 2, status: 11, affiliatedParty: 2, payerType: 2, payerCompanyId: 77 } },
+      {
+        1: { id: 1, status: 12, affiliatedParty: 2, payerType: 2, payerCompanyId: 77, createUserId: 2, allowedActions: ['agree', 'refuse'] },
+        2: { id: 2, status: 11, affiliatedParty: 2, payerType: 2, payerCompanyId: 77, allowedActions: [] },
+      },
       { 77: { role: 2 } },
     )
     const base = mem().responder
@@ -111,11 +114,12 @@ describe('loading the detail', () => {
     const { d } = detailPage()
     d.open({ id: '1' })
     await d.load()
-    expect(employeeCalls).toEqual([77])
-    expect(d.actions.value).toEqual(['refuse', 'agree'])
+    // the cashier's own role is the server's to weigh: no lookup of it
+    expect(employeeCalls).toEqual([])
+    expect(d.actions.value).toEqual(['agree', 'refuse'])
     d.open({ id: '2' })
     await d.load()
-    expect(employeeCalls).toEqual([77])
+    expect(d.actions.value).toEqual([])
     d.open({ id: '3' })
     await d.load()
     expect(d.ticket.value?.id).toBe(2)

@@ -7,50 +7,20 @@
 import type { Ticket as TicketRecord } from '@varneo/contract'
 import {
   AffiliatedParty,
-  canPayOnline,
-  EmployeeRole,
   statusesOf,
   SubjectType,
   TicketKind,
-  type EmployeeInfo,
   type Ticket,
 } from '@/util/ticket'
 import type { PageQuery, SharePayload } from '@/core'
-import { evidenceOffers } from './evidence'
 import { bare, WalletPages } from './walletPages'
 
 /** Something the viewer may do with a ticket, as the server names it. */
 export type TicketAction = NonNullable<TicketRecord['allowedActions']>[number]
 
-export interface Viewer {
-  userId: number | null | undefined
-  /** the viewer's membership of the signing company, where it was looked up */
-  employeesInfo?: EmployeeInfo | null
-}
-
-/** What the viewer may do with the ticket: what the server says, where it says it. */
-export function actionsOf(kind: number, ticket: Ticket | null | undefined, viewer: Viewer): readonly TicketAction[] {
-  return ticket?.allowedActions ?? actionsWhenServerSendsNone(kind, ticket, viewer)
-}
-
-/**
- * Only for a ticket without `allowedActions`, from a server that does not send them yet: the
- * actions worked out here, as the app always did. The creator revokes (and reminds a named
- * counterpart) and anybody else signs while it waits for the signature; the signing company's
- * cashier decides it; the payer pays an unpaid online deposit.
- */
-export function actionsWhenServerSendsNone(kind: number, ticket: Ticket | null | undefined, viewer: Viewer): TicketAction[] {
-  const { userId, employeesInfo } = viewer
-  const status = Number(ticket?.status ?? 0)
-  const s = statusesOf(kind)
-  const actions: TicketAction[] = []
-  if (status === s.ToSigned && userId !== undefined && userId !== null) {
-    actions.push(Number(userId) === Number(ticket?.createUserId) ? 'revoke' : 'sign')
-  }
-  if (status === s.ToDetermined && Number(employeesInfo?.role) === EmployeeRole.Cashier) actions.push('refuse', 'agree')
-  if (canPayOnline(ticket, userId)) actions.push('pay')
-  if (evidenceOffers(kind, ticket, userId).remind) actions.push('remind')
-  return actions
+/** What the viewer may do with the ticket, as the server decides and sends with it. */
+export function actionsOf(ticket: Ticket | null | undefined): readonly TicketAction[] {
+  return ticket?.allowedActions ?? []
 }
 
 /**

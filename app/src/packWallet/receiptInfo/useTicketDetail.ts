@@ -9,11 +9,11 @@ import type { Ticket as TicketRecord } from '@varneo/contract'
 import { pageHooks } from '@/core/hooks'
 import { failureOf, router, service, storage, StorageKeys, useStore, type PageQuery } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
-import { ReceiptStatus, statusesOf, type EmployeeInfo, type Ticket } from '@/util/ticket'
+import { ReceiptStatus, statusesOf, type Ticket } from '@/util/ticket'
 import { selfFill } from '../components/walletTemplate/template'
 import { emptySigner, signingBody, type SignerDraft, type StatusBody } from '../draft'
 import { useRefusals } from '../refusals'
-import { actionsOf, idFromQuery, signingCompanyOf, textsOf } from './ticketActions'
+import { actionsOf, idFromQuery, textsOf } from './ticketActions'
 import { askSubscription } from './subscribe'
 
 async function setStatus(body: StatusBody): Promise<boolean> {
@@ -52,7 +52,6 @@ export function useTicketDetail(kind: number) {
   /** the ticket as the server last sent it */
   const record = ref<TicketRecord | undefined>()
   const signer = ref<SignerDraft>(emptySigner())
-  const employeesInfo = ref<EmployeeInfo | undefined>()
   const loading = ref(false)
   const signatureOpen = ref(false)
   /** why there is no ticket to show (it could not be read) */
@@ -69,7 +68,7 @@ export function useTicketDetail(kind: number) {
     return { ...(selfFill(t, user.info ?? undefined) ?? t), signatureImage: signer.value.signatureImage }
   })
 
-  const actions = computed(() => actionsOf(kind, ticket.value, { userId: user.info?.id, employeesInfo: employeesInfo.value }))
+  const actions = computed(() => actionsOf(ticket.value))
 
   async function load(): Promise<void> {
     if (!id.value) {
@@ -94,18 +93,6 @@ export function useTicketDetail(kind: number) {
     if (picked) storage.remove(StorageKeys.sealDefaultImg)
     signer.value = { ...signer.value, signatureImage: picked ? String(picked) : String(t.signatureImage ?? '') }
     record.value = t
-    employeesInfo.value = undefined
-    // only the actions worked out here need the viewer's role in the signing company
-    if (!t.allowedActions && Number(t.status) === codes.ToDetermined) {
-      const companyId = signingCompanyOf(t)
-      if (companyId) {
-        try {
-          employeesInfo.value = await service.company.employees.employeesInfo({ companyId })
-        } catch {
-          employeesInfo.value = undefined
-        }
-      }
-    }
   }
 
   /** Opening: the id from `id` or from a scanned code's `scene`. */
@@ -164,7 +151,6 @@ export function useTicketDetail(kind: number) {
     signer,
     marks,
     actions,
-    employeesInfo,
     loading,
     signatureOpen,
     failure,
