@@ -148,6 +148,8 @@ export const TicketRecord = Type.Object({
   afterStatus: Type.Integer(),
   beforeAmount: Type.Number(),
   afterAmount: Type.Number(),
+  /** why the change was made, where the system made it (e.g. an earlier person-signed ticket put in force) */
+  remark: Type.Optional(Type.String()),
 })
 export type TicketRecord = Static<typeof TicketRecord>
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  allowedActions, AffiliatedParty, codesOf, EmployeeRole, isFinal, PayMode, requestedStep, SubjectType, TICKET_STATUSES, TicketKind,
+  allowedActions, AffiliatedParty, codesOf, EmployeeRole, followingStep, isFinal, PayMode, requestedStep, SubjectType, TICKET_STATUSES, TicketKind,
   TRANSITIONS, type TicketAction, type TicketFacts, type Viewer,
 } from '../src/index.js'
 
@@ -29,10 +29,15 @@ describe('the status table', () => {
     expect(requestedStep(kind, code)).toBe(step)
   })
 
-  it('keeps a ticket signed for a company open for its cashier, and one signed by a person final', () => {
-    const signed = (payerType: number) => ({ status: codesOf(TicketKind.receipt).toDetermine, affiliatedParty: AffiliatedParty.payee, payerType, payeeType: 1 })
-    expect(isFinal(signed(SubjectType.company))).toBe(false)
-    expect(isFinal(signed(SubjectType.person))).toBe(true)
+  it('keeps a ticket signed for a company open for its cashier, and puts one signed by a person in force with the signature', () => {
+    const codes = codesOf(TicketKind.receipt)
+    const signed = (payerType: number, status: number) => ({ status, affiliatedParty: AffiliatedParty.payee, payerType, payeeType: 1 })
+    expect(isFinal(signed(SubjectType.company, codes.toDetermine))).toBe(false)
+    expect(followingStep('sign', 'company')).toBeUndefined()
+    expect(followingStep('sign', 'person')).toMatchObject({ step: 'takeEffect', from: 'toDetermine', to: 'agreed', by: 'counterpart' })
+    expect(isFinal(signed(SubjectType.person, codes.agreed))).toBe(true)
+    // the step that follows the signature is nobody's to ask for
+    for (const kind of [TicketKind.receipt, TicketKind.deposit]) expect(requestedStep(kind, codesOf(kind).agreed)).toBe('agree')
   })
 })
 
@@ -85,7 +90,7 @@ describe('allowedActions', () => {
     ['a receipt waiting for a named company', ticket(R, { forCompany: true }), { creator: ['revoke', 'remind'], counterpart: ['sign'], cashier: ['sign'], stranger: [] }],
     ['an open receipt', ticket(R, { open: true }), { creator: ['revoke'], counterpart: ['sign'], cashier: ['sign'], stranger: ['sign'], nobody: [] }],
     ['a receipt signed for the company', ticket(R, { forCompany: true, signed: true }), { creator: [], counterpart: [], cashier: ['agree', 'refuse'], stranger: [] }],
-    ['a receipt signed by the person', ticket(R, { signed: true }), { creator: ['certificate'], counterpart: ['certificate'], cashier: [], stranger: [] }],
+    ['a receipt signed by the person, in force at once', ticket(R, { signed: true, group: 'agreed' }), { creator: ['certificate'], counterpart: ['certificate'], cashier: [], stranger: [] }],
     ['an agreed receipt', ticket(R, { forCompany: true, signed: true, group: 'agreed' }), { creator: ['certificate'], counterpart: ['certificate'], cashier: ['certificate'], stranger: [] }],
     ['a revoked receipt', ticket(R, { group: 'invalid' }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
     ['a receipt past its deadline', ticket(R, { overdue: true }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
@@ -95,7 +100,7 @@ describe('allowedActions', () => {
     ['an unpaid deposit past its deadline', ticket(D, { overdue: true }), { creator: ['pay', 'certificate'], counterpart: ['certificate'] }],
     ['a paid deposit past its deadline', ticket(D, { overdue: true, paid: true }), { creator: [], counterpart: ['sign'] }],
     ['a paid deposit signed for the company', ticket(D, { forCompany: true, signed: true, paid: true }), { creator: [], counterpart: [], cashier: ['agree', 'refuse'], stranger: [] }],
-    ['an unpaid deposit signed by the person', ticket(D, { signed: true }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
+    ['an unpaid deposit signed by the person, in force at once', ticket(D, { signed: true, group: 'agreed' }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
     ['a refused paid deposit', ticket(D, { forCompany: true, signed: true, group: 'refused', paid: true }), { creator: ['certificate'], cashier: ['certificate'], stranger: [] }],
   ]
 

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  buttons, exact, expectPath, expectToast, opened, popup, row, screenshot, settled, sheet, signInByApi, switchIn, tap, typedTextHandedOver,
+  buttons, exact, expectPath, expectToast, menuEntry, opened, popup, row, screenshot, settled, sheet, signInByApi, switchIn, tap, typedTextHandedOver,
   typeInto, useE2E, watermark,
 } from '../harness/index.js'
 import { root } from '../harness/server.js'
@@ -202,6 +202,45 @@ describe('creating as the payer', () => {
   })
 })
 
+describe('signing as a person', () => {
+  it('puts the receipt in force at once: "收据已成功生效" on the detail page, under "已同意" in the wallet and in the history', async () => {
+    const payee = await person('柳收款')
+    const signer = await person('杨个人')
+    const id = await apiReceipt(payee, { amount: 77.7 })
+
+    const page = await openAs(e, signer, detailPath(id))
+    await loaded(page)
+    await chooseSubject(page, '个人')
+    await drawSignature(page)
+    await tap(exact(page, '确定收据'))
+    await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('收据已成功生效')
+    // no cashier decides for a person: nothing left to do for anybody
+    await expect.poll(() => barButtons(page)).toEqual([])
+    expect(await statusOf(payee, id)).toBe(13)
+
+    // the payee's wallet lists it under "已同意", stamped so
+    const w = await openAs(e, payee, '/pages/wallet/wallet')
+    await tap(menuEntry(w, '票据状态'))
+    await tap(w.locator('.search__row').getByText('已同意', { exact: true }).first())
+    const card = w.locator('.card').filter({ hasText: '77.7' })
+    await expect.poll(() => card.count()).toBe(1)
+    await expect.poll(() => card.locator('.card__stamp-text').innerText()).toBe('已同意')
+
+    // the history: the signature and the taking effect, both by the signer
+    const d = await openAs(e, payee, detailPath(id))
+    await loaded(d)
+    await expect.poll(() => status(d).innerText()).toContain('收据已成功生效')
+    await tap(d.locator('.status__history'))
+    await expectPath(d, '/packWallet/timeRecord/timeRecord')
+    await expect.poll(() => d.locator('.time-record__entry').count()).toBe(3)
+    const entries = await d.locator('.time-record__entry').allInnerTexts()
+    expect(entries[1]).toContain('状态变更: 等待签署方签署 --> 等待出纳确认')
+    expect(entries[1]).toContain('操作人: 杨个人')
+    expect(entries[2]).toContain('状态变更: 等待出纳确认 --> 收据已成功生效')
+    expect(entries[2]).toContain('操作人: 杨个人')
+  })
+})
+
 describe('revoking and refusing', () => {
   it('the creator revokes a waiting receipt: "该收据已失效", then status 3 and no action bar', async () => {
     const payee = await person('孙撤销')
@@ -249,7 +288,7 @@ describe('revoking and refusing', () => {
 })
 
 describe('signing with a seal', () => {
-  it('takes the default seal from "选择签名"; signed by a person it waits with nothing left to do for anybody', async () => {
+  it('takes the default seal from "选择签名"; signed by a person it takes effect at once, with nothing left to do for anybody', async () => {
     const payee = await person('钱收款')
     const signer = await person('冯签署')
     const seal = await personalSeal(signer)
@@ -270,7 +309,7 @@ describe('signing with a seal', () => {
     await settled(page)
     await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(seal)
     await tap(exact(page, '确定收据'))
-    await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
+    await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('收据已成功生效')
     const t = await api(e, signer, '/app/bill/bill/ticketInfo', { id }, 'GET')
     expect(t.signatureImage).toBe(seal)
     expect(t.payerType).toBe(1)
@@ -319,7 +358,7 @@ describe('signing with a seal', () => {
     // the chosen seal is used once: the storage key is gone
     expect(await page.evaluate(() => localStorage.getItem('sealDefaultImg'))).toBeNull()
     await tap(exact(page, '确定收据'))
-    await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
+    await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('收据已成功生效')
     expect((await api(e, signer, '/app/bill/bill/ticketInfo', { id }, 'GET')).signatureImage).toBe(second)
   })
 })

@@ -133,7 +133,7 @@ async function signedTicket(s: Server, payee: Person, signer: Person) {
 
 /** What a server on a restored folder must serve: the signed ticket to its old session, its picture, the same evidence key. */
 async function expectServes(s: Server, signer: Person, signed: { id: number; url: string }, keyId: string) {
-  expect(await ok(s, `/app/bill/bill/ticketInfo?id=${signed.id}`, undefined, signer.token)).toMatchObject({ status: 12, signatureImage: signed.url })
+  expect(await ok(s, `/app/bill/bill/ticketInfo?id=${signed.id}`, undefined, signer.token)).toMatchObject({ status: 13, signatureImage: signed.url })
   const served = await fetch(`${s.url}${new URL(signed.url).pathname}`)
   expect(served.status).toBe(200)
   expect(Buffer.from(await served.arrayBuffer())).toEqual(TINY_PNG)

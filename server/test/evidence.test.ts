@@ -85,10 +85,10 @@ describe('tamper-evident ticket history', () => {
     ['an entry\'s actor', (id) => t.ctx.db.updateTable('ticketRecords').set({ userId: cashier.userId }).where('ticketId', '=', id).where('seq', '=', 1).execute(), 1],
     ['an entry\'s time', (id) => t.ctx.db.updateTable('ticketRecords').set({ createTime: 1 }).where('ticketId', '=', id).where('seq', '=', 2).execute(), 2],
     ['an entry\'s hash', (id) => t.ctx.db.updateTable('ticketRecords').set({ hash: '0'.repeat(64) }).where('ticketId', '=', id).where('seq', '=', 1).execute(), 1],
-    ['the ticket\'s amount', (id) => t.ctx.db.updateTable('tickets').set({ amountCents: 1 }).where('id', '=', id).execute(), 2],
-    ['the ticket\'s remark', (id) => t.ctx.db.updateTable('tickets').set({ remark: '无' }).where('id', '=', id).execute(), 2],
-    ['the last entry, removed', (id) => t.ctx.db.deleteFrom('ticketRecords').where('ticketId', '=', id).where('seq', '=', 2).execute(), 1],
-    ['the signed head', (id) => t.ctx.db.updateTable('ticketEvidence').set({ signature: Buffer.alloc(64).toString('base64') }).where('ticketId', '=', id).execute(), 2],
+    ['the ticket\'s amount', (id) => t.ctx.db.updateTable('tickets').set({ amountCents: 1 }).where('id', '=', id).execute(), 3],
+    ['the ticket\'s remark', (id) => t.ctx.db.updateTable('tickets').set({ remark: '无' }).where('id', '=', id).execute(), 3],
+    ['the last entry, removed', (id) => t.ctx.db.deleteFrom('ticketRecords').where('ticketId', '=', id).where('seq', '=', 3).execute(), 2],
+    ['the signed head', (id) => t.ctx.db.updateTable('ticketEvidence').set({ signature: Buffer.alloc(64).toString('base64') }).where('ticketId', '=', id).execute(), 3],
   ]
   it.each(tampering)('finds %s changed behind the application\'s back', async (_what, tamper, at) => {
     const id = await newReceipt()
@@ -105,7 +105,7 @@ describe('tamper-evident ticket history', () => {
     await t.ctx.db.updateTable('ticketRecords').set({ hash: '', prevHash: '', contentDigest: '' }).where('ticketId', '=', id).execute()
     expect((await verifyChain(t.ctx, id)).ok).toBe(false)
     expect(await backfillHistory(t.ctx)).toBeGreaterThanOrEqual(1)
-    expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: true, length: 2, signed: true })
+    expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: true, length: 3, signed: true })
   })
 
   it('npm run verify-history reports the first broken link and fails', async () => {

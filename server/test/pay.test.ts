@@ -151,7 +151,7 @@ describe('deposit payment, sandbox', () => {
     const image = await storedImage(t, other)
     expect(await other.call.post('/app/bill/bill/ticketStatus', { id, status: 22, payeeType: 1, payeeCompanyId: 0, signatureImage: image }))
       .toMatchObject({ code: 1000 })
-    expect(await ticket(t, id)).toMatchObject({ status: 22, payStatus: 1 })
+    expect(await ticket(t, id)).toMatchObject({ status: 23, payStatus: 1 })
   })
 
   it('ends every confirmation racing a revoke either paid and open or revoked and unpaid', async () => {

@@ -102,7 +102,7 @@ describe.skipIf(!adminUrl)('two servers on one PostgreSQL and one S3 endpoint', 
     }, signer.token)
     expect(signed).toMatchObject({ code: 1000 })
     const seen = await ok(a, `/app/bill/bill/ticketInfo?id=${created.id}`, undefined, payee.token)
-    expect(seen).toMatchObject({ status: 12, signatureImage: url, payerId: signer.userId })
+    expect(seen).toMatchObject({ status: 13, signatureImage: url, payerId: signer.userId })
   }, 60_000)
 
   it('both servers sweeping at once write one expiry entry per overdue ticket', async () => {

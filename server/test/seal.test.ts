@@ -285,7 +285,7 @@ describe('seals', () => {
     }
     expect((await payee.call.get('/app/bill/bill/ticketInfo', { id })).data.status).toBe(11)
     expect(await sign(signer, id, mySeal)).toMatchObject({ code: 1000 })
-    expect((await payee.call.get('/app/bill/bill/ticketInfo', { id })).data).toMatchObject({ status: 12, signatureImage: mySeal })
+    expect((await payee.call.get('/app/bill/bill/ticketInfo', { id })).data).toMatchObject({ status: 13, signatureImage: mySeal })
 
     // a deleted seal's picture signs no more, not even for the one it was drawn for
     const gone = (await signer.call.post(`${S}/generateSeal`, { type: 1, sType: 11 })).data

@@ -141,7 +141,8 @@ describe('the status machine of the contract', { timeout: 180_000 }, () => {
       const steps: string[] = []
       let id = c.id
       for (const code of CODES) {
-        const may = TRANSITIONS.some((s) => s.from === from && s.by !== 'system' && codesOf(kind)[s.to] === code && c.parts.has(s.by))
+        // a step that follows another is taken with it, never asked for
+        const may = TRANSITIONS.some((s) => s.from === from && s.by !== 'system' && !s.follows && codesOf(kind)[s.to] === code && c.parts.has(s.by))
         expected.push(`${c.label} asks for ${code}: ${may ? 'allowed' : 'refused'}`)
         const r = await ask(who, code === codesOf(kind).toDetermine ? await signing(who, id, code) : { id, status: code })
         seen.push(`${c.label} asks for ${code}: ${r.code === 1000 ? 'allowed' : 'refused'}`)

@@ -138,13 +138,13 @@ describe('tickets through the HTTP API', () => {
     const id2 = (await receipt(payee)).data.id
     const t2 = (await info(stranger, id2)).data
     expect(await setStatus(stranger, signBody(t2, stranger, 'payer'))).toMatchObject({ code: 1000 })
-    expect(await setStatus(payee, { id: id2, status: 3 })).toMatchObject({ code: 1001, message: '该票据已被签署' })
-    // signed by a person: no company, so no cashier decides it
-    expect(await setStatus(payee, { id: id2, status: 13 })).toMatchObject({ code: 1001, message: '该票据由个人签署，无需出纳审批' })
+    // signed by a person: in force at once, so nothing is left to revoke or decide
+    expect(await setStatus(payee, { id: id2, status: 3 })).toMatchObject({ code: 1001, message: '该票据已被同意' })
+    expect(await setStatus(payee, { id: id2, status: 13 })).toMatchObject({ code: 1001, message: '该票据已被同意' })
     // a link holder who comes late hears why; he still cannot read the signed ticket
-    expect(await setStatus(other, signBody(t2, other, 'payer'))).toMatchObject({ code: 1001, message: '该票据已被签署' })
+    expect(await setStatus(other, signBody(t2, other, 'payer'))).toMatchObject({ code: 1001, message: '该票据已被同意' })
     expect(await info(other, id2)).toMatchObject({ code: 1001, message: '票据不存在或无权查看' })
-    expect(await setStatus(stranger, signBody(t2, stranger, 'payer'))).toMatchObject({ code: 1001, message: '该票据已被签署' })
+    expect(await setStatus(stranger, signBody(t2, stranger, 'payer'))).toMatchObject({ code: 1001, message: '该票据已被同意' })
   })
 
   it('refuses signatures that break the rules', async () => {
@@ -197,9 +197,10 @@ describe('tickets through the HTTP API', () => {
         setStatus(other, signBody(open, other, 'payer')),
       ])
       expect([a.code, b.code].sort()).toEqual([1000, 1001])
-      expect([a, b].find((r) => r.code === 1001)!.message).toBe('该票据已被签署')
+      // signed as a person, the winner's ticket is in force at once
+      expect([a, b].find((r) => r.code === 1001)!.message).toBe('该票据已被同意')
       const history = (await payee.call.get('/app/bill/billRecord/timeRecordList', { id })).data
-      expect(history.map((h: any) => h.afterStatus)).toEqual([11, 12])
+      expect(history.map((h: any) => h.afterStatus)).toEqual([11, 12, 13])
     }
   })
 

@@ -13,7 +13,7 @@ describe('what a detail page offers as evidence', () => {
   it.each([
     ['agreed', { status: 13 }, 7, { certificate: true, remind: false }],
     ['revoked', { status: 3 }, 9, { certificate: true, remind: false }],
-    ['signed by a person', { status: 12, payerType: 1, payerId: 9 }, 9, { certificate: true, remind: false }],
+    ['signed by a person, in force at once', { status: 13, payerType: 1, payerId: 9 }, 9, { certificate: true, remind: false }],
     ['signed for a company, waiting for its cashier', { status: 12, payerType: 2, payerCompanyId: 5 }, 7, { certificate: false, remind: false }],
     ['agreed, seen by a link holder without the code', { status: 13, verifyCode: undefined }, 9, { certificate: false, remind: false }],
     ['waiting for a named person, the creator looking', { status: 11, payerId: 9, payerType: 1 }, 7, { certificate: false, remind: true }],

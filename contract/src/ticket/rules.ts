@@ -36,12 +36,16 @@ export function dueToExpire(t: Facts<'status' | 'signedEndDate' | 'payStatus'>, 
   return statusOf(t.status)?.group === 'toSign' && Number(t.signedEndDate) <= now && !Number(t.payStatus)
 }
 
-/** Nobody can change the ticket any more: decided, revoked, expired, or signed by a person (no cashier decides for a person). */
+/** How the counterpart signed (or, before signing, is set to sign): for a company, else as a person. */
+export const signedAs = (t: { affiliatedParty: number } & Partial<SideRow>): 'person' | 'company' => (signsForCompany(t) ? 'company' : 'person')
+
+/** Nobody can change the ticket any more: no step of the table leaves its status for a ticket signed as it was. */
 export function isFinal(t: Pick<TicketFacts, 'status' | 'affiliatedParty'> & Partial<SideRow>): boolean {
   const s = statusOf(t.status)
   if (!s) return false
   if (s.final) return true
-  return !TRANSITIONS.some((step) => step.from === s.group && (step.by !== 'cashier' || signsForCompany(t)))
+  const as = signedAs(t)
+  return !TRANSITIONS.some((step) => step.from === s.group && (!step.signedAs || step.signedAs === as))
 }
 
 /** Only the creator revokes, only a ticket waiting for its signature, never a paid deposit. */

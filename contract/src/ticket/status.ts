@@ -26,7 +26,7 @@ export interface TicketStatus extends StatusWords {
   /** the kind the code belongs to; null for the codes both kinds share */
   kind: TicketKind | null
   group: StatusGroup
-  /** no step leaves it (see isFinal for a ticket signed by a person, which no cashier decides) */
+  /** no step leaves it */
   final: boolean
   /** the document is in force */
   effective: boolean
@@ -54,7 +54,7 @@ export const TICKET_STATUSES: readonly TicketStatus[] = Object.freeze(([
 /** Who takes a step: the ticket's creator, its counterpart, the cashier of the company that signed it, or the server itself. */
 export type Actor = 'creator' | 'counterpart' | 'cashier' | 'system'
 
-export type Step = 'create' | 'revoke' | 'sign' | 'agree' | 'refuse' | 'expire'
+export type Step = 'create' | 'revoke' | 'sign' | 'takeEffect' | 'agree' | 'refuse' | 'expire'
 
 export interface Transition {
   step: Step
@@ -62,6 +62,10 @@ export interface Transition {
   from: StatusGroup | null
   to: StatusGroup
   by: Actor
+  /** only for a ticket whose counterpart signed as this; any ticket when absent */
+  signedAs?: 'person' | 'company'
+  /** taken at once after that step, in its transaction, by the same actor: nobody asks for it */
+  follows?: Step
 }
 
 /** Every step of the life cycle; the same for both kinds, each in its own codes. */
@@ -69,8 +73,10 @@ export const TRANSITIONS: readonly Transition[] = Object.freeze(([
   { step: 'create', from: null, to: 'toSign', by: 'creator' },
   { step: 'revoke', from: 'toSign', to: 'invalid', by: 'creator' },
   { step: 'sign', from: 'toSign', to: 'toDetermine', by: 'counterpart' },
-  { step: 'agree', from: 'toDetermine', to: 'agreed', by: 'cashier' },
-  { step: 'refuse', from: 'toDetermine', to: 'refused', by: 'cashier' },
+  // no cashier decides for a person: his own signature puts the ticket in force
+  { step: 'takeEffect', from: 'toDetermine', to: 'agreed', by: 'counterpart', signedAs: 'person', follows: 'sign' },
+  { step: 'agree', from: 'toDetermine', to: 'agreed', by: 'cashier', signedAs: 'company' },
+  { step: 'refuse', from: 'toDetermine', to: 'refused', by: 'cashier', signedAs: 'company' },
   // a waiting ticket whose signing deadline passed, unless its deposit was paid
   { step: 'expire', from: 'toSign', to: 'expired', by: 'system' },
 ] as Transition[]).map((t) => Object.freeze(t)))
@@ -109,7 +115,12 @@ export function statusAfterCreation(kind: number): number {
 /** The step a request for `code` asks of a ticket of this kind; undefined for a code nobody may ask for. */
 export function requestedStep(kind: number, code: number): Step | undefined {
   const codes = codesOf(kind)
-  return TRANSITIONS.find((t) => t.from !== null && t.by !== 'system' && codes[t.to] === code)?.step
+  return TRANSITIONS.find((t) => t.from !== null && t.by !== 'system' && !t.follows && codes[t.to] === code)?.step
+}
+
+/** The step taken at once after `step` on a ticket signed as `signedAs`, if there is one. */
+export function followingStep(step: Step, signedAs: 'person' | 'company'): Transition | undefined {
+  return TRANSITIONS.find((t) => t.follows === step && (!t.signedAs || t.signedAs === signedAs))
 }
 
 /** Why a ticket in this status cannot take the requested step. */

@@ -139,7 +139,7 @@ describe('the subscription request', () => {
     await tapText(page, '使用默认', byClass(page, 'wd-action-sheet')[0])
     await mp.idle()
     await tapText(page, '确定收据')
-    await waitForText(page, '等待出纳确认', 15000)
+    await waitForText(page, '收据已成功生效', 15000)
     const asked = mp.sim.wx.callsOf('requestSubscribeMessage').map((c) => c.args[0].tmplIds)
     // a build without the template (VITE_SUBSCRIBE_SIGN_TMPL) has nothing to ask for
     expect(asked).toEqual(templatesAsked(builtTemplates(distDir), 'sign'))

@@ -60,7 +60,7 @@ describe('the receipt detail', () => {
     // the default seal is drawn on the document before anything is sent
     await waitFor(() => [...doc.querySelectorAll('wx-image')].some((img) => builtInProps(img).src === seal.src), 'the seal on the document')
     await tapText(page, '确定收据')
-    await waitForText(page, '等待出纳确认', 15000)
+    await waitForText(page, '收据已成功生效', 15000)
     const t = await api(mp.server, signer, '/app/bill/bill/ticketInfo', { id }, 'GET')
     expect(t.signatureImage).toBe(seal.src)
     expect(t.payerId).toBe(signer.user.id)

@@ -4,16 +4,13 @@
  */
 import { config, service, useUserStore } from '@/core'
 import { platform } from '@/core/platform'
-import { AffiliatedParty, ReceiptStatus, statusesOf, SubjectType, type Ticket } from '@/util/ticket'
+import { isFinal } from '@varneo/contract'
+import { AffiliatedParty, statusesOf, type Ticket } from '@/util/ticket'
 
-/** Decided, revoked, expired, or signed by a person (no cashier decides for a person). */
-export function isFinished(kind: number, t: Ticket | null | undefined): boolean {
-  const status = Number(t?.status ?? 0)
-  const s = statusesOf(kind)
-  if ([ReceiptStatus.invalid, ReceiptStatus.expired, s.CollectionCashierConfirmation, s.CollectionCashierRefuse].includes(status)) return true
-  if (status !== s.ToDetermined) return false
-  const signerType = Number(t?.affiliatedParty) === AffiliatedParty.payer ? t?.payeeType : t?.payerType
-  return Number(signerType) !== SubjectType.company
+/** Nobody can change the ticket any more, by the contract's status table (the status code names its kind). */
+export function isFinished(_kind: number, t: Ticket | null | undefined): boolean {
+  if (!t) return false
+  return isFinal({ ...t, status: Number(t.status ?? 0), affiliatedParty: Number(t.affiliatedParty ?? 0) })
 }
 
 /** Whether the creator named who signs: only then is there somebody to remind. */

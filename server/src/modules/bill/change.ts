@@ -78,10 +78,26 @@ export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: T
  * ticket first.
  */
 export async function applyChange(ctx: AppContext, t: Ticket, c: Change): Promise<boolean> {
-  // the digest may read stored pictures: worked out before the transaction holds the database
-  const result = await changed(ctx, t, c)
+  return applyChanges(ctx, t, [c])
+}
+
+/**
+ * Changes taken one after the other in one transaction, each with its history entry (signing as a
+ * person, and taking effect with it). Returns false when somebody else changed the ticket first.
+ */
+export async function applyChanges(ctx: AppContext, t: Ticket, cs: Change[]): Promise<boolean> {
+  // the digests may read stored pictures: worked out before the transaction holds the database
+  const steps: { from: Ticket; c: Change; result: Awaited<ReturnType<typeof changed>> }[] = []
+  let from = t
+  for (const c of cs) {
+    const result = await changed(ctx, from, c)
+    steps.push({ from, c, result })
+    from = result.after
+  }
   try {
-    await ctx.db.transaction().execute((trx) => changeIn(ctx, trx, t, c, result))
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const s of steps) await changeIn(ctx, trx, s.from, s.c, s.result)
+    })
     return true
   } catch (e) {
     if (e instanceof Lost) return false

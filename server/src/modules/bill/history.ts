@@ -55,6 +55,7 @@ export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
 export const genesisHash = (ticketId: number, creationDigest: string) => hashOf({ ticketId, creationDigest })
 
 type Linked = Pick<TicketRecordTable, 'ticketId' | 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime' | 'contentDigest' | 'prevHash'>
+  & Partial<Pick<TicketRecordTable, 'remark'>>
 
 export function entryHash(e: Linked): string {
   return hashOf({
@@ -68,6 +69,8 @@ export function entryHash(e: Linked): string {
     createTime: Number(e.createTime),
     contentDigest: e.contentDigest,
     prevHash: e.prevHash,
+    // covered when there is one; entries without a remark hash as they always did
+    ...(e.remark ? { remark: e.remark } : {}),
   })
 }
 
@@ -78,6 +81,7 @@ export { isFinal }
 export const evidenceText = (ticketId: number, seq: number, head: string) => canonicalJson({ v: 1, ticketId, seq, head })
 
 export type HistoryEntry = Pick<TicketRecordTable, 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime'>
+  & Partial<Pick<TicketRecordTable, 'remark'>>
 
 /**
  * Appends one history entry for a change, linked to the one before, inside the change's
@@ -87,13 +91,19 @@ export type HistoryEntry = Pick<TicketRecordTable, 'seq' | 'userId' | 'beforeSta
  */
 export async function appendHistory(ctx: AppContext, trx: Transaction<Database>, after: Row, e: HistoryEntry, digest: string): Promise<void> {
   const ticketId = Number(after.id)
-  const last = await trx.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', ticketId)
+  const hash = await linkEntry(trx, ticketId, e, digest)
+  if (isFinal(after)) await signHead(ctx, trx, ticketId, e.seq, hash)
+}
+
+/** Writes the entry linked to the ticket's last one (or to its genesis); returns its hash. */
+export async function linkEntry(db: Q, ticketId: number, e: HistoryEntry, digest: string): Promise<string> {
+  const last = await db.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', ticketId)
     .orderBy('seq', 'desc').limit(1).executeTakeFirst()
   const prevHash = last ? last.hash : genesisHash(ticketId, digest)
-  const entry = { ticketId, ...e, contentDigest: digest, prevHash }
+  const entry = { ticketId, remark: '', ...e, contentDigest: digest, prevHash }
   const hash = entryHash(entry)
-  await trx.insertInto('ticketRecords').values({ id: randomId(), ...entry, hash }).execute()
-  if (isFinal(after)) await signHead(ctx, trx, ticketId, e.seq, hash)
+  await db.insertInto('ticketRecords').values({ id: randomId(), ...entry, hash }).execute()
+  return hash
 }
 
 async function signHead(ctx: AppContext, db: Q, ticketId: number, seq: number, head: string) {

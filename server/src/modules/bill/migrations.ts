@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { takeEffectSignedByPersons } from './personSigned.js'
 import { recountWallets } from './wallet.js'
 import { newVerifyCode } from '../../util/ids.js'
 
@@ -114,6 +115,14 @@ export const billMigrations: Record<string, Migration> = {
   '0235_deposit_pay_mode': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('tickets').addColumn('payMode', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
+  // A ticket signed by a person is in force at once; those signed earlier are put in force here,
+  // each with a history entry that says why (see personSigned.ts).
+  '0260_person_signed_take_effect': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('ticketRecords').addColumn('remark', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await takeEffectSignedByPersons(db)
     },
   },
 }

@@ -11,7 +11,7 @@ export async function historyRows(db: Kysely<Database>, ticketId: number) {
   return db.selectFrom('ticketRecords')
     .leftJoin('users', 'users.id', 'ticketRecords.userId')
     .select(['ticketRecords.id', 'ticketRecords.seq', 'ticketRecords.userId', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus',
-      'ticketRecords.beforeAmountCents', 'ticketRecords.afterAmountCents', 'ticketRecords.createTime', 'ticketRecords.hash',
+      'ticketRecords.beforeAmountCents', 'ticketRecords.afterAmountCents', 'ticketRecords.createTime', 'ticketRecords.remark', 'ticketRecords.hash',
       'users.realName', 'users.nickName', 'users.avatarUrl'])
     .where('ticketRecords.ticketId', '=', ticketId)
     .orderBy('ticketRecords.seq')
@@ -31,5 +31,6 @@ export async function historyEntries(ctx: AppContext, t: Ticket) {
     afterStatus: r.afterStatus,
     beforeAmount: toYuan(r.beforeAmountCents),
     afterAmount: toYuan(r.afterAmountCents),
+    remark: r.remark,
   }))
 }

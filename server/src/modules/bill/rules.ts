@@ -1,6 +1,6 @@
 import {
-  codesOf, creatorSide, decideRefusal, mayReadTicket, namedRefusal, revokeRefusal, signerSide, signingCompanyId, signRefusal,
-  SubjectType, type RequestOf, type Step,
+  codesOf, creatorSide, decideRefusal, followingStep, mayReadTicket, namedRefusal, revokeRefusal, signedAs, signerSide, signingCompanyId,
+  signRefusal, SubjectType, type RequestOf, type Step,
 } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure } from '../../http/envelope.js'
@@ -8,7 +8,7 @@ import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
 import { verifiedPerson } from '../user/index.js'
 import { readableTicket, readerOf, type Reader } from './access.js'
-import { applyChange, expireIfDue, insertTicket } from './change.js'
+import { applyChange, applyChanges, expireIfDue, insertTicket, type Change } from './change.js'
 import { newTicket } from './create.js'
 import { contactsFromSigning, snapshots } from './parties.js'
 import { getTicket, type Ticket } from './queries.js'
@@ -101,8 +101,9 @@ export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: St
   const parties = side.write(signer)
   const signed: Ticket = { ...t, ...parties, signUserId: userId }
   const snap = await snapshots(db, signed)
-  const done = await applyChange(ctx, t, {
-    to: codesOf(t.type).toDetermine,
+  const codes = codesOf(t.type)
+  const signing: Change = {
+    to: codes.toDetermine,
     userId,
     before: now,
     set: {
@@ -111,7 +112,10 @@ export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: St
       payerSnapshot: JSON.stringify(snap.payer), payeeSnapshot: JSON.stringify(snap.payee),
     },
     also: (trx) => contactsFromSigning(trx, signed, snap),
-  })
+  }
+  // signed as a person, the ticket takes effect in the same transaction, by the signer
+  const next = followingStep('sign', signedAs(signed))
+  const done = await applyChanges(ctx, t, next ? [signing, { to: codes[next.to], userId }] : [signing])
   if (!done) {
     await expireIfDue(ctx, (await getTicket(db, t.id))!)
     await refuseByState(ctx, t.id)

@@ -76,6 +76,8 @@ export interface TicketRecordTable {
   beforeAmountCents: number
   afterAmountCents: number
   createTime: number
+  /** why the change was made, where the change itself does not say (a change the system made); '' for none */
+  remark: string
   /** digest of the ticket's content after the change */
   contentDigest: string
   /** hash of the entry before (the first entry: of the ticket's id and creation digest) */

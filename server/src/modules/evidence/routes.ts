@@ -20,8 +20,8 @@ export const evidenceFields: Record<string, string> = { templateIds: '订阅模�
 /** What a wrong code hears: nothing about any ticket. */
 export const NOT_FOUND = '未找到该票据'
 const MAX_PDF_BYTES = 5 * 1024 * 1024
-/** the statuses a cashier's decision leaves */
-const DECIDED = TRANSITIONS.filter((s) => s.by === 'cashier').flatMap((s) => codesIn(s.to))
+/** the statuses a signed ticket is decided into: by the cashier, or in force at once when a person signed */
+const DECIDED = TRANSITIONS.filter((s) => s.from === 'toDetermine').flatMap((s) => codesIn(s.to))
 
 const sideName = (person: Record<string, any>, company: Record<string, any>) =>
   company?.companyName ? maskCompanyName(String(company.companyName)) : person?.realName ? maskPersonName(String(person.realName)) : ''
