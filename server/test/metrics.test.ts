@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -12,6 +11,7 @@ import { scratchPostgres } from '../src/db/scratch.js'
 import { UNMATCHED } from '../src/http/metrics.js'
 import { startBackground } from '../src/plugins/startup.js'
 import { periodic, sweepRegistry } from '../src/util/periodic.js'
+import { startServer, type ServerProcess } from './server-process.js'
 import { makeApp, type TestApp } from './helpers.js'
 
 const DURATION = 'varneo_http_request_duration_seconds'
@@ -251,46 +251,28 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('metrics of the PostgreSQL pool'
 
 describe('metrics of several worker processes', () => {
   const WORKERS = 2
-  let server: ChildProcess
-  let exited: Promise<unknown>
+  let server: ServerProcess
   let scratch: { url: string; drop(): Promise<void> } | undefined
   let dataDir: string
   let port: number
   let metricsPort: number
-  const lines: any[] = []
+  const logs = () => server.logs()
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-metrics-'))
     scratch = process.env.TEST_DATABASE_URL ? await scratchPostgres(process.env.TEST_DATABASE_URL, 'varneo_metrics') : undefined
-    server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env, WORKERS: String(WORKERS), PORT: '0', METRICS_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', LOG_FORMAT: 'json',
-        DATA_DIR: dataDir, H5_DIR: path.join(dataDir, 'no-h5'), RATE_LIMIT_PUBLIC_PER_MIN: '100000',
-        ...(scratch ? { DATABASE_URL: scratch.url, TOKEN_SECRET: randomBytes(32).toString('hex') } : {}),
-      },
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    })
-    exited = new Promise((r) => server.once('exit', r))
-    let rest = ''
-    server.stdout!.on('data', (chunk) => {
-      rest += chunk
-      const parts = rest.split('\n')
-      rest = parts.pop()!
-      for (const p of parts) { try { lines.push(JSON.parse(p)) } catch { /* not a log line */ } }
-    })
-    // the primary says where it listens once every worker does
-    port = await new Promise<number>((resolve, reject) => {
-      server.on('message', (m: { ready?: boolean; port?: number }) => { if (m?.ready && m.port) resolve(m.port) })
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-    })
+    server = await startServer({
+      WORKERS: String(WORKERS), METRICS_PORT: '0', LOG_LEVEL: 'info', LOG_FORMAT: 'json',
+      H5_DIR: path.join(dataDir, 'no-h5'), RATE_LIMIT_PUBLIC_PER_MIN: '100000',
+      ...(scratch ? { DATABASE_URL: scratch.url, TOKEN_SECRET: randomBytes(32).toString('hex') } : {}),
+    }, dataDir, { output: true })
+    port = server.port
     // its log and its message travel apart: the line may come second
-    metricsPort = await until('the metrics port logged', async () => lines.find((l) => typeof l.metricsPort === 'number')?.metricsPort)
+    metricsPort = await until('the metrics port logged', async () => logs().find((l) => typeof l.metricsPort === 'number')?.metricsPort)
   }, 60_000)
 
   afterAll(async () => {
-    if (server?.exitCode === null) server.kill('SIGTERM')
-    await exited
+    await server?.stop()
     await scratch?.drop()
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   }, 30_000)
@@ -304,9 +286,9 @@ describe('metrics of several worker processes', () => {
     const route = '/api/app/base/open/evidenceKey'
     const n = 6
     // the primary serves the metrics port: no worker logged one
-    expect(lines.filter((l) => typeof l.metricsPort === 'number').map((l) => l.pid)).toEqual([lines.find((l) => l.msg === 'start-up work done, starting the workers').pid])
+    expect(logs().filter((l) => typeof l.metricsPort === 'number').map((l) => l.pid)).toEqual([logs().find((l) => l.msg === 'start-up work done, starting the workers').pid])
     for (let i = 0; i < n; i++) expect(await get(route)).toBe(200)
-    const served = () => lines.filter((l) => l.url === route && l.statusCode === 200)
+    const served = () => logs().filter((l) => l.url === route && l.statusCode === 200)
     await until('every request logged', async () => served().length === n)
     expect(new Set(served().map((l) => l.pid)).size).toBe(WORKERS)
 
