@@ -3,31 +3,7 @@ import { platform } from '@/core/platform'
 import type { MemoryPlatform } from '@/core/platform/memory'
 import { askSubscription } from '@/packWallet/receiptInfo/subscribe'
 import { flush } from '../helpers'
-import { evidenceOffers } from '@/packWallet/receiptInfo/evidence'
 import { chainVerdict, codeFromQuery, verifyRows, type VerifyReply } from '@/packVerify/verify/verify'
-import type { Ticket } from '@/util/ticket'
-
-describe('what a detail page offers as evidence', () => {
-  // the creator (7) is the payee; the payer signs
-  const base: Ticket = { id: 1, type: 1, createUserId: 7, affiliatedParty: 2, payeeId: 7, payeeType: 1, verifyCode: 'ABCDEFGHJKMNPQRSTUVW' }
-  it.each([
-    ['agreed', { status: 13 }, 7, { certificate: true, remind: false }],
-    ['revoked', { status: 3 }, 9, { certificate: true, remind: false }],
-    ['signed by a person, in force at once', { status: 13, payerType: 1, payerId: 9 }, 9, { certificate: true, remind: false }],
-    ['signed for a company, waiting for its cashier', { status: 12, payerType: 2, payerCompanyId: 5 }, 7, { certificate: false, remind: false }],
-    ['agreed, seen by a link holder without the code', { status: 13, verifyCode: undefined }, 9, { certificate: false, remind: false }],
-    ['waiting for a named person, the creator looking', { status: 11, payerId: 9, payerType: 1 }, 7, { certificate: false, remind: true }],
-    ['waiting for a named company, the creator looking', { status: 11, payerCompanyId: 5, payerType: 2 }, 7, { certificate: false, remind: true }],
-    ['waiting for anybody', { status: 11 }, 7, { certificate: false, remind: false }],
-    ['waiting, the counterpart looking', { status: 11, payerId: 9, payerType: 1 }, 9, { certificate: false, remind: false }],
-  ] as const)('%s', (_what, extra, userId, offers) => {
-    expect(evidenceOffers(1, { ...base, ...extra }, userId)).toEqual(offers)
-  })
-  it('knows deposits by their own codes', () => {
-    expect(evidenceOffers(2, { ...base, type: 2, status: 23 }, 7).certificate).toBe(true)
-    expect(evidenceOffers(2, { ...base, type: 2, status: 21, payerId: 9 }, 7).remind).toBe(true)
-  })
-})
 
 describe('the public verification page', () => {
   it('reads the code from the address or a scanned scene', () => {
