@@ -110,11 +110,14 @@ describe('companies, employees and invitations', () => {
     const good = { companyId, userId: boss.userId, role: 2, token: inv.token }
     const [body, sig] = inv.token.split('.')
     const other = Buffer.from(JSON.stringify({ n: JSON.parse(Buffer.from(body, 'base64url').toString()).n + 1 })).toString('base64url')
+    // one bit of the signature itself changed: editing its text could spell the same bytes anew
+    const flipped = Buffer.from(sig, 'base64url')
+    flipped[0] ^= 1
     const stale = (await boss.call.post('/app/company/company/invite', { role: 2 })).data
     await t.ctx.db.updateTable('invitations').set({ expireTime: Date.now() - 1 }).where('expireTime', '=', stale.expireTime).execute()
     const refusals: [string, Record<string, unknown>][] = [
       ['no token: the bare query anyone can build', { companyId, userId: boss.userId, role: 2 }],
-      ['a forged signature', { ...good, token: `${body}.${sig.slice(0, -2)}AA` }],
+      ['a forged signature', { ...good, token: `${body}.${flipped.toString('base64url')}` }],
       ['another invitation named inside the token', { ...good, token: `${other}.${sig}` }],
       ['a query that disagrees with the token', { ...good, role: 3 }],
       ['an expired invitation', { ...good, token: stale.token }],
