@@ -12,7 +12,6 @@ import { loggerOptions, requestLog } from './http/log.js'
 import { metrics } from './http/metrics.js'
 import { rateLimits } from './http/rate-limit.js'
 import { targetCheck } from './http/requestTarget.js'
-import { MAX_UPLOAD_BYTES } from './http/upload.js'
 import { moduleRoutes } from './modules/index.js'
 import { background, startup } from './plugins/startup.js'
 import type { Settings } from './settings.js'
@@ -70,7 +69,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await app.register(auth)
     await app.register(rateLimits)
     await app.register(bodyParsing)
-    await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    // the multipart content type and req.isMultipart(); the bodies and their limits are readMultipart's
+    await app.register(fastifyMultipart)
     await app.register(health)
     await app.register(moduleRoutes, { prefix: '/api/app' })
     await app.register(files)
