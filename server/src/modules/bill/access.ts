@@ -39,10 +39,13 @@ export async function isParty(db: Q, userId: number, t: Ticket): Promise<boolean
  * waits for an open counterpart, whoever holds its id may read it.
  */
 export async function readableTicket(ctx: AppContext, reader: Reader, id: number): Promise<Ticket> {
-  let t = await getTicket(ctx.db, id)
+  return readableNow(ctx, reader, await getTicket(ctx.db, id))
+}
+
+/** A ticket already read, as its reader may have it: refused unless he may read it, expired once past its deadline. */
+export async function readableNow(ctx: AppContext, reader: Reader, t: Ticket | undefined): Promise<Ticket> {
   ensure(t && mayReadTicket(t, reader), NOT_VISIBLE)
-  if (await expireIfDue(ctx, t)) t = (await getTicket(ctx.db, id))!
-  return t
+  return (await expireIfDue(ctx, t)) ? (await getTicket(ctx.db, t.id))! : t
 }
 
 /**

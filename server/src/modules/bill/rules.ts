@@ -7,7 +7,7 @@ import { BizError, ensure } from '../../http/envelope.js'
 import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
 import { verifiedPerson } from '../user/index.js'
-import { readableTicket, readerOf, type Reader } from './access.js'
+import { readableNow, readerOf, type Reader } from './access.js'
 import { applyChange, applyChanges, expireIfDue, insertTicket, type Change } from './change.js'
 import { newTicket } from './create.js'
 import { contactsFromSigning, snapshots } from './parties.js'
@@ -47,9 +47,11 @@ export async function changeStatus(ctx: AppContext, userId: number, b: StatusBod
   const reader = await readerOf(ctx.db, userId)
   const seen = await getTicket(ctx.db, b.id)
   // A holder of an open ticket's link who loses the race to sign hears why, not "not found".
+  // One read decides both: a second could find the ticket signed by the winner meanwhile, and
+  // closed to him; a race after this read is the conditional update's to settle.
   if (seen && !seen.counterpartNamed && b.status === codesOf(seen.type).toDetermine
     && !mayReadTicket(seen, reader)) throw new BizError(stateMessage(seen.status))
-  const t = await readableTicket(ctx, reader, b.id)
+  const t = await readableNow(ctx, reader, seen)
   const step = requestedStep(t.type, b.status)
   const rule = step && STEPS[step]
   if (!rule) throw new BizError('票据状态不正确')
