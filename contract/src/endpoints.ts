@@ -78,6 +78,15 @@ export const TicketStatusBody = Type.Object({
 })
 export type TicketStatusBody = Static<typeof TicketStatusBody>
 
+/** The payee gives an effective deposit back: all of it, or part of it with the reason for what he keeps. */
+export const ReturnDepositBody = Type.Object({
+  id: Id,
+  /** yuan, as text like `amount` */
+  returnAmount: AsSent<string | number>(),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+})
+export type ReturnDepositBody = Static<typeof ReturnDepositBody>
+
 export const TicketListBody = Type.Composite([PageQuery, Type.Object({
   /** 1 created by the user, 2 by the other side */
   myselfCreate: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
@@ -255,6 +264,8 @@ export const endpoints = withRoutes({
   'bill.bill.ticketList': io(TicketListBody, Paged(Ticket)),
   'bill.bill.ticketStatus': io(TicketStatusBody, Nothing),
   'bill.bill.remind': io(ById, Nothing),
+  'bill.bill.returnDeposit': io(ReturnDepositBody, Nothing),
+  'bill.bill.confirmReturn': io(ById, Nothing),
   'bill.billRecord.timeRecordList': io(ById, Type.Array(TicketRecord)),
 
   'billType.billType.list': billTypes.list,

@@ -7,6 +7,15 @@ export enum PayMode {
   other = 2,
 }
 
+/** Where a paid deposit's refund stands (field `refundStatus`). */
+export enum RefundStatus {
+  none = 0,
+  refunding = 1,
+  refunded = 2,
+  /** the provider refused or could not be reached: retried in the background, never dropped */
+  failed = 3,
+}
+
 /** Subject type (`mainBodyType`, `payerType`, `payeeType`): how a party acts on a ticket. */
 export enum SubjectType {
   /** only the signing page starts so */

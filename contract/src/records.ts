@@ -87,7 +87,7 @@ export const Ticket = Type.Object({
   id: Type.Integer(),
   /** 1 receipt, 2 deposit */
   type: Type.Integer(),
-  /** 3 revoked, 4 expired, 11..14 receipt, 21..24 deposit */
+  /** 3 revoked, 4 expired, 11..14 receipt, 21..25 deposit */
   status: Type.Integer(),
   billTypeId: Type.Integer(),
   billTypeName: Type.String(),
@@ -129,6 +129,20 @@ export const Ticket = Type.Object({
   payMode: Type.Integer(),
   payTime: Type.String(),
   payTradeNo: Type.String(),
+  /** a paid deposit's money going back through the pay provider: RefundStatus */
+  refundStatus: Type.Integer(),
+  /** when the refund arrived; empty before */
+  refundTime: Type.String(),
+  /** our refund number (the provider's out_refund_no); empty for none */
+  refundNo: Type.String(),
+  refundAmount: Type.Number(),
+  /** what the payee gave back of an effective deposit (0 before it is returned) */
+  returnAmount: Type.Number(),
+  /** why part of the deposit was kept; empty for a full return */
+  returnReason: Type.String(),
+  returnTime: Type.String(),
+  /** when the payer confirmed that a return by other means reached him (or it stood after 7 days) */
+  returnConfirmTime: Type.String(),
   createTime: Type.String(),
   updateTime: Type.String(),
   /** the public verification code: only the ticket's parties get it */

@@ -23,6 +23,8 @@ export const routes = {
   'bill.bill.ticketList': { method: 'POST', path: '/app/bill/bill/ticketList' },
   'bill.bill.ticketStatus': { method: 'POST', path: '/app/bill/bill/ticketStatus' },
   'bill.bill.remind': { method: 'POST', path: '/app/bill/bill/remind' },
+  'bill.bill.returnDeposit': { method: 'POST', path: '/app/bill/bill/returnDeposit' },
+  'bill.bill.confirmReturn': { method: 'POST', path: '/app/bill/bill/confirmReturn' },
   'bill.billRecord.timeRecordList': { method: 'GET', path: '/app/bill/billRecord/timeRecordList' },
   'billType.billType.list': { method: 'POST', path: '/app/billType/billType/list' },
   'billType.billType.page': { method: 'POST', path: '/app/billType/billType/page' },

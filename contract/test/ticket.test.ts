@@ -8,21 +8,29 @@ import {
 // (server/test/status-machine.test.ts): it runs the server, which this workspace cannot import.
 
 describe('the status table', () => {
-  it('gives each kind one code per group, the revoked and expired codes shared', () => {
-    for (const kind of [TicketKind.receipt, TicketKind.deposit]) {
+  it('gives each kind one code per group, the revoked and expired codes shared, and only a deposit a returned one', () => {
+    const common = ['agreed', 'expired', 'invalid', 'refused', 'toDetermine', 'toSign']
+    for (const [kind, groups] of [[TicketKind.receipt, common], [TicketKind.deposit, [...common, 'returned'].sort()]] as const) {
       const codes = TICKET_STATUSES.filter((s) => s.kind === null || s.kind === kind)
-      expect(codes.map((s) => s.group).sort()).toEqual(['agreed', 'expired', 'invalid', 'refused', 'toDetermine', 'toSign'])
+      expect(codes.map((s) => s.group).sort()).toEqual(groups)
     }
+    expect(codesOf(TicketKind.receipt).returned).toBeUndefined()
+    expect(codesOf(TicketKind.deposit).returned).toBe(25)
     expect(TICKET_STATUSES.filter((s) => s.kind === null).map((s) => s.code)).toEqual([3, 4])
   })
 
-  it('calls a status final exactly when no step leaves it', () => {
-    for (const s of TICKET_STATUSES) expect(s.final, String(s.code)).toBe(!TRANSITIONS.some((t) => t.from === s.group))
+  it('calls a status final exactly when no signature or decision is waited for: only the return of a deposit may follow', () => {
+    for (const s of TICKET_STATUSES) {
+      const leaving = TRANSITIONS.filter((t) => t.from === s.group && (!t.kind || s.kind === null || t.kind === s.kind))
+      expect(s.final, String(s.code)).toBe(leaving.every((t) => t.step === 'return'))
+    }
   })
 
   it.each([
     [TicketKind.receipt, 3, 'revoke'], [TicketKind.receipt, 12, 'sign'], [TicketKind.receipt, 13, 'agree'], [TicketKind.receipt, 14, 'refuse'],
     [TicketKind.deposit, 3, 'revoke'], [TicketKind.deposit, 22, 'sign'], [TicketKind.deposit, 23, 'agree'], [TicketKind.deposit, 24, 'refuse'],
+    // the return has its own endpoint, which the ticketStatus one does not serve
+    [TicketKind.deposit, 25, 'return'], [TicketKind.receipt, 25, undefined],
     // nobody asks for an expiry, a new ticket's status, or another kind's code
     [TicketKind.receipt, 4, undefined], [TicketKind.receipt, 11, undefined], [TicketKind.receipt, 22, undefined], [TicketKind.deposit, 13, undefined],
   ])('a %s asked for %s takes the step %s', (kind, code, step) => {
@@ -61,7 +69,7 @@ describe('allowedActions', () => {
    * A receipt the creator issues as payee, or a deposit he pays (to be paid online), naming the
    * counterpart's company (`forCompany`) or the counterpart himself; `signed` by him, then `status`.
    */
-  function ticket(kind: TicketKind, o: { forCompany?: boolean; signed?: boolean; group?: 'agreed' | 'refused' | 'invalid' | 'expired'; paid?: boolean; open?: boolean; overdue?: boolean; payMode?: PayMode } = {}): TicketFacts {
+  function ticket(kind: TicketKind, o: { forCompany?: boolean; signed?: boolean; group?: 'agreed' | 'refused' | 'invalid' | 'expired' | 'returned'; paid?: boolean; open?: boolean; overdue?: boolean; payMode?: PayMode; confirmed?: boolean } = {}): TicketFacts {
     const codes = codesOf(kind)
     const receipt = kind === TicketKind.receipt
     const counterpart = o.open && !o.signed
@@ -71,7 +79,7 @@ describe('allowedActions', () => {
     const [payer, payee] = receipt ? [counterpart, creator] : [creator, counterpart]
     return {
       type: kind,
-      status: o.group ? codes[o.group] : o.signed ? codes.toDetermine : codes.toSign,
+      status: o.group ? codes[o.group]! : o.signed ? codes.toDetermine : codes.toSign,
       createUserId: CREATOR,
       affiliatedParty: receipt ? AffiliatedParty.payee : AffiliatedParty.payer,
       payerId: payer.id, payerType: payer.type, payerCompanyId: payer.companyId,
@@ -80,6 +88,7 @@ describe('allowedActions', () => {
       payStatus: o.paid ? 1 : 0,
       payMode: receipt ? PayMode.none : o.payMode ?? PayMode.online,
       signedEndDate: o.overdue ? NOW - 1 : NOW + 3600_000,
+      returnConfirmTime: o.confirmed ? NOW : null,
     }
   }
 
@@ -95,12 +104,20 @@ describe('allowedActions', () => {
     ['a revoked receipt', ticket(R, { group: 'invalid' }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
     ['a receipt past its deadline', ticket(R, { overdue: true }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
     ['an unpaid deposit waiting for a named person', ticket(D), { creator: ['revoke', 'pay', 'remind'], counterpart: ['sign'], cashier: [], stranger: [] }],
-    ['a paid deposit waiting for a named company', ticket(D, { forCompany: true, paid: true }), { creator: ['remind'], counterpart: ['sign'], cashier: ['sign'], stranger: [] }],
+    // revoking a paid deposit refunds the payer
+    ['a paid deposit waiting for a named company', ticket(D, { forCompany: true, paid: true }), { creator: ['revoke', 'remind'], counterpart: ['sign'], cashier: ['sign'], stranger: [] }],
     ['a deposit paid by other means', ticket(D, { payMode: PayMode.other }), { creator: ['revoke', 'remind'], counterpart: ['sign'] }],
     ['an unpaid deposit past its deadline', ticket(D, { overdue: true }), { creator: ['pay', 'certificate'], counterpart: ['certificate'] }],
-    ['a paid deposit past its deadline', ticket(D, { overdue: true, paid: true }), { creator: [], counterpart: ['sign'] }],
+    // it expires like any other, and its money goes back
+    ['a paid deposit past its deadline', ticket(D, { overdue: true, paid: true }), { creator: ['certificate'], counterpart: ['certificate'] }],
     ['a paid deposit signed for the company', ticket(D, { forCompany: true, signed: true, paid: true }), { creator: [], counterpart: [], cashier: ['agree', 'refuse'], stranger: [] }],
-    ['an unpaid deposit signed by the person, in force at once', ticket(D, { signed: true, group: 'agreed' }), { creator: ['certificate'], counterpart: ['certificate'], stranger: [] }],
+    // the creator pays, the counterpart (the payee) gives it back
+    ['an unpaid deposit signed by the person, in force at once', ticket(D, { signed: true, group: 'agreed' }), { creator: ['certificate'], counterpart: ['certificate', 'returnDeposit'], stranger: [] }],
+    // for a company payee its administrator or cashier gives it back
+    ['an effective deposit of a company payee', ticket(D, { forCompany: true, signed: true, group: 'agreed' }), { creator: ['certificate'], counterpart: ['certificate', 'returnDeposit'], cashier: ['certificate', 'returnDeposit'], stranger: [] }],
+    ['a deposit given back by other means', ticket(D, { signed: true, group: 'returned', payMode: PayMode.other }), { creator: ['certificate', 'confirmReturn'], counterpart: ['certificate'], stranger: [] }],
+    ['a deposit given back and confirmed', ticket(D, { signed: true, group: 'returned', payMode: PayMode.other, confirmed: true }), { creator: ['certificate'], counterpart: ['certificate'] }],
+    ['a deposit refunded through the provider on its return', ticket(D, { signed: true, group: 'returned', paid: true }), { creator: ['certificate'], counterpart: ['certificate'] }],
     ['a refused paid deposit', ticket(D, { forCompany: true, signed: true, group: 'refused', paid: true }), { creator: ['certificate'], cashier: ['certificate'], stranger: [] }],
   ]
 

@@ -3,16 +3,20 @@
  * from the very rules the server checks when the action is asked for.
  */
 import { PayMode, SubjectType } from '../enums.js'
-import { dueToExpire, decideRefusal, isFinal, namedRefusal, payRefusal, remindRefusal, revokeRefusal, signRefusal, type TicketFacts } from './rules.js'
+import {
+  confirmReturnRefusal, dueToExpire, decideRefusal, isFinal, namedRefusal, payRefusal, remindRefusal, returnRefusal, revokeRefusal, signRefusal,
+  type TicketFacts,
+} from './rules.js'
 import { signingCompanyId } from './sides.js'
 import { EXPIRED } from './status.js'
 import { isPartyOf, type Viewer } from './visibility.js'
 
 /**
  * The actions: revoke, sign, the cashier's agree and refuse, paying a deposit online, reminding
- * the counterpart, and downloading the certificate of a finished ticket.
+ * the counterpart, downloading the certificate of a finished ticket, giving an effective deposit
+ * back and confirming that a deposit given back by other means arrived.
  */
-export const TICKET_ACTIONS = ['revoke', 'sign', 'agree', 'refuse', 'pay', 'remind', 'certificate'] as const
+export const TICKET_ACTIONS = ['revoke', 'sign', 'agree', 'refuse', 'pay', 'remind', 'certificate', 'returnDeposit', 'confirmReturn'] as const
 export type TicketAction = (typeof TICKET_ACTIONS)[number]
 
 /** Whether one of the ways the viewer can sign passes a named counterpart: as himself, or for a company he belongs to. */
@@ -40,5 +44,7 @@ export function allowedActions(t: TicketFacts, v: Viewer, now: number = Date.now
   if (!payRefusal(t, v.userId) && Number(t.payMode) === PayMode.online) out.push('pay')
   if (!remindRefusal(t, v.userId, now)) out.push('remind')
   if (isPartyOf(seen, v) && isFinal(seen)) out.push('certificate')
+  if (!returnRefusal(seen, v.userId, v.roles)) out.push('returnDeposit')
+  if (!confirmReturnRefusal(seen, v.userId, v.roles)) out.push('confirmReturn')
   return out
 }

@@ -6,7 +6,7 @@
  */
 import { EmployeeRole, SubjectType } from '../enums.js'
 import { TicketKind } from './kinds.js'
-import { namedSigner, signingCompanyId, signsForCompany, type SideRow, type SideValue } from './sides.js'
+import { namedSigner, PAYEE, PAYER, signingCompanyId, signsForCompany, type Side, type SideRow, type SideValue } from './sides.js'
 import { codesOf, statusOf, TRANSITIONS } from './status.js'
 
 /** What the rules read of a ticket: its stored fields (the server's row). */
@@ -21,6 +21,8 @@ export interface TicketFacts extends SideRow {
   payMode: number
   /** the signing deadline, in milliseconds */
   signedEndDate: number
+  /** when the payer confirmed that a deposit given back by other means reached him */
+  returnConfirmTime?: number | null
 }
 
 type Facts<K extends keyof TicketFacts> = Pick<TicketFacts, K>
@@ -28,12 +30,11 @@ type Facts<K extends keyof TicketFacts> = Pick<TicketFacts, K>
 const waiting = (t: Facts<'type' | 'status'>) => Number(t.status) === codesOf(t.type).toSign
 
 /**
- * A waiting ticket past its signing deadline, with no payment on it: it is marked expired before
- * anybody reads or changes it. A paid deposit does not expire: the payer's money stays with an
- * open ticket that can still be signed.
+ * A waiting ticket past its signing deadline: it is marked expired before anybody reads or
+ * changes it. A paid deposit expires too, and its money goes back to the payer.
  */
-export function dueToExpire(t: Facts<'status' | 'signedEndDate' | 'payStatus'>, now: number): boolean {
-  return statusOf(t.status)?.group === 'toSign' && Number(t.signedEndDate) <= now && !Number(t.payStatus)
+export function dueToExpire(t: Facts<'status' | 'signedEndDate'>, now: number): boolean {
+  return statusOf(t.status)?.group === 'toSign' && Number(t.signedEndDate) <= now
 }
 
 /** How the counterpart signed (or, before signing, is set to sign): for a company, else as a person. */
@@ -48,11 +49,10 @@ export function isFinal(t: Pick<TicketFacts, 'status' | 'affiliatedParty'> & Par
   return !TRANSITIONS.some((step) => step.from === s.group && (!step.signedAs || step.signedAs === as))
 }
 
-/** Only the creator revokes, only a ticket waiting for its signature, never a paid deposit. */
-export function revokeRefusal(t: Facts<'type' | 'status' | 'createUserId' | 'payStatus'>, userId: number): 'notCreator' | 'state' | 'paid' | null {
+/** Only the creator revokes, only a ticket waiting for its signature (a paid deposit's money then goes back). */
+export function revokeRefusal(t: Facts<'type' | 'status' | 'createUserId'>, userId: number): 'notCreator' | 'state' | null {
   if (Number(t.createUserId) !== userId) return 'notCreator'
   if (!waiting(t)) return 'state'
-  if (Number(t.payStatus)) return 'paid'
   return null
 }
 
@@ -95,5 +95,49 @@ export function remindRefusal(t: Facts<'status' | 'createUserId' | 'signedEndDat
   if (Number(t.createUserId) !== userId) return 'notCreator'
   if (!(statusOf(t.status)?.group === 'toSign' && Number(t.signedEndDate) > now)) return 'notWaiting'
   if (Number(t.counterpartNamed) !== 1) return 'notNamed'
+  return null
+}
+
+/**
+ * Whether the user acts for a side of the ticket in money matters: the person himself, or for a
+ * company side its super administrator or cashier. `roles` holds his role in each company.
+ */
+export function actsForSide(t: SideRow, side: Side, userId: number, roles: ReadonlyMap<number, number>): boolean {
+  const v = side.read(t)
+  if (Number(v.type) === SubjectType.company) {
+    const role = roles.get(Number(v.companyId)) ?? 0
+    return role === EmployeeRole.SuperAdmin || role === EmployeeRole.Cashier
+  }
+  return Number(v.userId) === userId && userId > 0
+}
+
+/** The payee's side gives back an effective deposit, once. */
+export function returnRefusal(t: Facts<'type' | 'status'> & SideRow, userId: number, roles: ReadonlyMap<number, number>): 'notDeposit' | 'state' | 'notPayee' | null {
+  if (Number(t.type) !== TicketKind.deposit) return 'notDeposit'
+  if (Number(t.status) !== codesOf(t.type).agreed) return 'state'
+  if (!actsForSide(t, PAYEE, userId, roles)) return 'notPayee'
+  return null
+}
+
+/**
+ * What is given back: more than nothing, at most the deposit, and a reason when part is kept.
+ * Amounts in cents.
+ */
+export function returnAmountRefusal(returnCents: number, depositCents: number, reason: string): 'amount' | 'tooMuch' | 'reason' | null {
+  if (!Number.isInteger(returnCents) || returnCents <= 0) return 'amount'
+  if (returnCents > depositCents) return 'tooMuch'
+  if (returnCents < depositCents && !reason.trim()) return 'reason'
+  return null
+}
+
+/**
+ * The payer's side confirms that a deposit given back by other means reached it, once; one
+ * refunded through the pay provider needs no word of his.
+ */
+export function confirmReturnRefusal(t: Facts<'type' | 'status' | 'payStatus' | 'returnConfirmTime'> & SideRow, userId: number, roles: ReadonlyMap<number, number>): 'state' | 'notPayer' | 'online' | 'confirmed' | null {
+  if (Number(t.status) !== codesOf(t.type).returned) return 'state'
+  if (!actsForSide(t, PAYER, userId, roles)) return 'notPayer'
+  if (Number(t.payStatus)) return 'online'
+  if (t.returnConfirmTime) return 'confirmed'
   return null
 }

@@ -7,7 +7,7 @@
 import { TicketKind } from './kinds.js'
 
 /** Where a status stands in the life cycle; each kind has one code per group, 3 and 4 are shared. */
-export type StatusGroup = 'invalid' | 'expired' | 'toSign' | 'toDetermine' | 'agreed' | 'refused'
+export type StatusGroup = 'invalid' | 'expired' | 'toSign' | 'toDetermine' | 'agreed' | 'refused' | 'returned'
 
 export interface StatusWords {
   /** short status word (the wallet stamp) */
@@ -26,7 +26,10 @@ export interface TicketStatus extends StatusWords {
   /** the kind the code belongs to; null for the codes both kinds share */
   kind: TicketKind | null
   group: StatusGroup
-  /** no step leaves it */
+  /**
+   * its outcome is decided: nobody's signature or decision is waited for any more. What may still
+   * follow is the settling of a deposit's money (its return), which the signed head follows.
+   */
   final: boolean
   /** the document is in force */
   effective: boolean
@@ -49,12 +52,18 @@ export const TICKET_STATUSES: readonly TicketStatus[] = Object.freeze(([
   { code: 22, kind: D, group: 'toDetermine', final: false, effective: false, name: '待确定', rotate: 0, icon: 'hourglass', label: '等待出纳确认', color: '#2196f3', refusal: '该票据已被签署' },
   { code: 23, kind: D, group: 'agreed', final: true, effective: true, name: '已同意', rotate: 0, icon: 'check-circle', label: '押金已成功生效', color: '#3f51b5', refusal: '该票据已被同意' },
   { code: 24, kind: D, group: 'refused', final: true, effective: false, name: '已拒绝', rotate: 0, icon: 'close-circle', label: '出纳拒绝', color: '#f20', refusal: '该票据已被拒绝' },
+  // a deposit that was in force and has been given back (in full, or part of it with a reason)
+  { code: 25, kind: D, group: 'returned', final: true, effective: true, name: '已退还', rotate: 0, icon: 'refresh', label: '押金已退还', color: '#00897b', refusal: '该押金已退还' },
 ] as TicketStatus[]).map((s) => Object.freeze(s)))
 
-/** Who takes a step: the ticket's creator, its counterpart, the cashier of the company that signed it, or the server itself. */
-export type Actor = 'creator' | 'counterpart' | 'cashier' | 'system'
+/**
+ * Who takes a step: the ticket's creator, its counterpart, the cashier of the company that signed
+ * it, the payee's side (the person, or his company's super administrator or cashier), or the
+ * server itself.
+ */
+export type Actor = 'creator' | 'counterpart' | 'cashier' | 'payee' | 'system'
 
-export type Step = 'create' | 'revoke' | 'sign' | 'takeEffect' | 'agree' | 'refuse' | 'expire'
+export type Step = 'create' | 'revoke' | 'sign' | 'takeEffect' | 'agree' | 'refuse' | 'expire' | 'return'
 
 export interface Transition {
   step: Step
@@ -66,6 +75,8 @@ export interface Transition {
   signedAs?: 'person' | 'company'
   /** taken at once after that step, in its transaction, by the same actor: nobody asks for it */
   follows?: Step
+  /** only for tickets of this kind; both kinds when absent */
+  kind?: TicketKind
 }
 
 /** Every step of the life cycle; the same for both kinds, each in its own codes. */
@@ -77,8 +88,10 @@ export const TRANSITIONS: readonly Transition[] = Object.freeze(([
   { step: 'takeEffect', from: 'toDetermine', to: 'agreed', by: 'counterpart', signedAs: 'person', follows: 'sign' },
   { step: 'agree', from: 'toDetermine', to: 'agreed', by: 'cashier', signedAs: 'company' },
   { step: 'refuse', from: 'toDetermine', to: 'refused', by: 'cashier', signedAs: 'company' },
-  // a waiting ticket whose signing deadline passed, unless its deposit was paid
+  // a waiting ticket whose signing deadline passed (a paid deposit's money then goes back)
   { step: 'expire', from: 'toSign', to: 'expired', by: 'system' },
+  // the payee gives an effective deposit back, in full or in part (its own endpoint)
+  { step: 'return', from: 'agreed', to: 'returned', by: 'payee', kind: D },
 ] as Transition[]).map((t) => Object.freeze(t)))
 
 /** The row of a status code, or undefined for a code the table does not know. */
@@ -88,8 +101,12 @@ export function statusOf(code: number | string | undefined | null): TicketStatus
   return TICKET_STATUSES.find((s) => s.code === n)
 }
 
+/** The groups every kind has a code for; only a deposit is returned. */
+type CommonGroup = Exclude<StatusGroup, 'returned'>
+export type KindCodes = Readonly<Record<CommonGroup, number> & { returned?: number }>
+
 /** The codes of a kind by group; any kind but a deposit counts as a receipt. */
-export function codesOf(kind: number): Readonly<Record<StatusGroup, number>> {
+export function codesOf(kind: number): KindCodes {
   const k = Number(kind) === D ? D : R
   const out = {} as Record<StatusGroup, number>
   for (const s of TICKET_STATUSES) if (s.kind === null || s.kind === k) out[s.group] = s.code
@@ -109,13 +126,14 @@ export const EFFECTIVE: readonly number[] = Object.freeze(TICKET_STATUSES.filter
 
 /** The status of a new ticket of this kind. */
 export function statusAfterCreation(kind: number): number {
-  return codesOf(kind)[TRANSITIONS.find((t) => t.from === null)!.to]
+  return codesOf(kind)[TRANSITIONS.find((t) => t.from === null)!.to as CommonGroup]
 }
 
 /** The step a request for `code` asks of a ticket of this kind; undefined for a code nobody may ask for. */
 export function requestedStep(kind: number, code: number): Step | undefined {
   const codes = codesOf(kind)
-  return TRANSITIONS.find((t) => t.from !== null && t.by !== 'system' && !t.follows && codes[t.to] === code)?.step
+  return TRANSITIONS.find((t) => t.from !== null && t.by !== 'system' && !t.follows && (!t.kind || t.kind === Number(kind))
+    && codes[t.to] === code)?.step
 }
 
 /** The step taken at once after `step` on a ticket signed as `signedAs`, if there is one. */
@@ -141,14 +159,16 @@ const MEMBER = {
   toDetermine: 'ToDetermined',
   agreed: 'CollectionCashierConfirmation',
   refused: 'CollectionCashierRefuse',
+  returned: 'Returned',
 } as const satisfies Record<StatusGroup, string>
 
 type Member = (typeof MEMBER)[StatusGroup]
-type Named = Readonly<Record<Member, number>>
+type Named = Readonly<Record<Exclude<Member, 'Returned'>, number> & { Returned?: number }>
 
 function named(kind: number): Named {
-  const codes = codesOf(kind)
-  return Object.freeze(Object.fromEntries((Object.keys(MEMBER) as StatusGroup[]).map((g) => [MEMBER[g], codes[g]])) as Named)
+  const codes = codesOf(kind) as Partial<Record<StatusGroup, number>>
+  return Object.freeze(Object.fromEntries((Object.keys(MEMBER) as StatusGroup[])
+    .filter((g) => codes[g] !== undefined).map((g) => [MEMBER[g], codes[g]])) as Named)
 }
 
 /** Receipt status codes. Invalid (3) and expired (4) are shared by both kinds. */
