@@ -19,6 +19,18 @@ export interface FakeOrder {
   prepay_id: string
 }
 
+export interface FakeRefund {
+  out_refund_no: string
+  out_trade_no: string
+  refund_id: string
+  notify_url: string
+  reason: string
+  status: string
+  amount: { refund: number; total: number; currency: string }
+  create_time: string
+  success_time?: string
+}
+
 export class FakeWechatPay {
   readonly mchId = '1900000109'
   readonly appId = 'wxd678efh567hg6787'
@@ -33,6 +45,12 @@ export class FakeWechatPay {
   readonly requests: { method: string; path: string; signed: boolean; body: any }[] = []
   /** login code -> openid */
   readonly codes = new Map<string, string>()
+  /** refunds by out_refund_no, as the fake keeps them */
+  readonly refunds = new Map<string, FakeRefund>()
+  /** what a new refund request gets: a state, or an error reply */
+  refundMode: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'http500' | 'http400' = 'SUCCESS'
+  /** runs before a refund request is answered (to send the notification first, say) */
+  beforeRefundReply?: (refund: FakeRefund) => Promise<void>
   private server?: http.Server
   baseUrl = ''
 
@@ -100,6 +118,25 @@ export class FakeWechatPay {
     return { body, headers: { 'content-type': 'application/json', ...this.signedHeaders(body, opts.key, opts.ts) }, transaction }
   }
 
+  /** A refund notification as WeChat posts it to the refund's notify_url. */
+  refundNotification(outRefundNo: string, opts: { status?: string; refund?: number; key?: KeyObject } = {}) {
+    const r = this.refunds.get(outRefundNo)
+    if (!r) throw new Error(`no refund ${outRefundNo}`)
+    const status = opts.status ?? 'SUCCESS'
+    const resource = {
+      mchid: this.mchId, out_trade_no: r.out_trade_no, transaction_id: `42000${randomBytes(10).toString('hex')}`,
+      out_refund_no: outRefundNo, refund_id: r.refund_id, refund_status: status,
+      success_time: new Date().toISOString(), user_received_account: '支付用户零钱',
+      amount: { total: r.amount.total, refund: opts.refund ?? r.amount.refund, payer_total: r.amount.total, payer_refund: opts.refund ?? r.amount.refund },
+    }
+    const body = JSON.stringify({
+      id: randomBytes(8).toString('hex'), create_time: new Date().toISOString(), resource_type: 'encrypt-resource',
+      event_type: `REFUND.${status}`, summary: '退款成功',
+      resource: encryptResource(Buffer.from(this.apiV3Key), JSON.stringify(resource), 'refund', 'refund'),
+    })
+    return { body, headers: { 'content-type': 'application/json', ...this.signedHeaders(body, opts.key) } }
+  }
+
   /** Checks the merchant's Authorization header the way WeChat does. */
   private verifyMerchant(method: string, path: string, body: string, auth: string): boolean {
     const m = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(auth)
@@ -142,6 +179,33 @@ export class FakeWechatPay {
       const order: FakeOrder = { ...b, prepay_id: `wx${randomBytes(12).toString('hex')}` }
       this.orders.set(b.out_trade_no, order)
       return reply(200, { prepay_id: order.prepay_id })
+    }
+    if (req.method === 'POST' && u.pathname === '/v3/refund/domestic/refunds') {
+      const b = body ?? {}
+      const order = this.orders.get(b.out_trade_no)
+      if (!order || !b.out_refund_no || !Number.isInteger(b.amount?.refund) || b.amount.refund < 1
+        || b.amount.total !== order.amount.total || b.amount.refund > b.amount.total) {
+        return reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
+      if (this.refundMode === 'http500') return reply(500, { code: 'SYSTEM_ERROR', message: '系统繁忙' })
+      if (this.refundMode === 'http400') return reply(403, { code: 'NOT_ENOUGH', message: '基本账户余额不足' })
+      let r = this.refunds.get(b.out_refund_no)
+      if (!r) {
+        r = {
+          out_refund_no: b.out_refund_no, out_trade_no: b.out_trade_no, refund_id: `50000${randomBytes(10).toString('hex')}`,
+          notify_url: b.notify_url, reason: b.reason, status: this.refundMode, amount: { ...b.amount, currency: 'CNY' },
+          create_time: new Date().toISOString(), ...(this.refundMode === 'SUCCESS' ? { success_time: new Date().toISOString() } : {}),
+        }
+        this.refunds.set(r.out_refund_no, r)
+      }
+      const answer = r
+      void Promise.resolve(this.beforeRefundReply?.(answer)).then(() => reply(200, answer), (err) => reply(500, { code: 'SYSTEM_ERROR', message: String(err) }))
+      return
+    }
+    const refundPath = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(u.pathname)
+    if (req.method === 'GET' && refundPath) {
+      const r = this.refunds.get(decodeURIComponent(refundPath[1]))
+      return r ? reply(200, r) : reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
     }
     return reply(404, { code: 'NOT_FOUND', message: 'no such api' })
   }

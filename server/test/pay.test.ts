@@ -135,26 +135,17 @@ describe('deposit payment, sandbox', () => {
     expect((await payer.call.post('/app/user/pay/offline', { id: online })).message).toBe('该押金已支付，无需重复支付')
   })
 
-  it('keeps a paid deposit paid: no revoke, no expiry, still open to its signature', async () => {
+  it('keeps a paid deposit open to its signature until its deadline, then expires it with its refund', async () => {
     const id = await deposit(t, payer, '30')
     const { orderNo } = (await payer.call.post(PAY, { id })).data
     expect(await payer.call.post('/app/user/pay/sandboxConfirm', { orderNo })).toMatchObject({ code: 1000 })
-    expect(await payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 })).toMatchObject({ code: 1001, message: '该押金已支付，不能撤销' })
-    // past its deadline: reading it and the sweep leave it open and paid
-    await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', '=', id).execute()
-    expect((await payer.call.get('/app/bill/bill/ticketInfo', { id })).data).toMatchObject({ status: 21, payStatus: 1 })
-    const { sweepExpired } = await import('../src/modules/bill/change.js')
-    await sweepExpired(t.ctx)
     expect(await ticket(t, id)).toMatchObject({ status: 21, payStatus: 1 })
-    expect(await payer.call.post('/app/bill/bill/ticketStatus', { id, status: 3 })).toMatchObject({ code: 1001, message: '该押金已支付，不能撤销' })
-    // its payee can still sign it
-    const image = await storedImage(t, other)
-    expect(await other.call.post('/app/bill/bill/ticketStatus', { id, status: 22, payeeType: 1, payeeCompanyId: 0, signatureImage: image }))
-      .toMatchObject({ code: 1000 })
-    expect(await ticket(t, id)).toMatchObject({ status: 23, payStatus: 1 })
+    // past its deadline: reading it expires it, and the money goes back
+    await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', '=', id).execute()
+    expect((await payer.call.get('/app/bill/bill/ticketInfo', { id })).data).toMatchObject({ status: 4, payStatus: 1, refundStatus: 2, refundAmount: 30 })
   })
 
-  it('ends every confirmation racing a revoke either paid and open or revoked and unpaid', async () => {
+  it('ends every confirmation racing a revoke either paid, revoked and refunded, or revoked and never paid', async () => {
     const ids = await Promise.all(Array.from({ length: 20 }, () => deposit(t, payer, '12.5')))
     const orders = await Promise.all(ids.map(async (id) => (await payer.call.post(PAY, { id })).data.orderNo as string))
     const replies = await Promise.all(ids.flatMap((id, i) => [
@@ -163,13 +154,13 @@ describe('deposit payment, sandbox', () => {
     ]))
     expect(replies.every((r) => r.status === 200 && (r.code === 1000 || r.code === 1001))).toBe(true)
     for (const [i, id] of ids.entries()) {
-      const row = await ticket(t, id)
+      const row = await t.ctx.db.selectFrom('tickets').select(['status', 'payStatus', 'refundStatus', 'refundAmountCents']).where('id', '=', id).executeTakeFirstOrThrow()
       const order = await t.ctx.db.selectFrom('payOrders').select('status').where('orderNo', '=', orders[i]).executeTakeFirstOrThrow()
-      const end = `${row.status}/${row.payStatus}/${order.status}`
-      expect(['21/1/1', '3/0/0'], `deposit ${i}: ${end}`).toContain(end)
-      // each side's reply tells what happened to it
+      const end = `${row.status}/${row.payStatus}/${order.status}/${row.refundStatus}/${row.refundAmountCents}`
+      expect(['3/1/1/2/1250', '3/0/0/0/0'], `deposit ${i}: ${end}`).toContain(end)
+      // the revoke always wins; the confirmation is refused when it came too late
       const [confirmed, revoked] = [replies[2 * i], replies[2 * i + 1]]
-      expect([confirmed.code, revoked.code]).toEqual(row.status === 21 ? [1000, 1001] : [1001, 1000])
+      expect([confirmed.code, revoked.code]).toEqual(row.payStatus ? [1000, 1000] : [1001, 1000])
     }
   })
 
@@ -254,7 +245,7 @@ describe('deposit payment, WeChat Pay (against a local fake)', () => {
     expect(await payer.call.post(PAY, { id })).toMatchObject({ code: 1001, message: '该押金已支付，无需重复支付' })
   })
 
-  it('keeps a payment that arrives after the deposit was revoked as one to refund, not applied', async () => {
+  it('keeps a payment that arrives after the deposit was revoked as one to refund, not applied, and the sweep refunds it', async () => {
     const id = await deposit(t, payer, '40')
     fake.codes.set('login-code-4', 'o-openid-61')
     const { orderNo } = (await payer.call.post(PAY, { id, code: 'login-code-4' })).data
@@ -266,6 +257,13 @@ describe('deposit payment, WeChat Pay (against a local fake)', () => {
     const order = await t.ctx.db.selectFrom('payOrders').selectAll().where('orderNo', '=', orderNo).executeTakeFirstOrThrow()
     expect(order).toMatchObject({ status: 3, tradeNo: late.transaction.transaction_id, payTime: expect.any(Number) })
     expect((await notify(late)).statusCode).toBe(204)
+    expect(await ticket(t, id)).toMatchObject({ status: 3, payStatus: 0 })
+    // the sweep gives the money back on a refund of its own; the ticket, which never held it, stays as it is
+    const { sweepRefunds } = await import('../src/modules/pay/refunds.js')
+    await sweepRefunds(t.ctx)
+    const refund = await t.ctx.db.selectFrom('payRefunds').selectAll().where('orderNo', '=', orderNo).executeTakeFirstOrThrow()
+    expect(refund).toMatchObject({ status: 2, amountCents: 4000, totalCents: 4000 })
+    expect(fake.refunds.get(refund.refundNo)).toMatchObject({ out_trade_no: orderNo, amount: { refund: 4000, total: 4000 } })
     expect(await ticket(t, id)).toMatchObject({ status: 3, payStatus: 0 })
   })
 

@@ -18,7 +18,7 @@ import { sweepExpired } from '../src/modules/bill/index.js'
 
 /** Whom the creator named: the company C (signed for by its administrator B), or the person P. */
 type Naming = 'company' | 'person'
-type Path = ('sign' | 'agree' | 'refuse' | 'revoke' | 'expire')[]
+type Path = ('sign' | 'agree' | 'refuse' | 'revoke' | 'expire' | 'return')[]
 
 const STATES: [string, Naming, Path][] = [
   ['waiting for a company', 'company', []],
@@ -29,6 +29,8 @@ const STATES: [string, Naming, Path][] = [
   ['refused', 'company', ['sign', 'refuse']],
   ['revoked', 'company', ['revoke']],
   ['expired', 'person', ['expire']],
+  // only a deposit: given back by its payee
+  ['returned', 'person', ['sign', 'return']],
 ]
 const KINDS = [TicketKind.receipt, TicketKind.deposit]
 const CODES = TICKET_STATUSES.map((s) => s.code)
@@ -92,7 +94,8 @@ describe('the status machine of the contract', { timeout: 180_000 }, () => {
         : step === 'agree' ? await ask(K, { id, status: codes.agreed })
           : step === 'refuse' ? await ask(K, { id, status: codes.refused })
             : step === 'revoke' ? await ask(A, { id, status: INVALID })
-              : null
+              : step === 'return' ? await P.call.post('/app/bill/bill/returnDeposit', { id, returnAmount: '88' })
+                : null
       if (r) expect(r.code, r.message).toBe(1000)
       if (step === 'expire') {
         await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', '=', id).execute()
@@ -117,6 +120,7 @@ describe('the status machine of the contract', { timeout: 180_000 }, () => {
   async function* cases(): AsyncGenerator<Case> {
     for (const kind of KINDS) {
       for (const [state, naming, path] of STATES) {
+        if (path.includes('return') && kind !== TicketKind.deposit) continue
         const actors = naming === 'company' ? { A, B, K, S } : { A, P, K, S }
         for (const [name, who] of Object.entries(actors)) {
           const id = await build(kind, naming, path)
@@ -158,7 +162,8 @@ describe('the status machine of the contract', { timeout: 180_000 }, () => {
     expect(offered).toEqual(done)
   })
 
-  it('sends pay, remind and certificate to exactly those whom their endpoints serve', async () => {
+  it('sends pay, remind, certificate and the return\'s actions to exactly those whom their endpoints serve', async () => {
+    const names = ['pay', 'remind', 'certificate', 'returnDeposit', 'confirmReturn']
     const offered: string[] = []
     const served: string[] = []
     for await (const c of cases()) {
@@ -166,16 +171,22 @@ describe('the status machine of the contract', { timeout: 180_000 }, () => {
       const pay = await who.call.post('/app/user/pay/pay', { id })
       const remind = await who.call.post('/app/bill/bill/remind', { id })
       const pdf = await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/certificate?id=${id}`, headers: { authorization: who.token } })
-      const reached = [pdf.headers['content-type'] === 'application/pdf' && 'certificate', pay.code === 1000 && 'pay', remind.code === 1000 && 'remind']
-      offered.push(`${c.label}: ${among(c.allowed, ['pay', 'remind', 'certificate'])}`)
-      served.push(`${c.label}: ${among(reached.filter((x): x is string => !!x), ['pay', 'remind', 'certificate'])}`)
+      // the confirmation first: a return would change what it is asked of
+      const confirm = await who.call.post('/app/bill/bill/confirmReturn', { id })
+      const giveBack = await who.call.post('/app/bill/bill/returnDeposit', { id, returnAmount: '88' })
+      const reached = [pdf.headers['content-type'] === 'application/pdf' && 'certificate', pay.code === 1000 && 'pay', remind.code === 1000 && 'remind',
+        confirm.code === 1000 && 'confirmReturn', giveBack.code === 1000 && 'returnDeposit']
+      offered.push(`${c.label}: ${among(c.allowed, names)}`)
+      served.push(`${c.label}: ${among(reached.filter((x): x is string => !!x), names)}`)
     }
     expect(offered).toEqual(served)
   })
 
   it('expires exactly the tickets the table lets the system expire', async () => {
     const built: [number, number][] = []
-    for (const kind of KINDS) for (const [, naming, path] of STATES) built.push([kind, await build(kind, naming, path)])
+    for (const kind of KINDS) {
+      for (const [, naming, path] of STATES) if (!path.includes('return') || kind === TicketKind.deposit) built.push([kind, await build(kind, naming, path)])
+    }
     const ids = built.map(([, id]) => id)
     const before = await t.ctx.db.selectFrom('tickets').select(['id', 'status']).where('id', 'in', ids).execute()
     await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', 'in', ids).execute()
@@ -189,10 +200,12 @@ describe('the status machine of the contract', { timeout: 180_000 }, () => {
   })
 
   it('wrote only the table’s transitions into the history, and each of them', async () => {
+    // entries that change no status (a refund, a confirmation) are marks, not steps
     const rows = await t.ctx.db.selectFrom('ticketRecords').innerJoin('tickets', 'tickets.id', 'ticketRecords.ticketId')
-      .select(['tickets.type', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus']).execute()
+      .select(['tickets.type', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus'])
+      .whereRef('ticketRecords.beforeStatus', '<>', 'ticketRecords.afterStatus').execute()
     const written = new Set(rows.map((r) => `${TicketKind[r.type]} ${r.beforeStatus} → ${r.afterStatus}`))
-    const table = new Set(KINDS.flatMap((kind) => TRANSITIONS.map((s) =>
+    const table = new Set(KINDS.flatMap((kind) => TRANSITIONS.filter((s) => !s.kind || s.kind === kind).map((s) =>
       `${TicketKind[kind]} ${s.from === null ? 0 : codesOf(kind)[s.from]} → ${codesOf(kind)[s.to]}`)))
     expect([...written].sort()).toEqual([...table].sort())
   })

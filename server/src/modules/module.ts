@@ -47,6 +47,12 @@ export interface Module {
    * other modules and, last, to the rule that a picture he uploaded himself will do.
    */
   signatureVerdict?: (c: SignatureCheck) => Promise<boolean | null>
+  /**
+   * Runs after the transaction that started a deposit's refund (the ticket's refundNo and
+   * refundAmountCents say what): the pay module hands it to the provider. A failure is logged;
+   * the module's own sweep retries it.
+   */
+  onRefundStarted?: (ctx: AppContext, ticketId: number) => Promise<void>
 }
 
 /** Refuses a module list in which a module comes before one it depends on, or depends on one missing. */

@@ -8,6 +8,7 @@ import { overdueTickets, type Ticket } from './queries.js'
 import type { TicketTable } from './schema.js'
 import { EXPIRED } from './status.js'
 import { countTicketChange } from './wallet.js'
+import { settle } from './settle.js'
 
 /*
  * Every change of a ticket: the new ticket with its first history entry, and each status change
@@ -19,9 +20,11 @@ export interface Change {
   to: number
   userId: number
   set?: Partial<Omit<TicketTable, 'id' | 'status' | 'version'>>
-  /** extra conditions checked by the same update (e.g. the deadline, which a paid deposit no longer has) */
+  /** what the history entry says of a change the status does not tell (a refund, a confirmation) */
+  remark?: string
+  /** extra condition checked by the same update: the signing deadline falls after this time */
   before?: number
-  /** only while no payment is recorded: a paid deposit keeps its money's ticket */
+  /** only while no payment is recorded (an account's deletion revokes only unpaid tickets) */
   unpaid?: boolean
   /** more work inside the same transaction */
   also?: (trx: Transaction<Database>) => Promise<void>
@@ -55,13 +58,14 @@ export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs
 export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: Ticket, c: Change,
   { after, now, digest }: Awaited<ReturnType<typeof changed>>): Promise<void> {
   const version = after.version
+  // A payment is recorded without a version of its own (marks.ts): the payment state the caller
+  // saw is part of what he decided on, so that a revoke or expiry never ends a deposit paid a
+  // moment ago without its refund.
   let q = trx.updateTable('tickets')
     .set({ ...c.set, status: c.to, version, updateTime: now })
     .where('id', '=', t.id).where('status', '=', t.status).where('version', '=', t.version)
-  if (c.before !== undefined) {
-    const before = c.before
-    q = q.where((eb) => eb.or([eb('signedEndDate', '>', before), eb('payStatus', '=', 1)]))
-  }
+    .where('payStatus', '=', Number(t.payStatus))
+  if (c.before !== undefined) q = q.where('signedEndDate', '>', c.before)
   if (c.unpaid) q = q.where('payStatus', '=', 0)
   const r = await q.executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new Lost()
@@ -69,6 +73,7 @@ export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: T
   await appendHistory(ctx, trx, after, {
     seq: version, userId: c.userId, beforeStatus: t.status, afterStatus: c.to,
     beforeAmountCents: t.amountCents, afterAmountCents: after.amountCents, createTime: now,
+    ...(c.remark ? { remark: c.remark } : {}),
   }, digest)
   await c.also?.(trx)
 }
@@ -105,10 +110,13 @@ export async function applyChanges(ctx: AppContext, t: Ticket, cs: Change[]): Pr
   }
 }
 
-/** Marks a ticket still waiting after its deadline as expired (see dueToExpire). True when it did so. */
+/**
+ * Marks a ticket still waiting after its deadline as expired (see dueToExpire), a paid deposit
+ * with the start of its refund. True when it did so.
+ */
 export async function expireIfDue(ctx: AppContext, t: Ticket, now = nowMs()): Promise<boolean> {
   if (!dueToExpire(t, now)) return false
-  return applyChange(ctx, t, { to: EXPIRED, userId: 0, unpaid: true })
+  return settle(ctx, t, { to: EXPIRED, userId: 0 })
 }
 
 /** Expires every overdue ticket, a bounded batch at a time. Returns how many. */

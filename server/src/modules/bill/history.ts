@@ -106,11 +106,15 @@ export async function linkEntry(db: Q, ticketId: number, e: HistoryEntry, digest
   return hash
 }
 
+/**
+ * Signs the head of a finished ticket's chain. Entries after the outcome (a deposit's refund and
+ * return) move the head on, and the new head is signed in place of the old one.
+ */
 async function signHead(ctx: AppContext, db: Q, ticketId: number, seq: number, head: string) {
   const key = evidenceKey(ctx.settings)
-  await db.insertInto('ticketEvidence').values({
-    ticketId, seq, headHash: head, signature: signText(key, evidenceText(ticketId, seq, head)), keyId: key.keyId, signedAt: nowMs(),
-  }).execute()
+  const signed = { seq, headHash: head, signature: signText(key, evidenceText(ticketId, seq, head)), keyId: key.keyId, signedAt: nowMs() }
+  await db.insertInto('ticketEvidence').values({ ticketId, ...signed })
+    .onConflict((oc) => oc.column('ticketId').doUpdateSet(signed)).execute()
 }
 
 /** The signed head of a finished ticket's chain, if it has one. */

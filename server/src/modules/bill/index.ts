@@ -4,6 +4,7 @@ import { billFields, billRoutes } from './routes.js'
 import { BizError } from '../../http/envelope.js'
 import { periodic } from '../../util/periodic.js'
 import { changed, changeIn, Lost, sweepExpired } from './change.js'
+import { sweepReturns } from './settle.js'
 import { waitingCreatedBy } from './queries.js'
 import { INVALID } from './status.js'
 import { countMembershipChange } from './wallet.js'
@@ -22,9 +23,10 @@ export const billModule: Module = {
   // tickets that ran out while the server was down are expired before the first request
   async startUp(ctx) {
     await sweepExpired(ctx)
+    await sweepReturns(ctx)
   },
   start(ctx) {
-    return periodic(ctx, { name: 'ticket-expiry', everyMs: SWEEP_MS, work: () => sweepExpired(ctx) })
+    return periodic(ctx, { name: 'ticket-expiry', everyMs: SWEEP_MS, work: async () => { await sweepExpired(ctx); await sweepReturns(ctx) } })
   },
   // a member sees his companies' tickets in his wallet
   async onMembershipChange(trx, ctx, { userId, companyId, joined }) {
@@ -53,7 +55,9 @@ export const billModule: Module = {
  */
 export { type SignatureCheck } from './signature.js'
 // reads
-export { effectiveCentsAsPayee, getTicket, ticketByVerifyCode, ticketsToRemind, type Ticket } from './queries.js'
+export { effectiveCentsAsPayee, getTicket, ticketByVerifyCode, ticketsToRemind, ticketsWithOpenRefunds, type Ticket } from './queries.js'
+// a deposit's money: refunds (the pay module reports their outcome) and returns
+export { markRefund, newRefundNo, RETURN_STANDS_DAYS, sweepReturns } from './settle.js'
 // who sees a ticket, and the record he gets
 export { isParty, NOT_VISIBLE, readableTicket } from './access.js'
 export { ticketViews } from './view.js'

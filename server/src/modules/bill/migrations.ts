@@ -125,4 +125,22 @@ export const billMigrations: Record<string, Migration> = {
       await takeEffectSignedByPersons(db)
     },
   },
+  // A paid deposit that does not take effect is refunded, and an effective one is given back:
+  // each ticket carries its refund and its return (see settle.ts).
+  '0270_deposit_refund_return': {
+    async up(db: Kysely<any>) {
+      const t = () => db.schema.alterTable('tickets')
+      await t().addColumn('refundStatus', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await t().addColumn('refundNo', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await t().addColumn('refundAmountCents', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+      await t().addColumn('refundTime', 'bigint').execute()
+      await t().addColumn('returnAmountCents', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+      await t().addColumn('returnReason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await t().addColumn('returnTime', 'bigint').execute()
+      await t().addColumn('returnConfirmTime', 'bigint').execute()
+      // the refund sweep reads the refunds still under way, the return sweep the returns to stand
+      await db.schema.createIndex('tickets_refundStatus').on('tickets').column('refundStatus').execute()
+      await db.schema.createIndex('tickets_status_returnTime').on('tickets').columns(['status', 'returnTime']).execute()
+    },
+  },
 }

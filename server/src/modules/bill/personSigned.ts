@@ -28,7 +28,7 @@ export async function takeEffectSignedByPersons(db: Kysely<Database>, now = nowM
       after = Number(t.id)
       const step = followingStep('sign', signedAs(t))
       if (!step) continue
-      const to = codesOf(t.type)[step.to]
+      const to = codesOf(t.type)[step.to]!
       const version = Number(t.version) + 1
       await db.updateTable('tickets').set({ status: to, version, updateTime: now })
         .where('id', '=', t.id).where('version', '=', t.version).execute()

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import { EFFECTIVE, PAYEE, WAITING } from '@varneo/contract'
+import { codesOf, EFFECTIVE, PAYEE, RefundStatus, TicketKind, WAITING } from '@varneo/contract'
 import type { Database } from '../../db/schema.js'
 import type { TicketTable } from './schema.js'
 import './schema.js'
@@ -18,10 +18,10 @@ export async function ticketByVerifyCode(db: Q, code: string): Promise<Ticket | 
   return db.selectFrom('tickets').selectAll().where('verifyCode', '=', code).executeTakeFirst()
 }
 
-/** Up to `batch` waiting tickets past their deadline with no payment on them. */
+/** Up to `batch` waiting tickets past their deadline. */
 export async function overdueTickets(db: Q, now: number, batch: number): Promise<Ticket[]> {
   return db.selectFrom('tickets').selectAll()
-    .where('status', 'in', WAITING).where('signedEndDate', '<=', now).where('payStatus', '=', 0)
+    .where('status', 'in', WAITING).where('signedEndDate', '<=', now)
     .limit(batch).execute()
 }
 
@@ -47,4 +47,19 @@ export async function effectiveCentsAsPayee(db: Q, userId: number): Promise<numb
   const row = await db.selectFrom('tickets').select((eb) => eb.fn.sum<number>('amountCents').as('s'))
     .where(PAYEE.idKey, '=', userId).where('status', 'in', EFFECTIVE).executeTakeFirst()
   return Number(row?.s ?? 0)
+}
+
+/** Up to `batch` returns by other means made before `before` that nobody confirmed. */
+export async function returnsToStand(db: Q, before: number, batch: number): Promise<Ticket[]> {
+  return db.selectFrom('tickets').selectAll()
+    .where('status', '=', codesOf(TicketKind.deposit).returned!).where('returnTime', '<=', before)
+    .where('returnConfirmTime', 'is', null).where('payStatus', '=', 0)
+    .limit(batch).execute()
+}
+
+/** Up to `batch` tickets whose refund is under way or failed, oldest change first: the pay module's sweep. */
+export async function ticketsWithOpenRefunds(db: Q, batch: number): Promise<Ticket[]> {
+  return db.selectFrom('tickets').selectAll()
+    .where('refundStatus', 'in', [RefundStatus.refunding, RefundStatus.failed])
+    .orderBy('updateTime').limit(batch).execute()
 }

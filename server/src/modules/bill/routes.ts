@@ -7,12 +7,13 @@ import { readableTicket, readerOf } from './access.js'
 import { listTickets } from './list.js'
 import { historyEntries } from './records.js'
 import { changeStatus, createTicket } from './rules.js'
+import { confirmReturn, returnDeposit } from './settle.js'
 import { ticketViews } from './view.js'
 
 /** Names of the request fields, for refusals that name one. */
 export const billFields: Record<string, string> = {
   affiliatedParty: '我方角色', billTypeId: '票据类型', amount: '金额', details: '明细',
-  paymentDate: '日期', remark: '备注', remarkImage: '备注图片', signatureImage: '签名图片',
+  paymentDate: '日期', remark: '备注', returnAmount: '退还金额', reason: '扣留原因', remarkImage: '备注图片', signatureImage: '签名图片',
   statusList: '状态', myselfCreate: '创建方',
   payerType: '付款方主体类型', payeeType: '收款方主体类型', payerCompanyId: '付款方企业', payeeCompanyId: '收款方企业',
   payerId: '付款人', payeeId: '收款人', billTypeName: '票据类型',
@@ -40,6 +41,16 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
 
   serve(app, 'bill.bill.ticketStatus', async (req) => {
     await changeStatus(ctx, req.userId, req.body)
+    return ok(null)
+  }, { userWrite: true })
+
+  serve(app, 'bill.bill.returnDeposit', async (req) => {
+    await returnDeposit(ctx, req.userId, req.body)
+    return ok(null)
+  }, { userWrite: true })
+
+  serve(app, 'bill.bill.confirmReturn', async (req) => {
+    await confirmReturn(ctx, req.userId, req.body.id)
     return ok(null)
   }, { userWrite: true })
 

@@ -9,6 +9,7 @@ import { roleIn } from '../company/index.js'
 import { verifiedPerson } from '../user/index.js'
 import { readableNow, readerOf, type Reader } from './access.js'
 import { applyChange, applyChanges, expireIfDue, insertTicket, type Change } from './change.js'
+import { settle } from './settle.js'
 import { newTicket } from './create.js'
 import { contactsFromSigning, snapshots } from './parties.js'
 import { getTicket, type Ticket } from './queries.js'
@@ -24,8 +25,6 @@ import { INVALID, requestedStep, stateMessage } from './status.js'
  */
 
 type StatusBody = RequestOf<'bill.bill.ticketStatus'>
-
-const PAID_NO_REVOKE = '该押金已支付，不能撤销'
 
 /** Refuses with the words for `reason`; 'state' is worded by the ticket's status. */
 function refuse<R extends string>(reason: R | null, t: Ticket, words: Record<Exclude<R, 'state'>, string>): void {
@@ -58,16 +57,15 @@ export async function changeStatus(ctx: AppContext, userId: number, b: StatusBod
   await rule(ctx, reader, t, b)
 }
 
-/** Only the creator revokes, only a ticket waiting for its signature, never a paid deposit. */
+/** Only the creator revokes, only a ticket waiting for its signature; a paid deposit's money goes back. */
 export async function revoke(ctx: AppContext, { userId }: Reader, t: Ticket): Promise<void> {
-  refuse(revokeRefusal(t, userId), t, { notCreator: '只有创建人可以撤销票据', paid: PAID_NO_REVOKE })
-  if (!(await applyChange(ctx, t, { to: INVALID, userId, before: nowMs(), unpaid: true }))) {
-    const now = (await getTicket(ctx.db, t.id))!
-    // the payment was confirmed between our read and our update
-    ensure(!now.payStatus, PAID_NO_REVOKE)
-    await expireIfDue(ctx, now)
-    await refuseByState(ctx, t.id)
-  }
+  refuse(revokeRefusal(t, userId), t, { notCreator: '只有创建人可以撤销票据' })
+  if (await settle(ctx, t, { to: INVALID, userId, before: nowMs() })) return
+  const now = (await getTicket(ctx.db, t.id))!
+  // paid between our read and our update: still his to revoke, now with the refund
+  if (now.version === t.version && !revokeRefusal(now, userId) && await settle(ctx, now, { to: INVALID, userId, before: nowMs() })) return
+  await expireIfDue(ctx, now)
+  await refuseByState(ctx, t.id)
 }
 
 /**
@@ -117,7 +115,7 @@ export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: St
   }
   // signed as a person, the ticket takes effect in the same transaction, by the signer
   const next = followingStep('sign', signedAs(signed))
-  const done = await applyChanges(ctx, t, next ? [signing, { to: codes[next.to], userId }] : [signing])
+  const done = await applyChanges(ctx, t, next ? [signing, { to: codes[next.to]!, userId }] : [signing])
   if (!done) {
     await expireIfDue(ctx, (await getTicket(db, t.id))!)
     await refuseByState(ctx, t.id)
@@ -128,7 +126,10 @@ export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: St
 export async function decide(ctx: AppContext, reader: Reader, t: Ticket, b: StatusBody): Promise<void> {
   const role = reader.roles.get(signingCompanyId(t)) ?? 0
   refuse(decideRefusal(t, role), t, { personSigned: '该票据由个人签署，无需出纳审批', notCashier: '只有签署企业的出纳可以审批该票据' })
-  if (!(await applyChange(ctx, t, { to: b.status, userId: reader.userId }))) await refuseByState(ctx, t.id)
+  // a refused deposit's money goes back to its payer
+  const change = { to: b.status, userId: reader.userId }
+  const done = b.status === codesOf(t.type).refused ? await settle(ctx, t, change) : await applyChange(ctx, t, change)
+  if (!done) await refuseByState(ctx, t.id)
 }
 
 /** The rule of each step a user may ask for (the system expires tickets on its own). */

@@ -43,6 +43,20 @@ export interface TicketTable extends SideRow {
   payMode: number
   payTime: number | null
   payTradeNo: string
+  /** RefundStatus: a paid deposit's money going back through the pay provider */
+  refundStatus: number
+  /** our refund number (the provider's out_refund_no); '' for none */
+  refundNo: string
+  refundAmountCents: number
+  /** when the provider reported the refund done */
+  refundTime: number | null
+  /** what the payee gave back of an effective deposit; 0 before */
+  returnAmountCents: number
+  /** why part of it was kept */
+  returnReason: string
+  returnTime: number | null
+  /** when the payer confirmed a return by other means, or it stood after its days */
+  returnConfirmTime: number | null
   createTime: number
   updateTime: number
   /** random code printed on the certificate: lets a third party look the ticket up */

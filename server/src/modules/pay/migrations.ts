@@ -27,4 +27,28 @@ export const payMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // Money going back: one refund per paid order, asked of the provider until it is done.
+  '0320_pay_refunds': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('payRefunds')
+        .addColumn('refundNo', 'text', (c) => c.primaryKey())
+        // one refund per paid order: a deposit ends unsettled or is given back, never both
+        .addColumn('orderNo', 'text', (c) => c.notNull().unique())
+        .addColumn('ticketId', 'bigint', (c) => c.notNull())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('amountCents', 'bigint', (c) => c.notNull())
+        .addColumn('totalCents', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('submitted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('providerRefundId', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('nextAttemptAt', 'bigint', (c) => c.notNull())
+        .addColumn('lastError', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('successTime', 'bigint')
+        .addColumn('createTime', 'bigint', (c) => c.notNull())
+        .addColumn('updateTime', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('payRefunds_due').on('payRefunds').columns(['status', 'nextAttemptAt']).execute()
+    },
+  },
 }

@@ -3,12 +3,13 @@ import { ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { PAID, markOrderPaid } from './orders.js'
 import { confirmSandboxPayment, payOffline, startPayment } from './payments.js'
-import { makePayProvider, type PayProvider } from './provider.js'
+import { payProviderOf, wechatRefundReport, type PayProvider } from './provider.js'
+import { recordReport } from './refunds.js'
 import './schema.js'
 
 export const payRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
-  const provider: PayProvider = makePayProvider(ctx)
+  const provider: PayProvider = payProviderOf(ctx)
 
   // The payer pays his deposit while it waits for the payee's signature, once.
   serve(app, 'user.pay.pay', async (req) => {
@@ -66,6 +67,29 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
               'wechat payment for a deposit that is no longer payable: to refund')
           }
         }
+        return reply.status(204).send()
+      })
+
+      // WeChat reports a refund's outcome here; a repeated or early report records nothing twice.
+      sub.post('/wxRefundNotify', { config: { public: true, addressLimit: false } }, async (req, reply) => {
+        const raw = typeof req.body === 'string' ? req.body : ''
+        const n = pay.readRefundNotification(req.headers, raw)
+        if (!n) {
+          req.log.warn('wechat refund notification with a bad signature or body')
+          return reply.status(401).send({ code: 'FAIL', message: '签名验证失败' })
+        }
+        const r = n.refund
+        if (!r) return reply.status(204).send()
+        const row = await ctx.db.selectFrom('payRefunds').selectAll()
+          .where('refundNo', '=', String(r.out_refund_no)).where('provider', '=', 'wechat').executeTakeFirst()
+        const matches = row && (!r.mchid || r.mchid === pay.cfg.mchId) && r.out_trade_no === row.orderNo
+          && Number(r.amount?.refund) === Number(row.amountCents)
+        if (!matches) {
+          req.log.error({ outRefundNo: r.out_refund_no, refundId: r.refund_id }, 'wechat refund notification does not match a refund')
+          return reply.status(204).send()
+        }
+        const report = wechatRefundReport(r)
+        if (report.state !== 'processing') await recordReport(ctx, row.refundNo, report)
         return reply.status(204).send()
       })
     })

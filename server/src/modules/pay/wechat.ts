@@ -6,6 +6,8 @@ import fs from 'node:fs'
 
 /** Where WeChat Pay reports payments, below PUBLIC_URL (the pay module's route). */
 export const WECHAT_NOTIFY_PATH = '/api/app/user/pay/wxNotify'
+/** Where it reports refunds. */
+export const WECHAT_REFUND_NOTIFY_PATH = '/api/app/user/pay/wxRefundNotify'
 
 /** WeChat Pay API v3 for the mini-program (JSAPI): order creation, payment parameters, notifications. */
 
@@ -23,6 +25,7 @@ export interface WechatPayConfig {
   platformSerial: string
   baseUrl: string
   notifyUrl: string
+  refundNotifyUrl: string
 }
 
 export class WechatPayError extends Error {}
@@ -69,6 +72,7 @@ export function wechatPayConfig(env: Record<string, string | undefined>, publicU
     platformSerial: env.WECHAT_PAY_PLATFORM_SERIAL || '',
     baseUrl: (env.WECHAT_PAY_BASE_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     notifyUrl: env.WECHAT_PAY_NOTIFY_URL || `${publicUrl}${WECHAT_NOTIFY_PATH}`,
+    refundNotifyUrl: env.WECHAT_PAY_REFUND_NOTIFY_URL || `${publicUrl}${WECHAT_REFUND_NOTIFY_PATH}`,
   }
 }
 
@@ -106,12 +110,12 @@ export function decryptResource(key: Buffer, r: EncryptedResource): string {
 }
 
 /** The counterpart of decryptResource, as WeChat does it (used by the test double). */
-export function encryptResource(key: Buffer, plaintext: string, associatedData: string): EncryptedResource {
+export function encryptResource(key: Buffer, plaintext: string, associatedData: string, originalType = 'transaction'): EncryptedResource {
   const iv = randomBytes(6).toString('hex') // 12 characters, like WeChat's nonces
   const c = createCipheriv('aes-256-gcm', key, Buffer.from(iv, 'utf8'))
   c.setAAD(Buffer.from(associatedData, 'utf8'))
   const enc = Buffer.concat([c.update(plaintext, 'utf8'), c.final(), c.getAuthTag()])
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: enc.toString('base64'), associated_data: associatedData, nonce: iv, original_type: 'transaction' }
+  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: enc.toString('base64'), associated_data: associatedData, nonce: iv, original_type: originalType }
 }
 
 /** Headers WeChat signs its replies and notifications with (lower-cased, as Node gives them). */
@@ -138,6 +142,19 @@ export interface Transaction {
   amount: { total: number; payer_total?: number; currency?: string }
   success_time?: string
   payer?: { openid?: string }
+}
+
+/** A refund as WeChat describes it, in replies and in refund notifications. */
+export interface Refund {
+  mchid?: string
+  out_trade_no: string
+  out_refund_no: string
+  refund_id: string
+  /** SUCCESS, PROCESSING, ABNORMAL or CLOSED (`refund_status` in notifications) */
+  status?: string
+  refund_status?: string
+  success_time?: string
+  amount: { total: number; refund: number; currency?: string }
 }
 
 export class WechatPay {
@@ -226,11 +243,31 @@ export class WechatPay {
     }
   }
 
+  /** Asks for a refund of part or all of a paid order (repeating an out_refund_no repeats that refund). */
+  async createRefund(o: { outTradeNo: string; outRefundNo: string; refundCents: number; totalCents: number; reason: string }): Promise<Refund> {
+    const reply = await this.call('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: o.outTradeNo,
+      out_refund_no: o.outRefundNo,
+      reason: o.reason,
+      notify_url: this.cfg.refundNotifyUrl,
+      amount: { refund: o.refundCents, total: o.totalCents, currency: 'CNY' },
+    })
+    if (typeof reply?.out_refund_no !== 'string') throw new WechatPayError('wechat pay: refund reply without out_refund_no')
+    return reply
+  }
+
+  /** Where a refund stands, by our refund number. */
+  async queryRefund(outRefundNo: string): Promise<Refund> {
+    const reply = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+    if (typeof reply?.out_refund_no !== 'string') throw new WechatPayError('wechat pay: refund reply without out_refund_no')
+    return reply
+  }
+
   /**
-   * A payment notification: verified against WeChat's signature, then decrypted. Null when the
-   * signature fails or the body is not a notification; the transaction when it is a payment one.
+   * A notification: verified against WeChat's signature, then decrypted. Null when the signature
+   * fails or the body is not a notification; else its event, the resource's type and content.
    */
-  readNotification(headers: SignedHeaders, rawBody: string): { event: string; transaction: Transaction | null } | null {
+  readEvent(headers: SignedHeaders, rawBody: string): { event: string; type: string; data: any } | null {
     if (!this.verifySignature(headers, rawBody)) return null
     let n: any
     try {
@@ -239,8 +276,6 @@ export class WechatPay {
       return null
     }
     if (!n || typeof n !== 'object' || !n.resource) return null
-    const event = String(n.event_type ?? '')
-    if (n.resource.original_type && n.resource.original_type !== 'transaction') return { event, transaction: null }
     let plain: string
     try {
       plain = decryptResource(this.cfg.apiV3Key, n.resource)
@@ -248,9 +283,24 @@ export class WechatPay {
       return null
     }
     try {
-      return { event, transaction: JSON.parse(plain) }
+      const data = JSON.parse(plain)
+      return data && typeof data === 'object' ? { event: String(n.event_type ?? ''), type: String(n.resource.original_type ?? ''), data } : null
     } catch {
       return null
     }
+  }
+
+  /** A payment notification: the transaction when it is one, null for a bad one (see readEvent). */
+  readNotification(headers: SignedHeaders, rawBody: string): { event: string; transaction: Transaction | null } | null {
+    const e = this.readEvent(headers, rawBody)
+    if (!e) return null
+    return { event: e.event, transaction: e.type && e.type !== 'transaction' ? null : e.data }
+  }
+
+  /** A refund notification: the refund when it is one, null for a bad one. */
+  readRefundNotification(headers: SignedHeaders, rawBody: string): { event: string; refund: Refund | null } | null {
+    const e = this.readEvent(headers, rawBody)
+    if (!e) return null
+    return { event: e.event, refund: e.type === 'refund' ? e.data : null }
   }
 }
