@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AffiliatedParty, PayMode, SubjectType, TicketKind } from '@varneo/contract'
 import { makeApp, type TestApp } from './helpers.js'
@@ -141,6 +145,23 @@ describe('deposit refunds and returns, sandbox', () => {
     expect(await x.A.call.post('/app/bill/bill/confirmReturn', { id })).toMatchObject({ code: 1001, message: '该押金已原路退款，无需确认' })
     expect((await history(t, id)).slice(-3)).toEqual(['23→25 user 全额退还押金 ¥120.00', '25→25 系统 押金退款中：¥120.00', '25→25 系统 已退款：¥120.00'])
     await chainHolds(t, id)
+  })
+
+  it('prints the payment, the return with what was kept and the refund on the certificate', async () => {
+    const id = await paid('person', '200')
+    await sign(t, x, id, 'person')
+    expect((await x.P.call.post('/app/bill/bill/returnDeposit', { id, returnAmount: '150', reason: '提前退租违约金' })).code).toBe(1000)
+    const d = await info(x.A, id)
+    const pdf = await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/certificate?id=${id}`, headers: { authorization: x.A.token } })
+    expect(pdf.headers['content-type']).toBe('application/pdf')
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'refund-cert-')), 'c.pdf')
+    fs.writeFileSync(file, pdf.rawPayload)
+    const text = execFileSync('pdftotext', [file, '-']).toString().replace(/[ \t]+/g, ' ')
+    for (const line of [
+      '状态：押金已退还', '支付方式：微信支付', `支付时间：${d.payTime}`, `支付交易号：${d.payTradeNo}`,
+      '退还金额：¥150.00', '扣留金额：¥50.00（提前退租违约金）', `退款：已退款 ¥150.00（${d.refundTime}）`, `退款单号：${d.refundNo}`,
+      '退还押金 ¥150.00，扣留 ¥50.00：提前退租违约金', '押金退款中：¥150.00', '已退款：¥150.00',
+    ]) expect(text, line).toContain(line)
   })
 
   it('lets a return by other means stand after seven days without the payer\'s word', async () => {

@@ -6,9 +6,11 @@ import QRCode from 'qrcode'
 import type { AppContext } from '../../context.js'
 import { readStoredFile } from '../../providers/storage.js'
 import { sealFont } from '../seal/index.js'
-import { verifyPageUrl, type EvidenceDocument } from './document.js'
+import { verifyPageUrl, type EvidenceDocument, type TicketView } from './document.js'
 // the document words the app prints, so that a certificate reads like the ticket view
-import { amountInCapitals, maskIdCode, PAYEE, PAYER, statusRow, TicketKind, TicketKindName, toFixed2 } from '@varneo/contract'
+import {
+  amountInCapitals, maskIdCode, PAYEE, PAYER, PayMode, RefundStatus, statusRow, TicketKind, TicketKindName, toFixed2, yuanText,
+} from '@varneo/contract'
 
 /** What the certificate carries for a machine to read back: the verification code, the head and its signature. */
 export const PDF_FIELDS = { code: 'VarneoVerifyCode', head: 'VarneoChainHead', signature: 'VarneoSignature', keyId: 'VarneoKeyId' } as const
@@ -44,6 +46,35 @@ const partyLines = (who: string, person: Record<string, any>, company: Record<st
   if (person?.idCode) lines.push(`    身份证号：${maskIdCode(String(person.idCode))}`)
   if (company?.taxpayerId) lines.push(`    统一社会信用代码：${company.taxpayerId}`)
   return lines
+}
+
+const REFUND_WORDS: Record<number, string> = {
+  [RefundStatus.refunding]: '退款中',
+  [RefundStatus.refunded]: '已退款',
+  [RefundStatus.failed]: '退款失败，处理中',
+}
+
+/** A deposit's money on the certificate: its online payment, its refund and its return. */
+export function moneyLines(t: TicketView): [string, string][] {
+  if (t.type !== TicketKind.deposit) return []
+  const out: [string, string][] = []
+  if (t.payStatus) {
+    out.push(['支付方式', '微信支付'], ['支付时间', t.payTime], ['支付交易号', t.payTradeNo])
+  } else if (t.payMode === PayMode.other) {
+    out.push(['支付方式', '其他方式（线下）'])
+  }
+  if (t.returnTime) {
+    const kept = Math.round(t.amount * 100) - Math.round(t.returnAmount * 100)
+    out.push(['退还金额', `¥${toFixed2(t.returnAmount)}`])
+    if (kept > 0) out.push(['扣留金额', `¥${yuanText(kept)}（${t.returnReason}）`])
+    out.push(['退还时间', t.returnTime])
+    if (!t.payStatus) out.push(['确认收到', t.returnConfirmTime || '待付款方确认'])
+  }
+  if (t.refundStatus) {
+    const when = t.refundStatus === RefundStatus.refunded ? `（${t.refundTime}）` : ''
+    out.push(['退款', `${REFUND_WORDS[t.refundStatus] ?? ''} ¥${toFixed2(t.refundAmount)}${when}`], ['退款单号', t.refundNo])
+  }
+  return out
 }
 
 /** The certificate of completion of a finished ticket, as PDF bytes. */
@@ -94,6 +125,7 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
   row(t.type === TicketKind.deposit ? '缴纳日期' : '付款日期', t.paymentDate)
   row('状态', statusRow(t.status)?.label ?? String(t.status))
   if (t.signTime) row('签署时间', t.signTime)
+  for (const [label, value] of moneyLines(t)) row(label, value)
   doc.moveDown(0.5)
   for (const s of [PAYER, PAYEE]) for (const l of partyLines(s.label, t[s.infoKey], t[s.companyInfoKey])) doc.fontSize(11).text(l)
   doc.moveDown(0.5)
@@ -128,7 +160,9 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
   for (const h of d.history) {
     const from = h.beforeStatus ? statusRow(h.beforeStatus)?.name ?? String(h.beforeStatus) : '创建'
     const to = statusRow(h.afterStatus)?.name ?? String(h.afterStatus)
-    doc.fontSize(10).text(`    ${h.time}  ${h.actor}  ${from} → ${to}`)
+    // an entry that changes no status is told by its remark alone
+    const what = h.beforeStatus === h.afterStatus && h.remark ? h.remark : `${from} → ${to}${h.remark ? `（${h.remark}）` : ''}`
+    doc.fontSize(10).text(`    ${h.time}  ${h.actor}  ${what}`)
     doc.fontSize(7).fillColor('#666').text(`        ${h.hash}`).fillColor('#000')
   }
   doc.moveDown(0.6)

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js'
 import { formatTime } from '../../util/time.js'
 import { getTicket, historyRows, signedHead, ticketViews, verifyChain, type ChainCheck } from '../bill/index.js'
 
-type TicketView = Awaited<ReturnType<typeof ticketViews>>[number]
+export type TicketView = Awaited<ReturnType<typeof ticketViews>>[number]
 
 export interface HistoryLine {
   seq: number
@@ -10,6 +10,8 @@ export interface HistoryLine {
   actor: string
   beforeStatus: number
   afterStatus: number
+  /** what an entry says beyond its status change (a refund, a return, a confirmation) */
+  remark: string
   hash: string
 }
 
@@ -39,6 +41,7 @@ export async function evidenceDocument(ctx: AppContext, ticketId: number): Promi
       actor: r.userId ? (r.realName || r.nickName || `用户${r.userId}`) : '系统',
       beforeStatus: r.beforeStatus,
       afterStatus: r.afterStatus,
+      remark: r.remark ?? '',
       hash: r.hash,
     })),
     chain: await verifyChain(ctx, ticketId),
