@@ -24,7 +24,7 @@ describe('the demo data', () => {
     const list = (await api(t, token).post('/app/bill/bill/ticketList', { page: 1, size: 50 })).data.list as any[]
     const statuses = (type: number) => [...new Set(list.filter((x) => x.type === type).map((x) => x.status))].sort((a, b) => a - b)
     expect(statuses(1)).toEqual([3, 4, 11, 12, 13, 14])
-    expect(statuses(2)).toEqual([3, 4, 21, 22, 23, 24])
+    expect(statuses(2)).toEqual([3, 4, 21, 22, 23, 24, 25])
     const waiting = list.filter((x) => x.type === 2 && x.status === 21)
     expect(waiting.map((x) => [x.payMode, x.payStatus]).sort()).toEqual([[1, 0], [1, 1], [2, 0]])
     // nothing of the seeding reached the outbox

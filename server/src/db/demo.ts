@@ -144,6 +144,16 @@ export async function seedDemo(ctx: AppContext, app: FastifyInstance): Promise<b
     const d24 = await deposit('300', '被拒绝的押金', 2)
     await signDeposit(d24)
     await cashier.call('/app/bill/bill/ticketStatus', { id: d24, status: D.CollectionCashierRefuse })
+    // paid online, then refused: the money went back
+    const d24paid = await deposit('900', '在线支付后被拒绝、已退款的押金', 1)
+    await payOnline(d24paid)
+    await signDeposit(d24paid)
+    await cashier.call('/app/bill/bill/ticketStatus', { id: d24paid, status: D.CollectionCashierRefuse })
+    // in force, then given back by the company's cashier, keeping part of it
+    const d25 = await deposit('3000', '已退还部分的押金', 2)
+    await signDeposit(d25)
+    await cashier.call('/app/bill/bill/ticketStatus', { id: d25, status: D.CollectionCashierConfirmation })
+    await cashier.call('/app/bill/bill/returnDeposit', { id: d25, returnAmount: '2800', reason: '扣除保洁费用' })
     const d3 = await deposit('100', '已撤销的押金', 2)
     await payee.call('/app/bill/bill/ticketStatus', { id: d3, status: D.invalid })
     const d4 = await deposit('250', '已过期的押金', 2)
