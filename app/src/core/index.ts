@@ -10,7 +10,7 @@
  *                   and reach-bottom exposes its loader: defineExpose({ refresh })
  *   useShare(defaultPayload) → { onShareAppMessage, onShareTimeline, setShareApp, setShareTime,
  *                   getShareApp, share }   call the first two by name in the page's own source
- *   wx.pay(param) / pay(param)   WeChat Pay (H5: sandbox pay sheet); fails with { message: "已取消支付" }
+ *   wx.pay(param, notice?) / pay WeChat Pay (H5: sandbox pay sheet), telling the payer `notice` first; fails with { message: "已取消支付" }
  *   router        push, back, info, callMethod, isFirstPage, isCurrentPage, home, switchTab, isTab,
  *                 login, nextLogin, beforeEach, afterLogin; tabs, routes, pages, path, query, params
  *   service       the service tree: service.bill.bill.ticketInfo({ id }) yields the reply's data

@@ -7,11 +7,13 @@ import { config } from './config'
 import { useUserStore } from './store/user'
 
 export const wx = {
-  async pay(param: Record<string, unknown>): Promise<unknown> {
+  /** `notice`: what the payer is told before paying (to whom, how much). */
+  async pay(param: Record<string, unknown>, notice?: string[]): Promise<unknown> {
     try {
       return await platform.requestPayment(
         { provider: 'wxpay', ...param },
         { authorization: useUserStore().token || '', trustedBase: config.baseUrl },
+        notice,
       )
     } catch {
       // the user's cancel and a refusal read the same to the caller

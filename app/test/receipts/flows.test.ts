@@ -245,6 +245,8 @@ describe('creation', () => {
         paid.push(r.data)
         return ok({ id: payId, param: { sandbox: true, orderNo: 'VD1' } })
       },
+      // the pay sheet names the payee as the created deposit's record gives him
+      '/app/bill/bill/ticketInfo': (r) => ok({ id: Number(r.data.id), type: 2, amount: 260.5, payeeType: 2, payeeInfo: { realName: '李收款' }, payeeCompanyInfo: { companyName: '金石置业' } }),
     })
     return { created, paid }
   }
@@ -292,6 +294,7 @@ describe('creation', () => {
     expect(created[0]).toMatchObject({ type: 2, amount: '0', affiliatedParty: 1, payMode: 1 })
     expect(paid).toEqual([{ id: 300 }])
     expect(mem().payments[0]).toMatchObject({ provider: 'wxpay', sandbox: true, orderNo: 'VD1' })
+    expect(mem().paymentNotices[0]).toEqual(['收款方：金石置业', '支付金额：¥260.50'])
     expect(id).toBe(301)
     expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/depositInfo/depositInfo?id=301' }])
   })

@@ -7,7 +7,7 @@ import { dayLabel, pickedDay, today } from '@/packWallet/components/remarkInfo/r
 import { initialFilter, resetFilter, statusGroups, withStatusGroup } from '@/pages/wallet/components/search/filter'
 import { cardLines, detailPath, expiredMark, payeeAvatar, payeeLine, payerName } from '@/pages/wallet/components/card/card'
 import { createInkBounds, surfaceSize } from '@/components/signatureBoard/board'
-import type { Ticket } from '@/util/ticket'
+import { statusRow, statusTable, type Ticket } from '@/util/ticket'
 
 const NB = '\u00A0'
 
@@ -199,7 +199,30 @@ describe('wallet filter and card', () => {
     const f = { ...withStatusGroup(initialFilter(), 2), billTypeId: 4, myselfCreate: 1 }
     expect(f.statusList).toEqual([12, 22])
     expect(resetFilter(f)).toEqual({ myselfCreate: 0, billTypeId: 0, time: [], statusList: [12, 22] })
-    expect(statusGroups.map((g) => g.statusList)).toEqual([[], [11, 21], [12, 22], [3], [13, 23]])
+  })
+
+  it('offers every status group, each with the codes the status table gives it', () => {
+    // the codes are the table's: a code added to a group reaches the panel without a change here
+    expect(statusGroups.map((g) => [g.value, g.label, g.statusList])).toEqual([
+      [0, '全部', []],
+      [1, '待签署', [11, 21]],
+      [2, '待确认', [12, 22]],
+      [3, '已失效', [3]],
+      [4, '已同意', [13, 23]],
+      [5, '已拒绝', [14, 24]],
+      [6, '已过期', [4]],
+      [7, '已退还', [25]],
+    ])
+    // every code of the table is under exactly one group
+    const all = statusGroups.flatMap((g) => g.statusList).sort((a, b) => a - b)
+    expect(all).toEqual(statusTable.map((r) => r.status))
+    // a group's label is the name its codes carry in the table, but for the panel's own "待确认"
+    for (const g of statusGroups.slice(1)) {
+      for (const c of g.statusList) expect(g.label === '待确认' || statusRow(c)!.name === g.label).toBe(true)
+    }
+    expect(withStatusGroup(initialFilter(), 7).statusList).toEqual([25])
+    // an unknown group falls back to all
+    expect(withStatusGroup(initialFilter(), 99).statusList).toEqual([])
   })
 
   it('draws the lines, the payee and the detail page of a card', () => {

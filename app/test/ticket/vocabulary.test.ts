@@ -160,8 +160,8 @@ function withZone(tz: string, fn: () => void) {
 }
 
 describe('status display table', () => {
-  it('has ten rows in code order, rotate 45 only on the invalid row', () => {
-    expect(statusTable.map((r) => r.status)).toEqual([3, 4, 11, 12, 13, 14, 21, 22, 23, 24])
+  it('has a row per code in code order, rotate 45 only on the invalid row', () => {
+    expect(statusTable.map((r) => r.status)).toEqual([3, 4, 11, 12, 13, 14, 21, 22, 23, 24, 25])
     expect(statusTable.filter((r) => r.rotate !== 0).map((r) => r.status)).toEqual([3])
     expect(statusTable.find((r) => r.status === 3)!.rotate).toBe(45)
   })
@@ -177,6 +177,7 @@ describe('status display table', () => {
     [22, '待确定', '等待出纳确认', '#2196f3'],
     [23, '已同意', '押金已成功生效', '#3f51b5'],
     [24, '已拒绝', '出纳拒绝', '#f20'],
+    [25, '已退还', '押金已退还', '#00897b'],
   ])('status %s: %s / %s / %s', (status, name, label, color) => {
     const row = statusRow(status)!
     expect([row.name, row.label, row.color]).toEqual([name, label, color])
@@ -193,7 +194,7 @@ describe('status display table', () => {
   })
 
   it('finds nothing for an unknown code', () => {
-    for (const c of [0, 1, 15, 25, undefined, null, '']) expect(statusRow(c as any)).toBeUndefined()
+    for (const c of [0, 1, 15, 26, undefined, null, '']) expect(statusRow(c as any)).toBeUndefined()
     expect(statusRow('13')!.name).toBe('已同意')
   })
 

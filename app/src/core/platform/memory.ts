@@ -44,6 +44,8 @@ export interface MemoryPlatform extends Platform {
   navigations: NavRecord[]
   payments: Record<string, unknown>[]
   paymentAuth: Array<PaymentAuth | undefined>
+  /** what each payment told the payer first */
+  paymentNotices: Array<string[] | undefined>
   shares: SharePayload[]
   /** documents opened (certificates) */
   documents: OpenDocumentOptions[]
@@ -96,6 +98,7 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
     navigations: [],
     payments: [],
     paymentAuth: [],
+    paymentNotices: [],
     shares: [],
     documents: [],
     clipboard: '',
@@ -243,9 +246,10 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
       p.documents.push(o)
     },
 
-    async requestPayment(params, auth) {
+    async requestPayment(params, auth, notice) {
       p.payments.push(params)
       p.paymentAuth.push(auth)
+      p.paymentNotices.push(notice)
       const a = p.paymentAnswer
       if (a.ok) return a.result
       throw a.error

@@ -289,8 +289,10 @@ export interface Platform {
   /**
    * Pays; fails with a PlatformError on refusal or cancel. `auth` serves the H5 sandbox pay
    * sheet, which confirms the order with the user's token, but only at the app's own server.
+   * `notice` is what the payer is told first (to whom, how much): the sandbox sheet shows it,
+   * and where the host's own pay sheet cannot, the payer confirms it before that sheet opens.
    */
-  requestPayment(params: Record<string, unknown>, auth?: PaymentAuth): Promise<unknown>
+  requestPayment(params: Record<string, unknown>, auth?: PaymentAuth, notice?: string[]): Promise<unknown>
   /** asks for subscription-message permission; resolves with tmplId → "accept" | "reject" ... */
   requestSubscribeMessage(tmplIds: string[]): Promise<Record<string, string>>
   /**

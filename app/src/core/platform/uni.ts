@@ -93,11 +93,21 @@ async function openDocumentH5(o: OpenDocumentOptions): Promise<void> {
   }
 }
 
-async function sandboxPay(params: Record<string, unknown>, auth?: PaymentAuth): Promise<unknown> {
-  const amount = params.amount !== undefined ? `支付金额 ¥${params.amount}` : '沙箱环境模拟支付'
+/** The sandbox sheet says plainly that nothing real happens. */
+export const SANDBOX_NOTICE = '模拟支付：不会产生真实扣款'
+
+/** The sandbox sheet's text: what the payer was to be told (or the order's own words), then that it is simulated. */
+export function sandboxSheetText(params: Record<string, unknown>, notice?: string[]): string {
+  const lines = notice?.length
+    ? [...notice]
+    : [...(params.desc ? [String(params.desc)] : []), ...(params.amount !== undefined ? [`支付金额：¥${params.amount}`] : [])]
+  return [...lines, SANDBOX_NOTICE].join('\n')
+}
+
+async function sandboxPay(params: Record<string, unknown>, auth?: PaymentAuth, notice?: string[]): Promise<unknown> {
   const answer = await adapter.showModal({
     title: String(params.title || '沙箱支付'),
-    content: params.desc ? `${params.desc}\n${amount}` : amount,
+    content: sandboxSheetText(params, notice),
     confirmText: '确认支付',
     cancelText: '取消',
   })
@@ -339,10 +349,15 @@ const adapter: Platform = {
     })
   },
 
-  requestPayment(params, auth) {
+  async requestPayment(params, auth, notice) {
     if (IS_H5) {
-      if (params && params.sandbox) return sandboxPay(params, auth)
-      return Promise.reject({ errMsg: 'requestPayment:fail 当前环境不支持微信支付' })
+      if (params && params.sandbox) return sandboxPay(params, auth, notice)
+      throw { errMsg: 'requestPayment:fail 当前环境不支持微信支付' }
+    }
+    // WeChat's sheet names the merchant, not the payee: the payer hears whom he pays first
+    if (notice?.length) {
+      const answer = await adapter.showModal({ title: '支付押金', content: notice.join('\n'), confirmText: '去支付', cancelText: '取消' })
+      if (!answer.confirm) throw { errMsg: 'requestPayment:fail cancel' }
     }
     return new Promise((resolve, reject) => {
       uni.requestPayment({

@@ -5,7 +5,7 @@
 import { platform } from '@/core/platform'
 import { failureOf, pay, router, service } from '@/core'
 import type { PayParam } from '@varneo/contract'
-import { DepositStatus, PayMode } from '@/util/ticket'
+import { DepositStatus, PayMode, paymentNotice, type Ticket } from '@/util/ticket'
 import type { CreateBody } from '../draft'
 import { askSubscription } from '../receiptInfo/subscribe'
 import { WalletPages } from '../receiptInfo/walletPages'
@@ -69,12 +69,16 @@ export interface PaidReply {
 }
 
 /**
- * Pays an existing deposit online: the server's parameters, then the platform's payment. Yields
- * the id the pay reply names once paid; undefined when it was not (the user has been told why).
+ * Pays an existing deposit online: the server's parameters, then the platform's payment, which
+ * first tells the payer whom he pays and how much, from the deposit's record (read here unless
+ * the caller has it). Yields the id the pay reply names once paid; undefined when it was not
+ * (the user has been told why).
  */
-export async function payDeposit(id: number): Promise<number | undefined> {
+export async function payDeposit(id: number, ticket?: Ticket): Promise<number | undefined> {
   let reply: { id?: number; param?: PayParam }
+  let record: Ticket
   try {
+    record = ticket ?? (await service.bill.bill.ticketInfo({ id }))
     const code = await loginCode()
     reply = await service.user.pay.pay(code ? { id, code } : { id })
   } catch {
@@ -82,7 +86,7 @@ export async function payDeposit(id: number): Promise<number | undefined> {
     return undefined
   }
   try {
-    await pay(reply?.param ?? {})
+    await pay(reply?.param ?? {}, paymentNotice(record))
   } catch (err) {
     platform.showToast({ title: String(failureOf(err).message || '已取消支付'), icon: 'error' })
     return undefined

@@ -31,10 +31,16 @@ export function handsOver(kind: number, ticket: Ticket | null | undefined, userI
   return Number(ticket?.status) === statusesOf(kind).ToSigned && !!userId && Number(userId) === Number(ticket?.createUserId)
 }
 
-/** The bar stands under the document while the ticket waits for a signature or a cashier. */
-export function showsActionBar(kind: number, status: number | undefined | null): boolean {
+/** What is done with an effective deposit's money: its payee gives it back, its payer confirms it came. */
+export const SETTLING: readonly TicketAction[] = ['returnDeposit', 'confirmReturn']
+
+/**
+ * The bar stands under the document while the ticket waits for a signature or a cashier, and
+ * while the viewer has a deposit's money to give back or to confirm.
+ */
+export function showsActionBar(kind: number, status: number | undefined | null, actions: readonly TicketAction[] = []): boolean {
   const s = statusesOf(kind)
-  return Number(status) === s.ToSigned || Number(status) === s.ToDetermined
+  return Number(status) === s.ToSigned || Number(status) === s.ToDetermined || actions.some((a) => SETTLING.includes(a))
 }
 
 function decode(v: string): string {

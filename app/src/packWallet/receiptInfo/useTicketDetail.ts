@@ -1,7 +1,7 @@
 /**
- * The work of a ticket detail page (receipt or deposit): loading the ticket (with the signer's
- * cashier role where the server does not say what the viewer may do), the signer's draft, and
- * revoking, signing, agreeing and refusing. The page draws; this holds the state and talks to
+ * The work of a ticket detail page (receipt or deposit): loading the ticket, the signer's draft,
+ * and revoking, signing, agreeing and refusing (each asked first where it cannot be taken back),
+ * and a deposit's return by its payee and the payer's word that it arrived. The page draws; this holds the state and talks to
  * the server.
  */
 import { computed, ref } from 'vue'
@@ -9,12 +9,15 @@ import type { Ticket as TicketRecord } from '@varneo/contract'
 import { pageHooks } from '@/core/hooks'
 import { failureOf, router, service, storage, StorageKeys, useStore, type PageQuery } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
-import { ReceiptStatus, statusesOf, type Ticket } from '@/util/ticket'
+import { platform } from '@/core/platform'
+import { ReceiptStatus, returnInputRefusal, statusesOf, SubjectType, type Ticket } from '@/util/ticket'
+import { yuanText as yuanCents } from '@varneo/contract'
 import { selfFill } from '../components/walletTemplate/template'
 import { emptySigner, signingBody, type SignerDraft, type StatusBody } from '../draft'
 import { useRefusals } from '../refusals'
 import { actionsOf, idFromQuery, textsOf } from './ticketActions'
 import { askSubscription } from './subscribe'
+import { confirmFirst } from './confirmations'
 
 async function setStatus(body: StatusBody): Promise<boolean> {
   try {
@@ -26,22 +29,33 @@ async function setStatus(body: StatusBody): Promise<boolean> {
   }
 }
 
-/** The creator revokes a ticket waiting for its signature; the success page is pushed on top. */
-export async function revokeTicket(kind: number, id: number | undefined): Promise<boolean> {
-  if (!id) return false
+/** The creator revokes a ticket waiting for its signature, once he confirmed; the success page is pushed on top. */
+export async function revokeTicket(kind: number, ticket: Ticket | null | undefined): Promise<boolean> {
+  const id = Number(ticket?.id)
+  if (!id || !(await confirmFirst('revoke', ticket))) return false
   // both kinds share the invalid code
   const done = await setStatus({ id, status: ReceiptStatus.invalid })
   if (done) router.push({ path: SUCCESS_PAGE, query: { title: textsOf(kind).revoked } })
   return done
 }
 
-/** The signing company's cashier refuses a signed ticket. */
-export async function refuseTicket(kind: number, id: number | undefined): Promise<boolean> {
-  if (!id) return false
+/** The signing company's cashier refuses a signed ticket, once he confirmed. */
+export async function refuseTicket(kind: number, ticket: Ticket | null | undefined): Promise<boolean> {
+  const id = Number(ticket?.id)
+  if (!id || !(await confirmFirst('refuse', ticket))) return false
   const done = await setStatus({ id, status: statusesOf(kind).CollectionCashierRefuse })
   if (done) router.push({ path: SUCCESS_PAGE, query: { title: textsOf(kind).refused } })
   return done
 }
+
+/** What the payee enters to give a deposit back. */
+export interface ReturnInput {
+  amount: string
+  reason: string
+}
+
+/** Which field of the return sheet the last refusal was about, so that the sheet can mark it. */
+export type ReturnOutcome = { done: true } | { done: false; field?: 'amount' | 'reason' }
 
 export function useTicketDetail(kind: number) {
   const { user } = useStore()
@@ -106,11 +120,11 @@ export function useTicketDetail(kind: number) {
   }
 
   async function revoke(): Promise<void> {
-    await revokeTicket(kind, record.value?.id)
+    await revokeTicket(kind, record.value)
   }
 
   async function refuse(): Promise<void> {
-    await refuseTicket(kind, record.value?.id)
+    await refuseTicket(kind, record.value)
   }
 
   function useSignatureImage(url: string): void {
@@ -128,6 +142,8 @@ export function useTicketDetail(kind: number) {
     if (!asked.ok || !record.value) return
     const body = accepted(signingBody(kind, record.value, signer.value))
     if (!body) return
+    // signing binds a company: its signer says so knowingly
+    if (signer.value.type === SubjectType.company && !(await confirmFirst('signForCompany', record.value, { company: signer.value.companyName }))) return
     loading.value = true
     const done = await setStatus(body)
     loading.value = false
@@ -136,16 +152,69 @@ export function useTicketDetail(kind: number) {
   }
 
   async function agree(): Promise<void> {
-    if (!record.value) return
+    if (!record.value || !(await confirmFirst('agree', record.value))) return
     loading.value = true
     const done = await setStatus({ id: record.value.id, status: codes.CollectionCashierConfirmation })
     loading.value = false
     if (done) await load()
   }
 
+  /** the payee's sheet to give the deposit back, and its request on its way */
+  const returnOpen = ref(false)
+  const returning = ref(false)
+
+  /**
+   * "退还押金": the amount and reason as typed are checked, the payee confirms, the server is
+   * asked. A refusal leaves the sheet open with what was typed (the API client has shown the
+   * server's message); success closes it and shows the deposit as it now stands.
+   */
+  async function returnDeposit(input: ReturnInput): Promise<ReturnOutcome> {
+    const t = record.value
+    if (!t || returning.value) return { done: false }
+    const checked = returnInputRefusal(input, t.amount)
+    if (!checked.ok) {
+      platform.showToast({ title: checked.message, icon: 'none' })
+      return { done: false, field: checked.field }
+    }
+    if (!(await confirmFirst('returnDeposit', t, { returnAmount: checked.cents / 100 }))) return { done: false }
+    returning.value = true
+    try {
+      const reason = input.reason.trim()
+      await service.bill.bill.returnDeposit({ id: t.id, returnAmount: yuanCents(checked.cents), ...(reason ? { reason } : {}) })
+    } catch {
+      return { done: false }
+    } finally {
+      returning.value = false
+    }
+    returnOpen.value = false
+    platform.showToast({ title: '押金已退还', icon: 'success' })
+    await load()
+    return { done: true }
+  }
+
+  /** "确认已收到退款": the payer says the money given back by other means reached him. */
+  async function confirmReturn(): Promise<void> {
+    const t = record.value
+    if (!t || returning.value) return
+    returning.value = true
+    try {
+      await service.bill.bill.confirmReturn({ id: t.id })
+    } catch {
+      return
+    } finally {
+      returning.value = false
+    }
+    platform.showToast({ title: '已确认收到退款', icon: 'success' })
+    await load()
+  }
+
   return {
     kind,
     texts,
+    returnOpen,
+    returning,
+    returnDeposit,
+    confirmReturn,
     id,
     ticket,
     signer,

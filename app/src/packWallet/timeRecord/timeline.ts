@@ -18,12 +18,29 @@ export function statusText(code: number | undefined | null): string {
   return statusRow(code)?.label ?? '创建成功'
 }
 
-export function recordLines(r: TimeRecord): { time: string; who: string; status: string; amount: string; remark?: string } {
+export interface RecordLines {
+  time: string
+  who: string
+  /** the status change; none for an entry that changed no status (a refund, a confirmation) */
+  status?: string
+  amount?: string
+  /** what happened, in the words the server wrote */
+  remark?: string
+}
+
+/**
+ * The lines of an entry. One that leaves the status as it was (a refund started or arrived, a
+ * return confirmed) says what happened instead of showing a change from a status to itself;
+ * any entry with a remark shows it.
+ */
+export function recordLines(r: TimeRecord): RecordLines {
+  const changed = Number(r.beforeStatus) !== Number(r.afterStatus)
+  const amountChanged = Number(r.beforeAmount) !== Number(r.afterAmount)
   return {
     time: `操作时间: ${r.createTime ?? ''}`,
     who: ` 操作人: ${r.userInfo?.realName ?? ''}`,
-    status: ` 状态变更: ${statusText(r.beforeStatus)} --> ${statusText(r.afterStatus)}`,
-    amount: ` 金额变更: ${r.beforeAmount ?? ''}元 --> ${r.afterAmount ?? ''}元`,
+    status: changed || !r.remark ? ` 状态变更: ${statusText(r.beforeStatus)} --> ${statusText(r.afterStatus)}` : undefined,
+    amount: changed || amountChanged || !r.remark ? ` 金额变更: ${r.beforeAmount ?? ''}元 --> ${r.afterAmount ?? ''}元` : undefined,
     remark: r.remark ? ` 说明: ${r.remark}` : undefined,
   }
 }

@@ -1,5 +1,7 @@
 /** What a wallet card shows of a ticket, worked out apart from the drawing. */
-import { isWaitingForSignature, kindTag, ReceiptStatus, statusRow, TicketKind, type StatusRow, type Ticket } from '@/util/ticket'
+import {
+  isWaitingForSignature, kindTag, plainAmount, ReceiptStatus, refundMark, returnState, showsUnpaid, statusRow, TicketKind, type StatusRow, type Ticket,
+} from '@/util/ticket'
 
 const NBSP = '\u00A0'
 
@@ -21,13 +23,33 @@ export function payeeAvatar(t: Ticket): string | undefined {
   return t.payeeInfo?.realName ? t.payeeInfo?.avatarUrl || undefined : undefined
 }
 
+/** What a returned deposit's card says under its amount: what came back, and why part was kept. */
+export function returnLines(t: Ticket): string[] {
+  const r = returnState(t)
+  if (!r) return []
+  if (!r.partial) return [` 已退还：${plainAmount(r.returned)}元（全额）`]
+  return [` 已退还：${plainAmount(r.returned)}元（扣留${plainAmount(r.kept)}元）`, ` 扣留原因：${r.reason || '未填写'}`]
+}
+
 export function cardLines(t: Ticket): string[] {
+  const settled = returnLines(t)
   return [
     ` 付款人：${payerName(t)}`,
     ` 收据单号：${t.billCode ?? ''}`,
     ` 收据金额：${t.amount ?? ''}元`,
+    ...settled,
     ` 收据日期：${t.paymentDate ?? ''}`,
   ]
+}
+
+/**
+ * The mark over the kind tag: "未支付" for a deposit whose money has not arrived, or where its
+ * refund stands (`back`: the money is going or has gone back to the payer).
+ */
+export function cardMark(t: Ticket): { text: string; back: boolean } | undefined {
+  const refund = refundMark(t)
+  if (refund) return { text: refund, back: true }
+  return showsUnpaid(t) ? { text: '未支付', back: false } : undefined
 }
 
 export function cardStatus(t: Ticket) {

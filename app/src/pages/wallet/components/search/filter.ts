@@ -1,4 +1,6 @@
 /** The wallet's filter: its fields, the status groups, the creation choices and the reset rule. */
+import { codesIn, type StatusGroup } from '@varneo/contract'
+import { statusRow } from '@/util/ticket'
 
 export interface WalletFilter {
   /** 0 all, 1 created by the user, 2 created by the counterpart */
@@ -15,16 +17,33 @@ export function initialFilter(): WalletFilter {
   return { myselfCreate: 0, billTypeId: 0, time: [], statusList: [] }
 }
 
+export interface StatusGroupChoice {
+  value: number
+  label: string
+  statusList: number[]
+}
+
 /**
- * Status groups of the "票据状态" panel; 4, 14 and 24 belong to none of them. The labels are the
- * panel's own words for a group ("待确认" gathers what the stamps call "待确定"), not status names.
+ * The life-cycle groups the "票据状态" panel offers, in its order, and the panel's own word for a
+ * group where it differs from the status name ("待确认" gathers what the stamps call "待确定").
  */
-export const statusGroups: readonly { value: number; label: string; statusList: number[] }[] = [
+const GROUPS: readonly { group: StatusGroup; label?: string }[] = [
+  { group: 'toSign' },
+  { group: 'toDetermine', label: '待确认' },
+  { group: 'invalid' },
+  { group: 'agreed' },
+  { group: 'refused' },
+  { group: 'expired' },
+  { group: 'returned' },
+]
+
+/** The status groups of the panel: "全部", then each group with its codes from the status table. */
+export const statusGroups: readonly StatusGroupChoice[] = [
   { value: 0, label: '全部', statusList: [] },
-  { value: 1, label: '待签署', statusList: [11, 21] },
-  { value: 2, label: '待确认', statusList: [12, 22] },
-  { value: 3, label: '已失效', statusList: [3] },
-  { value: 4, label: '已同意', statusList: [13, 23] },
+  ...GROUPS.map(({ group, label }, i) => {
+    const codes = codesIn(group)
+    return { value: i + 1, label: label ?? statusRow(codes[0])?.name ?? '', statusList: codes }
+  }),
 ]
 
 export const creationChoices: readonly { value: number; label: string }[] = [
