@@ -11,6 +11,7 @@ import { FakeWechatPay } from './fake-wechat-pay.js'
 import { sweepReturns, verifyChain } from '../src/modules/bill/index.js'
 import { signedHead } from '../src/modules/bill/history.js'
 import { sweepRefunds } from '../src/modules/pay/refunds.js'
+import { formatTime } from '../src/util/time.js'
 
 /*
  * A deposit's money: paid online and ended without taking effect (refused, revoked, expired), it
@@ -96,6 +97,12 @@ describe('deposit refunds and returns, sandbox', () => {
     expect(d.refundTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(await history(t, id)).toEqual(entries)
     await chainHolds(t, id)
+    // the public page dates the decision, not the refund that followed it
+    const pub = (await x.A.call.get('/app/base/open/verify', { code: d.verifyCode })).data
+    const decided = await t.ctx.db.selectFrom('ticketRecords').select('createTime').where('ticketId', '=', id).where('afterStatus', '=', status)
+      .orderBy('seq').executeTakeFirstOrThrow()
+    expect(pub).toMatchObject({ status, chainValid: true })
+    if (status === 24) expect(pub.decideTime).toBe(formatTime(decided.createTime))
   })
 
   it('refunds nothing of a deposit nobody paid online', async () => {

@@ -29,7 +29,8 @@ const sideName = (person: Record<string, any>, company: Record<string, any>) =>
 /** The public face of a ticket: kind, status, amount, dates, masked names and the chain's state. Nothing else. */
 function publicView(d: EvidenceDocument) {
   const t = d.ticket
-  const decided = [...d.history].reverse().find((h) => DECIDED.includes(h.afterStatus))
+  // the decision itself, not a later entry that changed no status (a refund, a confirmation)
+  const decided = [...d.history].reverse().find((h) => DECIDED.includes(h.afterStatus) && h.beforeStatus !== h.afterStatus)
   return {
     type: t.type,
     status: t.status,
