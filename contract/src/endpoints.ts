@@ -75,6 +75,8 @@ export const TicketStatusBody = Type.Object({
   payerType: OptionalId, payerCompanyId: OptionalId,
   payeeType: OptionalId, payeeCompanyId: OptionalId,
   signatureImage: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+  /** with SIGN_CONFIRM=sms: the code sent by bill.bill.sendSignCode, for signing and the cashier's decisions */
+  smsCode: Type.Optional(Type.String({ maxLength: 8 })),
 })
 export type TicketStatusBody = Static<typeof TicketStatusBody>
 
@@ -203,11 +205,34 @@ export const PayParam = Type.Union([
 ])
 export type PayParam = Static<typeof PayParam>
 
+/**
+ * What a checked certificate file is: `matches` only when its PDF signature is valid under one of
+ * our keys and covers the whole file, and its embedded record is the ticket's current record.
+ */
 export const VerifyFileReply = Type.Composite([PublicTicket, Type.Object({
   headMatches: Type.Boolean(),
   signatureMatches: Type.Boolean(),
+  /** the PDF's own signature verifies under one of our certificates */
+  signatureValid: Type.Boolean(),
+  /** that signature covers every byte of the file */
+  wholeFile: Type.Boolean(),
+  /** the evidence record in the file is the ticket's current one */
+  recordMatches: Type.Boolean(),
   matches: Type.Boolean(),
+  /** why it does not match, in words; empty when it does */
+  reason: Type.String(),
 })])
+
+/** A key that signs evidence, current or retired: certificates signed by any of them still verify. */
+export const EvidenceKeyInfo = Type.Object({
+  keyId: Type.String(),
+  algorithm: Type.String(),
+  publicKey: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss" */
+  validFrom: Type.String(),
+  /** empty while the key is current */
+  validUntil: Type.String(),
+})
 
 // ---- the map ----
 
@@ -257,6 +282,7 @@ export const endpoints = withRoutes({
   'base.open.evidenceKey': io(NoArgs,
     Type.Object({ algorithm: Type.String(), keyId: Type.String(), publicKey: Type.String() })),
   'base.open.verifyFile': upload(VerifyFileReply),
+  'base.open.evidenceKeys': io(NoArgs, Type.Array(EvidenceKeyInfo)),
 
   'bill.bill.create': io(TicketCreateBody,
     Type.Object({ id: Type.Integer(), billCode: Type.String(), status: Type.Integer(), signedEndDate: Type.String() })),
@@ -266,6 +292,7 @@ export const endpoints = withRoutes({
   'bill.bill.remind': io(ById, Nothing),
   'bill.bill.returnDeposit': io(ReturnDepositBody, Nothing),
   'bill.bill.confirmReturn': io(ById, Nothing),
+  'bill.bill.sendSignCode': io(NoArgs, Nothing),
   'bill.billRecord.timeRecordList': io(ById, Type.Array(TicketRecord)),
 
   'billType.billType.list': billTypes.list,

@@ -164,6 +164,8 @@ export const TicketRecord = Type.Object({
   afterAmount: Type.Number(),
   /** why the change was made, where the system made it (e.g. an earlier person-signed ticket put in force) */
   remark: Type.Optional(Type.String()),
+  /** the actor's part in the ticket when he made it ("出纳", "签署方" ...); empty for the system */
+  actorRole: Type.Optional(Type.String()),
 })
 export type TicketRecord = Static<typeof TicketRecord>
 

@@ -84,7 +84,11 @@ export const evidenceRoutes: FastifyPluginAsync = async (app) => {
     const d = await byCode(ctx, fields.code)
     const headMatches = !!fields.head && fields.head === d.chain.head
     const signatureMatches = !!d.signature && fields.signature === d.signature.value && fields.keyId === d.signature.keyId
-    return ok({ ...publicView(d), headMatches, signatureMatches, matches: headMatches && signatureMatches && d.chain.ok })
+    // the PDF carries no signature of its own yet: only the printed head and signature are compared
+    return ok({
+      ...publicView(d), headMatches, signatureMatches, signatureValid: false, wholeFile: false, recordMatches: headMatches && signatureMatches,
+      matches: headMatches && signatureMatches && d.chain.ok, reason: '',
+    })
   }, { public: true })
 
   serve(app, 'bill.bill.remind', async (req) => {
