@@ -60,12 +60,21 @@ describe('uni adapter on H5', () => {
     const param = { sandbox: true, confirmUrl: '/api/app/user/pay/sandboxConfirm', orderNo: 'P1', amount: 100 }
     await expect(adapter.requestPayment({ provider: 'wxpay', ...param }, { authorization: 'tk', trustedBase: '/api' })).resolves.toMatchObject({ errMsg: 'requestPayment:ok' })
     expect(u.calls.showModal[0]).toMatchObject({ confirmText: '确认支付', cancelText: '取消' })
+    expect(u.calls.showModal[0].content).toContain('模拟支付：不会产生真实扣款')
     expect(u.calls.request[0]).toMatchObject({
       url: '/api/app/user/pay/sandboxConfirm',
       method: 'POST',
       data: { sandbox: true, orderNo: 'P1', amount: 100 },
       header: { Authorization: 'tk' },
     })
+  })
+
+  it('sandbox payment: the sheet tells whom and how much the payer is to pay, and that it is simulated', async () => {
+    const param = { sandbox: true, confirmUrl: '/api/app/user/pay/sandboxConfirm', orderNo: 'P1', amount: 100, title: '押金支付', desc: '押金' }
+    await adapter.requestPayment(param, { authorization: 'tk', trustedBase: '/api' }, ['收款方：沈收款', '支付金额：¥100.00'])
+    expect(u.calls.showModal[0]).toMatchObject({ title: '押金支付', content: '收款方：沈收款\n支付金额：¥100.00\n模拟支付：不会产生真实扣款' })
+    // what the payer was told stays on the sheet: the confirmation posts the order as before
+    expect(u.calls.request[0].data).toEqual({ sandbox: true, orderNo: 'P1', amount: 100, title: '押金支付', desc: '押金' })
   })
 
   it('sandbox payment: an absolute confirm address on the API host is trusted', async () => {
