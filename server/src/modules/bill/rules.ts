@@ -63,7 +63,7 @@ export async function revoke(ctx: AppContext, { userId }: Reader, t: Ticket): Pr
   if (await settle(ctx, t, { to: INVALID, userId, before: nowMs() })) return
   const now = (await getTicket(ctx.db, t.id))!
   // paid between our read and our update: still his to revoke, now with the refund
-  if (now.version === t.version && !revokeRefusal(now, userId) && await settle(ctx, now, { to: INVALID, userId, before: nowMs() })) return
+  if (!revokeRefusal(now, userId) && await settle(ctx, now, { to: INVALID, userId, before: nowMs() })) return
   await expireIfDue(ctx, now)
   await refuseByState(ctx, t.id)
 }
