@@ -10,7 +10,7 @@ import {
 } from '../harness/index.js'
 import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
-import { bar, barButtons, chooseSubject, doc, loaded, status } from './ticket-support.js'
+import { answerQuestion, bar, barButtons, chooseSubject, doc, loaded, status } from './ticket-support.js'
 
 const e = useE2E()
 
@@ -65,8 +65,12 @@ describe('creating a deposit', () => {
     await fillDeposit(page, '500', '押一付三的押金')
     await screenshot(page, 'deposit-create-filled')
     await chooseMode(page, '在线支付缴纳押金(有保障)')
-    await modal(page).waitFor()
-    await expect.poll(() => modal(page).innerText()).toContain('500')
+    await opened(modal(page))
+    // the sheet says whom the payer pays (nobody has signed for the payee yet), how much, and that nothing real is paid
+    await expect.poll(() => modal(page).innerText()).toContain('支付金额：¥500.00')
+    const sheetText = await modal(page).innerText()
+    expect(sheetText).toContain('收款方：待对方签署后确定')
+    expect(sheetText).toContain('模拟支付：不会产生真实扣款')
     await screenshot(page, 'deposit-pay-sheet')
     await confirmModal(page)
     await expectPath(page, '/packWallet/depositInfo/depositInfo')
@@ -189,6 +193,8 @@ describe('signing and deciding a deposit', () => {
     await settled(page)
     await expect.poll(() => doc(page).locator('.signature img').first().getAttribute('src').catch(() => '')).toBe(seal.src)
     await tap(exact(page, '确定押金'))
+    // signing binds the company: it is asked first, naming the company, the payer and the amount
+    await answerQuestion(page, ['金石置业有限公司', '华付款', '¥300.00'])
     await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
     const signed = await api(e, owner, '/app/bill/bill/ticketInfo', { id }, 'GET')
     expect(signed.status).toBe(22)
@@ -200,8 +206,10 @@ describe('signing and deciding a deposit', () => {
     await expect.poll(() => barButtons(c)).toEqual(['拒绝审批', '同意审批'])
     await screenshot(c, 'deposit-detail-mode3-cashier')
     await tap(exact(c, '同意审批'))
+    await answerQuestion(c, ['华付款', '¥300.00'])
     await expect.poll(() => status(c).innerText(), { timeout: 15000 }).toContain('押金已成功生效')
-    await expect.poll(() => bar(c).count()).toBe(0)
+    // the deposit is now the company's to give back, which its cashier may do
+    await expect.poll(() => barButtons(c)).toEqual(['退还押金'])
     await screenshot(c, 'deposit-detail-agreed')
 
     // a second one is refused
@@ -210,17 +218,19 @@ describe('signing and deciding a deposit', () => {
     const r = await openAs(e, cashier, detailPath(other))
     await loaded(r)
     await tap(exact(r, '拒绝审批'))
+    await answerQuestion(r, ['华付款', '¥300.00'])
     await expectPath(r, '/pages/public/success')
     await expect.poll(() => r.locator('.success__title').innerText()).toBe('该押金已被拒绝')
     expect((await api(e, payer, '/app/bill/bill/ticketInfo', { id: other }, 'GET')).status).toBe(24)
   })
 
-  it('the creator revokes it: "该押金已失效", then no action bar', async () => {
+  it('the creator revokes it once he confirmed: "该押金已失效", then no action bar', async () => {
     const payer = await person('陶付款')
     const id = await apiDeposit(payer)
     const page = await openAs(e, payer, detailPath(id))
     await loaded(page)
     await tap(exact(page, '撤销押金'))
+    await answerQuestion(page, ['¥300.00'])
     await expectPath(page, '/pages/public/success')
     await expect.poll(() => page.locator('.success__title').innerText()).toBe('该押金已失效')
     await tap(exact(page, '返回上一页'))

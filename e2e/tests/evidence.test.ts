@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { exact, expectPath, open, row, screenshot, tap, typedTextHandedOver, typeInto, useE2E } from '../harness/index.js'
 import { api, openAs } from './myself-support.js'
-import { chooseSubject, companyOwner, cashierOf, drawSignature, loaded, person, status } from './ticket-support.js'
+import { answerQuestion, chooseSubject, companyOwner, cashierOf, drawSignature, loaded, person, status } from './ticket-support.js'
 
 const e = useE2E()
 
@@ -40,11 +40,13 @@ describe('evidence of a finished receipt', () => {
     await chooseSubject(signer, '公司', '远航科技有限公司')
     await drawSignature(signer, 'evidence-signature-drawer')
     await tap(exact(signer, '确定收据'))
+    await answerQuestion(signer, ['远航科技有限公司'])
     await expect.poll(() => status(signer).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
 
     const decider = await openAs(e, cashier, `/packWallet/receiptInfo/receiptInfo?id=${id}`)
     await loaded(decider)
     await tap(exact(decider, '同意审批'))
+    await answerQuestion(decider, [])
     await expect.poll(() => status(decider).innerText(), { timeout: 15000 }).toContain('收据已成功生效')
 
     // the payee downloads the certificate from the detail page

@@ -14,7 +14,7 @@ import {
 import { root } from '../harness/server.js'
 import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
-import { bar, barButtons, chooseSubject, doc, drawSignature, loaded, status } from './ticket-support.js'
+import { answerQuestion, bar, barButtons, chooseSubject, doc, drawSignature, loaded, status } from './ticket-support.js'
 
 const e = useE2E()
 
@@ -126,6 +126,7 @@ describe('the life of a receipt', () => {
     await drawSignature(b)
     await expect.poll(() => doc(b).locator('.signature').count()).toBe(1)
     await tap(exact(b, '确定收据'))
+    await answerQuestion(b, ['蓝海贸易有限公司', '¥32.50'])
     await expect.poll(() => status(b).innerText(), { timeout: 15000 }).toContain('等待出纳确认')
     await expect.poll(() => barButtons(b)).toEqual([])
     expect(await doc(b).innerText()).toContain('蓝海贸易有限公司')
@@ -137,6 +138,7 @@ describe('the life of a receipt', () => {
     await expect.poll(() => barButtons(c)).toEqual(['拒绝审批', '同意审批'])
     await screenshot(c, 'receipt-detail-mode3-cashier')
     await tap(exact(c, '同意审批'))
+    await answerQuestion(c, ['¥32.50'])
     await expect.poll(() => status(c).innerText(), { timeout: 15000 }).toContain('收据已成功生效')
     await expect.poll(() => bar(c).count()).toBe(0)
     await screenshot(c, 'receipt-detail-agreed')
@@ -238,6 +240,13 @@ describe('signing as a person', () => {
     expect(entries[1]).toContain('操作人: 杨个人')
     expect(entries[2]).toContain('状态变更: 等待出纳确认 --> 收据已成功生效')
     expect(entries[2]).toContain('操作人: 杨个人')
+
+    // its QR page hands no code over any more: it says how the receipt stands
+    const q = await openAs(e, payee, `/packWallet/qrWalletInfo/qrWalletInfo?id=${id}`)
+    await expect.poll(() => q.locator('.qr-wallet__closed').innerText()).toContain('收据已成功生效')
+    expect(await q.locator('.qr-wallet__head').innerText()).toContain('已同意')
+    expect(await q.locator('.qr-wallet__card').innerText()).not.toContain('请对方扫描下方二维码完成流程')
+    expect(await q.locator('.qr-wallet__code').count()).toBe(0)
   })
 })
 
@@ -253,6 +262,7 @@ describe('revoking and refusing', () => {
       await expectToast(page, '链接已复制，可粘贴发送给好友')
     }
     await tap(exact(page, '撤销收据'))
+    await answerQuestion(page, ['撤销'])
     await expectPath(page, '/pages/public/success')
     await expect.poll(() => successTitle(page).innerText()).toBe('该收据已失效')
     expect(await statusOf(payee, id)).toBe(3)
@@ -281,6 +291,7 @@ describe('revoking and refusing', () => {
     await loaded(page)
     await expect.poll(() => barButtons(page)).toEqual(['拒绝审批', '同意审批'])
     await tap(exact(page, '拒绝审批'))
+    await answerQuestion(page, ['周收款'])
     await expectPath(page, '/pages/public/success')
     await expect.poll(() => successTitle(page).innerText()).toBe('该收据已被拒绝')
     expect(await statusOf(payee, id)).toBe(14)

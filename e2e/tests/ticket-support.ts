@@ -5,7 +5,7 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  buttons, exact, expectToast, opened, popup, radio, row, screenshot, settled, signInByApi, tap, type E2E,
+  buttons, exact, expectToast, modal, modalButton, opened, popup, radio, row, screenshot, settled, signInByApi, tap, type E2E,
 } from '../harness/index.js'
 import { api, authCompany, realName, type Session } from './myself-support.js'
 
@@ -84,3 +84,17 @@ export async function personalSeal(e: E2E, s: Session): Promise<string> {
   return (await api(e, s, '/app/seal/electronic-seal/generateSeal', { type: 1, sType: 11 })).src
 }
 
+
+/**
+ * The question an irreversible step asks first: waits for it to stand open, checks that it names
+ * what it should (the amount, the other side), and answers it.
+ */
+export async function answerQuestion(page: Page, names: string[], answer: 'confirm' | 'cancel' = 'confirm'): Promise<string> {
+  const m = modal(page)
+  await opened(m)
+  const text = await m.innerText()
+  for (const n of names) expect(text).toContain(n)
+  await tap(modalButton(page, answer))
+  await page.locator('uni-modal').filter({ visible: true }).first().waitFor({ state: 'hidden' })
+  return text
+}

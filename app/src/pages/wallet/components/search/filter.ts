@@ -52,8 +52,11 @@ export const creationChoices: readonly { value: number; label: string }[] = [
   { value: 2, label: '由对方创建' },
 ]
 
-/** Panel heights of the drop-down entries, in layout units. */
-export const PANEL_HEIGHT = { billType: 550, status: 550, creation: 350 }
+/** A panel row's height in layout units (its title, padding and border). */
+const ROW_HEIGHT = 92
+
+/** Panel heights of the drop-down entries, in layout units; the status panel shows all its groups without scrolling. */
+export const PANEL_HEIGHT = { billType: 550, status: Math.max(550, statusGroups.length * ROW_HEIGHT), creation: 350 }
 
 /** "重置": bill type and creation back to all, time emptied; the status group stays. */
 export function resetFilter(f: WalletFilter): WalletFilter {
