@@ -2,6 +2,7 @@ import path from 'node:path'
 import { Kysely, PostgresDialect, sql, type Migration, Migrator, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import { SharedSqliteDialect } from './sqlite.js'
+import { preparingPool } from './prepared.js'
 import { ensureWritableDir, privateFile } from '../util/dataDir.js'
 import { SettingsError } from '../settings.js'
 
@@ -50,7 +51,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
       keepAlive: true,
     })
     watchConnections(pool, opts.log)
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as import('pg').Pool }) })
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
     return { db, dialect: 'postgres', close: () => db.destroy(), poolStats }
   }

@@ -31,7 +31,7 @@ export async function whileBusy<T>(fn: () => Promise<T>, budgetMs = BUSY_MS): Pr
  */
 export class SharedSqliteDialect extends SqliteDialect {
   constructor(private readonly file: SqliteDatabase) {
-    super({ database: file })
+    super({ database: withStatementCache(file) })
   }
 
   override createDriver(): Driver {
@@ -98,4 +98,34 @@ class RetryingDriver implements Driver {
   destroy() {
     return this.inner.destroy()
   }
+}
+
+/** How many prepared statements one process keeps: the server's queries are a few hundred shapes. */
+export const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * The database as Kysely's SQLite driver uses it (prepare and close), with each SQL text prepared
+ * once and kept: Kysely asks for a new statement on every query, and preparing costs about as much
+ * as running a short one. A schema change makes SQLite recompile a kept statement by itself. The
+ * least recently used statement goes when the cache is full.
+ */
+export function withStatementCache(file: SqliteDatabase, size = STATEMENT_CACHE_SIZE): Pick<SqliteDatabase, 'prepare' | 'close'> {
+  const kept = new Map<string, ReturnType<SqliteDatabase['prepare']>>()
+  return {
+    prepare(sqlText: string) {
+      let stmt = kept.get(sqlText)
+      if (stmt) {
+        kept.delete(sqlText)
+      } else {
+        stmt = file.prepare(sqlText)
+        if (kept.size >= size) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(sqlText, stmt)
+      return stmt
+    },
+    close() {
+      kept.clear()
+      return file.close()
+    },
+  } as Pick<SqliteDatabase, 'prepare' | 'close'>
 }
