@@ -68,8 +68,9 @@ function dropPhone(userId: number) {
 }
 
 describe('the profile page', () => {
-  it('binds the number WeChat gives through the phone-number button', async () => {
-    const s = await person(mp.server, '马无号')
+  /** The profile page of a user without a number, its phone-number button rendered. */
+  async function profileWithoutPhone(name: string) {
+    const s = await person(mp.server, name)
     dropPhone(s.user.id)
     const openid = wechat.attach(mp.sim.wx)
     mp.putSession({ ...s, user: { ...s.user, phone: null } })
@@ -78,32 +79,51 @@ describe('the profile page', () => {
     await mp.idle()
     const button = [...page.dom.querySelectorAll('wx-button')].find((b) => b.textContent?.includes('绑定手机号'))!
     expect(builtInProps(button).openType).toBe('getPhoneNumber')
+    return { s, openid, page, button }
+  }
 
+  const phoneRequests = () => mp.sim.wx.callsOf('request').map((c) => c.args[0]).filter((r) => r.url.endsWith('/app/user/comm/wxMpPhone'))
+
+  it('binds the number WeChat gives for the button’s own code, sent alone, with no login after the tap', async () => {
+    const { s, openid, page, button } = await profileWithoutPhone('马无号')
     const phone = '13912345678'
-    fire(button, 'getphonenumber', wechat.phoneButtonDetail(openid, phone))
+    const loginsBefore = mp.sim.wx.callsOf('login').length
+    const detail = wechat.phoneButtonDetail(openid, phone)
+    fire(button, 'getphonenumber', detail)
     await waitForText(page, phone)
-    // the page asked WeChat for a fresh login code and sent it with the button's data
-    expect(mp.sim.wx.callsOf('login')).toHaveLength(1)
-    const sent = mp.sim.wx.callsOf('request').map((c) => c.args[0]).find((r) => r.url.endsWith('/app/user/comm/wxMpPhone'))
-    expect(sent.data).toMatchObject({ code: mp.sim.wx.loginCodes[0], errMsg: 'getPhoneNumber:ok' })
-    expect(sent.data.encryptedData).toBeTruthy()
-    expect(wechat.seen.some((r) => r.path === '/sns/jscode2session' && r.query.js_code === mp.sim.wx.loginCodes[0])).toBe(true)
+    // a login after the tap could renew the session key: the page takes none
+    expect(mp.sim.wx.callsOf('login')).toHaveLength(loginsBefore)
+    const [sent] = phoneRequests()
+    expect(sent.data).toEqual({ code: detail.code })
+    // the server exchanged that code with WeChat, and no login code for a session key
+    expect(wechat.seen.some((r) => r.path === '/wxa/business/getuserphonenumber' && r.body?.code === detail.code)).toBe(true)
+    expect(wechat.seen.some((r) => r.path === '/sns/jscode2session')).toBe(false)
 
     await tapText(page, '保存')
     await waitFor(async () => (await api(mp.server, s, '/app/user/info/person')).phone === phone, 'the number saved')
   })
 
-  it('says "手机号获取失败" when the user declines the phone-number button', async () => {
-    const s = await person(mp.server, '牛拒绝')
-    dropPhone(s.user.id)
-    mp.putSession({ ...s, user: { ...s.user, phone: null } })
-    const page = await mp.open('/packMyself/updateUserInfo/updateUserInfo')
-    await waitForText(page, '绑定手机号')
+  it('an older client’s button without a code: its encrypted number goes with the login code taken before the tap', async () => {
+    const { openid, page, button } = await profileWithoutPhone('卢旧版')
+    // the page took its login code when it was shown, before any tap
+    await waitFor(() => mp.sim.wx.loginCodes.length === 1, 'a login code taken ahead')
+    const ahead = mp.sim.wx.loginCodes[0]
+    const phone = '13912345679'
+    const { code: _none, ...detail } = wechat.phoneButtonDetail(openid, phone)
+    fire(button, 'getphonenumber', detail)
+    await waitForText(page, phone)
+    const [sent] = phoneRequests()
+    expect(sent.data).toEqual({ code: ahead, encryptedData: detail.encryptedData, iv: detail.iv })
+    expect(wechat.seen.some((r) => r.path === '/sns/jscode2session' && r.query.js_code === ahead)).toBe(true)
     await mp.idle()
-    const button = [...page.dom.querySelectorAll('wx-button')].find((b) => b.textContent?.includes('绑定手机号'))!
+  })
+
+  it('says "手机号获取失败" when the user declines the phone-number button, and sends nothing', async () => {
+    const { button } = await profileWithoutPhone('牛拒绝')
     fire(button, 'getphonenumber', { errMsg: 'getPhoneNumber:fail user deny' })
     await waitFor(() => mp.sim.wx.callsOf('showToast').some((c) => c.args[0].title === '手机号获取失败'), 'the toast')
-    expect(mp.sim.wx.callsOf('login')).toHaveLength(0)
+    await mp.idle()
+    expect(phoneRequests()).toHaveLength(0)
   })
 
   it('takes the avatar from the avatar chooser and uploads it', async () => {

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useMp, waitFor } from '../harness/index.js'
-import { api, person, personalSeal, receipt } from '../harness/fixtures.js'
+import { api, deposit, person, personalSeal, receipt } from '../harness/fixtures.js'
 import { allByText, byClass, findText, tap, tapText, typeInto, waitForText } from '../harness/ui.js'
 import { WechatStandIn } from '../harness/wechat.js'
 import { builtInProps, distDir, type SimPage } from '../harness/simulator.js'
@@ -129,6 +129,11 @@ describe('a deposit paid online', () => {
     await chooseMode(page, '在线支付缴纳押金(有保障)')
     await waitFor(() => mp.sim.current?.route === 'packWallet/depositInfo/depositInfo', () => `the deposit detail; the page is ${mp.sim.current?.route}, calls ${mp.sim.wx.calls.slice(-8).map((c) => c.name + JSON.stringify(c.args[0] ?? '').slice(0, 80)).join(' ')}`, 20000)
 
+    // WeChat's sheet names the merchant: the payer was told first whom he pays and how much
+    const names = mp.sim.wx.calls.map((c) => c.name)
+    const notice = mp.sim.wx.calls.find((c) => c.name === 'showModal')?.args[0]
+    expect(notice).toMatchObject({ title: '支付押金', content: '收款方：待对方签署后确定\n支付金额：¥500.00' })
+    expect(names.indexOf('showModal')).toBeLessThan(names.indexOf('requestPayment'))
     const [pay] = mp.sim.wx.callsOf('requestPayment').map((c) => c.args[0])
     // WeChat's documented arguments, exactly, and the provider uni names WeChat Pay by
     const { success: _s, fail: _f, complete: _c, ...args } = pay
@@ -172,6 +177,44 @@ describe('a deposit paid online', () => {
     const mine = await deposits()
     expect(mine.map((t: any) => t.payStatus)).toEqual([1])
     expect(Number(mp.sim.current!.query.id)).toBe(mine[0].id)
+  })
+
+  it('revoked by its payer once he confirmed, its detail tells the refund: "退款中" while WeChat Pay works on it, then "已退款"', async () => {
+    const payer = await person(mp.server, '黄付款')
+    wechat.attach(mp.sim.wx)
+    const id = await deposit(mp.server, payer, { payMode: 1, amount: '300' })
+    const order = await api(mp.server, payer, '/app/user/pay/pay', { id, code: mp.sim.wx.makeLoginCode() })
+    await wechat.notifyPaid((await wechat.checkPayment(order.param)).outTradeNo)
+    wechat.pay.refundMode = 'PROCESSING'
+    const asked: string[] = []
+    mp.sim.wx.modalAnswer = (o) => {
+      asked.push(String(o.content ?? ''))
+      return true
+    }
+    mp.putSession(payer)
+    const page = await mp.open(`/packWallet/depositInfo/depositInfo?id=${id}`)
+    await waitForText(page, '在线支付：已支付')
+    await mp.idle()
+    await tapText(page, '撤销押金')
+    await waitFor(() => mp.sim.current?.route === 'pages/public/success', 'the success page')
+    expect(asked).toEqual(['确定撤销这张尚无人签署的押金（¥300.00）吗？撤销后不可恢复。已支付的押金将原路退回。'])
+    const revoked = await api(mp.server, payer, '/app/bill/bill/ticketInfo', { id }, 'GET')
+    expect(revoked).toMatchObject({ status: 3, refundStatus: 1 })
+
+    const refunding = await mp.open(`/packWallet/depositInfo/depositInfo?id=${id}`)
+    await waitForText(refunding, '退款状态')
+    expect(refunding.text()).toContain('退款中')
+
+    // WeChat Pay tells the server the money is back
+    const refund = wechat.pay.refunds.get(revoked.refundNo)!
+    const n = wechat.pay.refundNotification(revoked.refundNo)
+    const res = await fetch(refund.notify_url, { method: 'POST', headers: n.headers, body: n.body })
+    expect([200, 204]).toContain(res.status)
+    mp.newPhone()
+    mp.putSession(payer)
+    const done = await mp.open(`/packWallet/depositInfo/depositInfo?id=${id}`)
+    await waitForText(done, /已退款 ¥300\.00（\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}）/)
+    wechat.pay.refundMode = 'SUCCESS'
   })
 
 })
