@@ -54,6 +54,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   SMS_PROVIDER: oneOf(['outbox'], 'outbox'),
   PAY_PROVIDER: oneOf(['sandbox', 'wechat'], 'sandbox'),
   SIGN_DEADLINE_HOURS: positive(168),
+  SIGN_CONFIRM: oneOf(['off', 'sms'], 'off'),
   H5_DIR: someText(),
   WECHAT_CHAT_URL: text(''),
   WECHAT_CORP_ID: text(''),
@@ -117,6 +118,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     payProvider: e.PAY_PROVIDER,
     realNameProvider: e.REAL_NAME_PROVIDER,
     signDeadlineHours: e.SIGN_DEADLINE_HOURS,
+    /** 'sms': signing and the cashier's decisions each ask for a fresh SMS code to the user's own number */
+    signConfirm: e.SIGN_CONFIRM,
     /** folder of the built H5 app served at `/` */
     h5Dir: path.resolve(e.H5_DIR ?? path.join(root, 'app/dist/build/h5')),
     wechatChatUrl: e.WECHAT_CHAT_URL,

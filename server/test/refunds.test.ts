@@ -51,6 +51,8 @@ async function sign(t: TestApp, x: Parties, id: number, to: 'company' | 'person'
 }
 
 const info = async (p: Person, id: number) => (await p.call.get('/app/bill/bill/ticketInfo', { id })).data
+/** The entry of a sandbox payment of `yuan`, with its transaction id. */
+const sandboxPaid = (yuan: string) => expect.stringMatching(new RegExp(`^21→21 系统 押金已支付：¥${yuan.replace('.', '\\.')}（模拟支付，交易号 SANDBOX-VD\\d{14}[0-9a-f]{16}）$`))
 const history = async (t: TestApp, id: number) => (await t.ctx.db.selectFrom('ticketRecords').select(['beforeStatus', 'afterStatus', 'userId', 'remark'])
   .where('ticketId', '=', id).orderBy('seq').execute()).map((e) => `${e.beforeStatus}→${e.afterStatus} ${e.userId ? 'user' : '系统'}${e.remark ? ` ${e.remark}` : ''}`)
 
@@ -82,13 +84,13 @@ describe('deposit refunds and returns, sandbox', () => {
     ['refused by the cashier', 24, async (id: number) => {
       await sign(t, x, id, 'company')
       return x.K.call.post('/app/bill/bill/ticketStatus', { id, status: 24 })
-    }, ['0→21 user', '21→22 user', '22→24 user', '24→24 系统 押金退款中：¥500.00', '24→24 系统 已退款：¥500.00']],
+    }, ['0→21 user', sandboxPaid('500.00'), '21→22 user', '22→24 user', '24→24 系统 押金退款中：¥500.00', '24→24 系统 已退款：¥500.00']],
     ['revoked by its creator', 3, async (id: number) => x.A.call.post('/app/bill/bill/ticketStatus', { id, status: 3 }),
-      ['0→21 user', '21→3 user', '3→3 系统 押金退款中：¥500.00', '3→3 系统 已退款：¥500.00']],
+      ['0→21 user', sandboxPaid('500.00'), '21→3 user', '3→3 系统 押金退款中：¥500.00', '3→3 系统 已退款：¥500.00']],
     ['expired at its deadline', 4, async (id: number) => {
       await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', '=', id).execute()
       return x.A.call.get('/app/bill/bill/ticketInfo', { id })
-    }, ['0→21 user', '21→4 系统', '4→4 系统 押金退款中：¥500.00', '4→4 系统 已退款：¥500.00']],
+    }, ['0→21 user', sandboxPaid('500.00'), '21→4 系统', '4→4 系统 押金退款中：¥500.00', '4→4 系统 已退款：¥500.00']],
   ])('refunds a paid deposit %s in full, in its history', async (_, status, end, entries) => {
     const id = await paid('company')
     expect((await end(id)).code).toBe(1000)
@@ -227,6 +229,9 @@ describe('deposit refunds, WeChat Pay (against a local fake)', () => {
       out_trade_no: orderNo, amount: { refund: 6660, total: 6660, currency: 'CNY' }, notify_url: 'http://127.0.0.1:8080/api/app/user/pay/wxRefundNotify',
     })
     expect(fake.requests.every((q) => q.signed)).toBe(true)
+    // the payment is in the history with WeChat's transaction id
+    expect(d.payTradeNo).not.toBe('')
+    expect((await history(t, id))[1]).toBe(`21→21 系统 押金已支付：¥66.60（微信支付，交易号 ${d.payTradeNo}）`)
     await chainHolds(t, id)
   })
 

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { verifyAccessToken } from '../modules/user/index.js'
+import { verifySession, type SignIn } from '../modules/user/index.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** the signed-in user; 0 on public routes without a token */
     userId: number
+    /** how the signed-in user's session was signed in; null without a user */
+    signIn: SignIn | null
   }
   interface FastifyContextConfig {
     /** true: reachable without a token */
@@ -28,14 +30,17 @@ export const bearerToken = (req: FastifyRequest) => String(req.headers.authoriza
 export const auth = fp(async (app) => {
   const { ctx } = app
   app.decorateRequest('userId', 0)
+  app.decorateRequest('signIn', null)
   // onRequest: a caller without a valid token learns nothing about the route, and its body is never read
   app.addHook('onRequest', async (req: FastifyRequest) => {
     // no route matched: the not-found handler answers, and it runs no handler of ours
     if (req.is404) return
     const token = bearerToken(req)
-    const userId = token ? await verifyAccessToken(ctx, token) : null
-    if (userId) req.userId = userId
-    else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
+    const user = token ? await verifySession(ctx, token) : null
+    if (user) {
+      req.userId = user.userId
+      req.signIn = { method: user.authMethod, phone: user.authPhone }
+    } else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
   })
 }, { name: 'auth', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })
 

@@ -1,9 +1,11 @@
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { dueToExpire } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
+import { SYSTEM, type Actor } from '../../http/actor.js'
 import { nowMs } from '../../util/time.js'
-import { appendHistory, contentDigest } from './history.js'
+import { appendHistory, contentDigest, type ActorFields } from './history.js'
+import { partWords } from './roles.js'
 import { overdueTickets, type Ticket } from './queries.js'
 import type { TicketTable } from './schema.js'
 import { EXPIRED } from './status.js'
@@ -18,7 +20,10 @@ import { settle } from './settle.js'
 
 export interface Change {
   to: number
-  userId: number
+  /** who makes it: the request's actor, or SYSTEM */
+  by: Actor
+  /** his part in the ticket as the history names it (roles.ts); none for the system */
+  role?: string
   set?: Partial<Omit<TicketTable, 'id' | 'status' | 'version'>>
   /** what the history entry says of a change the status does not tell (a refund, a confirmation) */
   remark?: string
@@ -32,14 +37,21 @@ export interface Change {
 
 export class Lost extends Error {}
 
-/** Stores a new ticket with its first history entry. */
-export async function insertTicket(ctx: AppContext, row: TicketTable, userId: number): Promise<void> {
+/** What a history entry keeps of the actor of a change; the system's entries keep nothing. */
+export function actorFields(by: Actor, role = ''): ActorFields {
+  if (!by.userId) return { actorRole: '', authMethod: '', authPhone: '', clientIp: '', userAgent: '', platform: '', intent: '' }
+  const { authMethod, authPhone, clientIp, userAgent, platform, intent } = by
+  return { actorRole: role, authMethod, authPhone, clientIp, userAgent, platform, intent }
+}
+
+/** Stores a new ticket with its first history entry, by its creator. */
+export async function insertTicket(ctx: AppContext, row: TicketTable, by: Actor): Promise<void> {
   const digest = await contentDigest(ctx, row)
   await ctx.db.transaction().execute(async (trx) => {
     await trx.insertInto('tickets').values(row).execute()
     await countTicketChange(trx, ctx.dialect, null, row)
     await appendHistory(ctx, trx, row, {
-      seq: 1, userId, beforeStatus: 0, afterStatus: row.status,
+      seq: 1, userId: by.userId, ...actorFields(by, partWords('creator')), beforeStatus: 0, afterStatus: row.status,
       beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
     }, digest)
   })
@@ -52,15 +64,26 @@ export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs
 }
 
 /**
+ * The digest of a ticket after a change that leaves its content as it was (a payment): its last
+ * entry's, read in the change's transaction without the stored pictures. A ticket without history
+ * has its digest worked out.
+ */
+export async function unchangedDigest(ctx: AppContext, db: Kysely<Database>, t: Ticket): Promise<string> {
+  const last = await db.selectFrom('ticketRecords').select('contentDigest').where('ticketId', '=', t.id)
+    .orderBy('seq', 'desc').limit(1).executeTakeFirst()
+  return last?.contentDigest || contentDigest(ctx, t)
+}
+
+/**
  * One status change inside the caller's transaction: the conditional update on the status and
  * version the caller saw, and its history entry. Throws Lost when somebody else changed it first.
  */
 export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: Ticket, c: Change,
   { after, now, digest }: Awaited<ReturnType<typeof changed>>): Promise<void> {
   const version = after.version
-  // A payment is recorded without a version of its own (marks.ts): the payment state the caller
-  // saw is part of what he decided on, so that a revoke or expiry never ends a deposit paid a
-  // moment ago without its refund.
+  // The payment state the caller saw is part of what he decided on, so that a revoke or expiry
+  // never ends a deposit paid a moment ago without its refund. A payment is a change of its own
+  // (marks.ts), so the version excludes it already; the condition states it in the update.
   let q = trx.updateTable('tickets')
     .set({ ...c.set, status: c.to, version, updateTime: now })
     .where('id', '=', t.id).where('status', '=', t.status).where('version', '=', t.version)
@@ -71,7 +94,7 @@ export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: T
   if (Number(r.numUpdatedRows) !== 1) throw new Lost()
   if (c.set) await countTicketChange(trx, ctx.dialect, t, { ...t, ...c.set })
   await appendHistory(ctx, trx, after, {
-    seq: version, userId: c.userId, beforeStatus: t.status, afterStatus: c.to,
+    seq: version, userId: c.by.userId, ...actorFields(c.by, c.role), beforeStatus: t.status, afterStatus: c.to,
     beforeAmountCents: t.amountCents, afterAmountCents: after.amountCents, createTime: now,
     ...(c.remark ? { remark: c.remark } : {}),
   }, digest)
@@ -116,7 +139,7 @@ export async function applyChanges(ctx: AppContext, t: Ticket, cs: Change[]): Pr
  */
 export async function expireIfDue(ctx: AppContext, t: Ticket, now = nowMs()): Promise<boolean> {
   if (!dueToExpire(t, now)) return false
-  return settle(ctx, t, { to: EXPIRED, userId: 0 })
+  return settle(ctx, t, { to: EXPIRED, by: SYSTEM })
 }
 
 /** Expires every overdue ticket, a bounded batch at a time. Returns how many. */

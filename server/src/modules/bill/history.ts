@@ -54,8 +54,19 @@ export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
 
 export const genesisHash = (ticketId: number, creationDigest: string) => hashOf({ ticketId, creationDigest })
 
+/**
+ * What an entry keeps of its actor (see TicketRecordTable): each is hashed only when it is set,
+ * so that entries without them, the system's and earlier ones, hash as they always did.
+ */
+export const ACTOR_FIELDS = ['actorRole', 'authMethod', 'authPhone', 'clientIp', 'userAgent', 'platform', 'intent'] as const
+export type ActorFields = Record<(typeof ACTOR_FIELDS)[number], string>
+
+/** The actor fields of an entry that are set. */
+const actorFieldsSet = (e: Partial<ActorFields>): Partial<ActorFields> =>
+  Object.fromEntries(ACTOR_FIELDS.filter((k) => e[k]).map((k) => [k, String(e[k])]))
+
 type Linked = Pick<TicketRecordTable, 'ticketId' | 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime' | 'contentDigest' | 'prevHash'>
-  & Partial<Pick<TicketRecordTable, 'remark'>>
+  & Partial<Pick<TicketRecordTable, 'remark'>> & Partial<ActorFields>
 
 export function entryHash(e: Linked): string {
   return hashOf({
@@ -71,6 +82,7 @@ export function entryHash(e: Linked): string {
     prevHash: e.prevHash,
     // covered when there is one; entries without a remark hash as they always did
     ...(e.remark ? { remark: e.remark } : {}),
+    ...actorFieldsSet(e),
   })
 }
 
@@ -81,7 +93,7 @@ export { isFinal }
 export const evidenceText = (ticketId: number, seq: number, head: string) => canonicalJson({ v: 1, ticketId, seq, head })
 
 export type HistoryEntry = Pick<TicketRecordTable, 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime'>
-  & Partial<Pick<TicketRecordTable, 'remark'>>
+  & Partial<Pick<TicketRecordTable, 'remark'>> & Partial<ActorFields>
 
 /**
  * Appends one history entry for a change, linked to the one before, inside the change's
@@ -100,7 +112,12 @@ export async function linkEntry(db: Q, ticketId: number, e: HistoryEntry, digest
   const last = await db.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', ticketId)
     .orderBy('seq', 'desc').limit(1).executeTakeFirst()
   const prevHash = last ? last.hash : genesisHash(ticketId, digest)
-  const entry = { ticketId, remark: '', ...e, contentDigest: digest, prevHash }
+  // the actor fields are written only when set: migrations older than their columns link entries too
+  const entry = {
+    ticketId, seq: e.seq, userId: e.userId, beforeStatus: e.beforeStatus, afterStatus: e.afterStatus,
+    beforeAmountCents: e.beforeAmountCents, afterAmountCents: e.afterAmountCents, createTime: e.createTime,
+    remark: e.remark ?? '', ...actorFieldsSet(e), contentDigest: digest, prevHash,
+  }
   const hash = entryHash(entry)
   await db.insertInto('ticketRecords').values({ id: randomId(), ...entry, hash }).execute()
   return hash

@@ -1,11 +1,13 @@
 import type { Module } from '../module.js'
 import { billMigrations } from './migrations.js'
 import { billFields, billRoutes } from './routes.js'
+import { userActor } from '../../http/actor.js'
 import { BizError } from '../../http/envelope.js'
 import { periodic } from '../../util/periodic.js'
 import { changed, changeIn, Lost, sweepExpired } from './change.js'
 import { sweepReturns } from './settle.js'
 import { waitingCreatedBy } from './queries.js'
+import { partWords } from './roles.js'
 import { INVALID } from './status.js'
 import { countMembershipChange } from './wallet.js'
 import './schema.js'
@@ -33,13 +35,14 @@ export const billModule: Module = {
     await countMembershipChange(trx, ctx.dialect, userId, companyId, joined ? 1 : -1)
   },
   // A deleted account's waiting tickets are revoked, so that nobody signs one whose creator is gone.
-  // A deposit he paid is money in transit: the deletion waits until it is settled.
+  // A deposit he paid is money in transit: the deletion waits until it is settled. The hook is
+  // told only who deletes his account, so the entries keep his part, not his sign-in.
   async onAccountDeletion(trx, userId, ctx) {
     const waiting = await waitingCreatedBy(trx, userId)
     if (waiting.some((t) => Number(t.payStatus))) throw new BizError('您有已支付的押金等待对方签署，暂不能注销账号')
     for (const t of waiting) {
       try {
-        const c = { to: INVALID, userId, unpaid: true }
+        const c = { to: INVALID, by: userActor(userId), role: partWords('creator'), unpaid: true }
         await changeIn(ctx, trx as Parameters<typeof changeIn>[1], t, c, await changed(ctx, t, c))
       } catch (e) {
         // signed or paid a moment ago: no longer waiting, it stays as it is
@@ -66,9 +69,10 @@ export { expireIfDue, sweepExpired } from './change.js'
 // marks that are no status change: payment, reminders
 export {
   claimDeadlineReminder, claimManualReminder, markDepositPaid, releaseDeadlineReminder, restoreManualReminder, setPayMode,
+  type DepositPayment,
 } from './marks.js'
 export { toCents, toYuan } from './money.js'
 export { codesOf, KIND, PAY_MODE } from './status.js'
 export { walletTotal } from './wallet.js'
 export { historyRows } from './records.js'
-export { backfillHistory, isFinal, signedHead, verifyAllChains, verifyChain, type ChainCheck } from './history.js'
+export { ACTOR_FIELDS, backfillHistory, entryHash, isFinal, signedHead, verifyAllChains, verifyChain, type ChainCheck } from './history.js'

@@ -143,4 +143,24 @@ export const billMigrations: Record<string, Migration> = {
       await db.schema.createIndex('tickets_status_returnTime').on('tickets').columns(['status', 'returnTime']).execute()
     },
   },
+  // Each history entry keeps its actor's part in the ticket and how he proved who he is: his
+  // sign-in, address, device and intent (see history.ts). Earlier entries have none: their
+  // hashes, which cover these only where they are set, stay as they are.
+  '0620_history_actor_proof': {
+    async up(db: Kysely<any>) {
+      for (const col of ['actorRole', 'authMethod', 'authPhone', 'clientIp', 'userAgent', 'platform', 'intent']) {
+        await db.schema.alterTable('ticketRecords').addColumn(col, 'text', (c) => c.notNull().defaultTo('')).execute()
+      }
+    },
+  },
+  // Reminders by hand are limited per user and day besides per ticket and hour: one row per user, his last day's count.
+  '0630_manual_reminder_counts': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('manualReminderCounts')
+        .addColumn('userId', 'bigint', (c) => c.primaryKey())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

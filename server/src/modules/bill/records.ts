@@ -6,19 +6,27 @@ import { toYuan } from './money.js'
 import type { Ticket } from './queries.js'
 import './schema.js'
 
-/** A ticket's history entries in order, each with the name and picture of the user who made it. */
+/**
+ * A ticket's history entries in order, each with the name and picture of the user who made it,
+ * his part in the ticket (actorRole) and how he proved who he was: authMethod ('sms' | 'wechat'),
+ * authPhone (masked), clientIp, userAgent, platform ('mp-weixin' | 'h5'), intent ('sms' when he
+ * confirmed the step with an SMS code); each '' where there is none. The certificate prints them;
+ * the timeline and the public page show none of the proof.
+ */
 export async function historyRows(db: Kysely<Database>, ticketId: number) {
   return db.selectFrom('ticketRecords')
     .leftJoin('users', 'users.id', 'ticketRecords.userId')
     .select(['ticketRecords.id', 'ticketRecords.seq', 'ticketRecords.userId', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus',
       'ticketRecords.beforeAmountCents', 'ticketRecords.afterAmountCents', 'ticketRecords.createTime', 'ticketRecords.remark', 'ticketRecords.hash',
+      'ticketRecords.actorRole', 'ticketRecords.authMethod', 'ticketRecords.authPhone', 'ticketRecords.clientIp', 'ticketRecords.userAgent',
+      'ticketRecords.platform', 'ticketRecords.intent',
       'users.realName', 'users.nickName', 'users.avatarUrl'])
     .where('ticketRecords.ticketId', '=', ticketId)
     .orderBy('ticketRecords.seq')
     .execute()
 }
 
-/** A ticket's history as its detail page lists it: each change, by whom, and the amounts before and after. */
+/** A ticket's history as its detail page lists it: each change, by whom in which part, and the amounts before and after. */
 export async function historyEntries(ctx: AppContext, t: Ticket) {
   const rows = await historyRows(ctx.db, t.id)
   return rows.map((r) => ({
@@ -32,5 +40,6 @@ export async function historyEntries(ctx: AppContext, t: Ticket) {
     beforeAmount: toYuan(r.beforeAmountCents),
     afterAmount: toYuan(r.afterAmountCents),
     remark: r.remark,
+    actorRole: r.actorRole,
   }))
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { actorOf } from '../../http/actor.js'
 import { ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { formatTime } from '../../util/time.js'
@@ -6,6 +7,7 @@ import { isPartyOf } from '@varneo/contract'
 import { readableTicket, readerOf } from './access.js'
 import { listTickets } from './list.js'
 import { historyEntries } from './records.js'
+import { sendSignCode } from './intent.js'
 import { changeStatus, createTicket } from './rules.js'
 import { confirmReturn, returnDeposit } from './settle.js'
 import { ticketViews } from './view.js'
@@ -25,7 +27,7 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   const db = ctx.db
 
   serve(app, 'bill.bill.create', async (req) => {
-    const row = await createTicket(ctx, req.userId, req.body)
+    const row = await createTicket(ctx, actorOf(req), req.body)
     return ok({ id: row.id, billCode: row.billCode, status: row.status, signedEndDate: formatTime(row.signedEndDate) })
   }, { userWrite: true })
 
@@ -40,17 +42,19 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   serve(app, 'bill.bill.ticketList', async (req) => ok(await listTickets(db, req.userId, req.body)))
 
   serve(app, 'bill.bill.ticketStatus', async (req) => {
-    await changeStatus(ctx, req.userId, req.body)
+    await changeStatus(ctx, actorOf(req), req.body)
     return ok(null)
   }, { userWrite: true })
 
+  serve(app, 'bill.bill.sendSignCode', async (req) => ok(null, await sendSignCode(ctx, actorOf(req))), { userWrite: true })
+
   serve(app, 'bill.bill.returnDeposit', async (req) => {
-    await returnDeposit(ctx, req.userId, req.body)
+    await returnDeposit(ctx, actorOf(req), req.body)
     return ok(null)
   }, { userWrite: true })
 
   serve(app, 'bill.bill.confirmReturn', async (req) => {
-    await confirmReturn(ctx, req.userId, req.body.id)
+    await confirmReturn(ctx, actorOf(req), req.body.id)
     return ok(null)
   }, { userWrite: true })
 

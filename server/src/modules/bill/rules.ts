@@ -3,6 +3,7 @@ import {
   signRefusal, SubjectType, type RequestOf, type Step,
 } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
+import type { Actor } from '../../http/actor.js'
 import { BizError, ensure } from '../../http/envelope.js'
 import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
@@ -13,6 +14,8 @@ import { settle } from './settle.js'
 import { newTicket } from './create.js'
 import { contactsFromSigning, snapshots } from './parties.js'
 import { getTicket, type Ticket } from './queries.js'
+import { confirmIntent } from './intent.js'
+import { companyRoleWords, partWords } from './roles.js'
 import { acceptableSignature } from './signature.js'
 import { INVALID, requestedStep, stateMessage } from './status.js'
 
@@ -26,6 +29,11 @@ import { INVALID, requestedStep, stateMessage } from './status.js'
 
 type StatusBody = RequestOf<'bill.bill.ticketStatus'>
 
+/** Who asks for a change: what he may read and act for, and what his history entry keeps of him. */
+export interface Caller extends Reader {
+  by: Actor
+}
+
 /** Refuses with the words for `reason`; 'state' is worded by the ticket's status. */
 function refuse<R extends string>(reason: R | null, t: Ticket, words: Record<Exclude<R, 'state'>, string>): void {
   if (reason === null) return
@@ -33,17 +41,17 @@ function refuse<R extends string>(reason: R | null, t: Ticket, words: Record<Exc
 }
 
 /** Checks a create request and stores the new ticket with its first history entry. */
-export async function createTicket(ctx: AppContext, userId: number, body: RequestOf<'bill.bill.create'>): Promise<Ticket> {
-  const row = await newTicket(ctx, userId, body)
-  await insertTicket(ctx, row, userId)
+export async function createTicket(ctx: AppContext, by: Actor, body: RequestOf<'bill.bill.create'>): Promise<Ticket> {
+  const row = await newTicket(ctx, by.userId, body)
+  await insertTicket(ctx, row, by)
   return row
 }
 
-type StepRule = (ctx: AppContext, reader: Reader, t: Ticket, b: StatusBody) => Promise<void>
+type StepRule = (ctx: AppContext, caller: Caller, t: Ticket, b: StatusBody) => Promise<void>
 
 /** The status change a body asks for: revoking, signing, or the cashier's decision. */
-export async function changeStatus(ctx: AppContext, userId: number, b: StatusBody): Promise<void> {
-  const reader = await readerOf(ctx.db, userId)
+export async function changeStatus(ctx: AppContext, by: Actor, b: StatusBody): Promise<void> {
+  const reader = await readerOf(ctx.db, by.userId)
   const seen = await getTicket(ctx.db, b.id)
   // A holder of an open ticket's link who loses the race to sign hears why, not "not found".
   // One read decides both: a second could find the ticket signed by the winner meanwhile, and
@@ -54,16 +62,17 @@ export async function changeStatus(ctx: AppContext, userId: number, b: StatusBod
   const step = requestedStep(t.type, b.status)
   const rule = step && STEPS[step]
   if (!rule) throw new BizError('票据状态不正确')
-  await rule(ctx, reader, t, b)
+  await rule(ctx, { ...reader, by }, t, b)
 }
 
 /** Only the creator revokes, only a ticket waiting for its signature; a paid deposit's money goes back. */
-export async function revoke(ctx: AppContext, { userId }: Reader, t: Ticket): Promise<void> {
+export async function revoke(ctx: AppContext, { userId, by }: Caller, t: Ticket): Promise<void> {
   refuse(revokeRefusal(t, userId), t, { notCreator: '只有创建人可以撤销票据' })
-  if (await settle(ctx, t, { to: INVALID, userId, before: nowMs() })) return
+  const revoking = (): Change => ({ to: INVALID, by, role: partWords('creator'), before: nowMs() })
+  if (await settle(ctx, t, revoking())) return
   const now = (await getTicket(ctx.db, t.id))!
   // paid between our read and our update: still his to revoke, now with the refund
-  if (!revokeRefusal(now, userId) && await settle(ctx, now, { to: INVALID, userId, before: nowMs() })) return
+  if (!revokeRefusal(now, userId) && await settle(ctx, now, revoking())) return
   await expireIfDue(ctx, now)
   await refuseByState(ctx, t.id)
 }
@@ -73,7 +82,7 @@ export async function revoke(ctx: AppContext, { userId }: Reader, t: Ticket): Pr
  * picture he may sign with; a ticket naming its counterpart is signed by that one only. The
  * parties as they are now are frozen into the ticket.
  */
-export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: StatusBody): Promise<void> {
+export async function sign(ctx: AppContext, { userId, by }: Caller, t: Ticket, b: StatusBody): Promise<void> {
   const db = ctx.db
   refuse(signRefusal(t, userId), t, { ownTicket: '不能签署自己创建的票据' })
   await verifiedPerson(db, userId)
@@ -83,28 +92,32 @@ export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: St
   const type = sent.type ?? 0
   ensure(type === SubjectType.person || type === SubjectType.company, '请选择主体类型')
   const companyId = type === SubjectType.company ? sent.companyId ?? 0 : 0
+  let role = partWords('signer')
   if (type === SubjectType.company) {
     ensure(companyId, '请选择主体公司')
-    ensure(await roleIn(db, userId, companyId), '您不是该企业的员工，不能以该企业签署')
+    const employee = await roleIn(db, userId, companyId)
+    ensure(employee, '您不是该企业的员工，不能以该企业签署')
+    role = companyRoleWords(employee, 'signer')
     const c = await db.selectFrom('companies').select('status').where('id', '=', companyId).executeTakeFirst()
     ensure(c && c.status === 1, '您当前没有企业认证')
     const own = creatorSide(t).read(t)
     ensure(!(own.type === SubjectType.company && own.companyId === companyId), '不能以创建方的企业签署该票据')
   }
-  const signer = { userId, type, companyId }
-  refuse(namedRefusal(t, signer), t, { notNamed: '该票据已指定签署方，您无权签署' })
+  refuse(namedRefusal(t, { userId, type, companyId }), t, { notNamed: '该票据已指定签署方，您无权签署' })
   const url = String(b.signatureImage ?? '').trim()
   ensure(url, '没有签署姓名')
   ensure(await acceptableSignature({ ctx, userId, url, subjectType: type, companyId }), '签名图片无效，请重新签名')
+  // the last check: a right code is spent by it
+  const signer = { by: await confirmIntent(ctx, by, b), role }
 
   const now = nowMs()
-  const parties = side.write(signer)
+  const parties = side.write({ userId, type, companyId })
   const signed: Ticket = { ...t, ...parties, signUserId: userId }
   const snap = await snapshots(db, signed)
   const codes = codesOf(t.type)
   const signing: Change = {
     to: codes.toDetermine,
-    userId,
+    ...signer,
     before: now,
     set: {
       ...parties,
@@ -115,7 +128,7 @@ export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: St
   }
   // signed as a person, the ticket takes effect in the same transaction, by the signer
   const next = followingStep('sign', signedAs(signed))
-  const done = await applyChanges(ctx, t, next ? [signing, { to: codes[next.to]!, userId }] : [signing])
+  const done = await applyChanges(ctx, t, next ? [signing, { to: codes[next.to]!, ...signer }] : [signing])
   if (!done) {
     await expireIfDue(ctx, (await getTicket(db, t.id))!)
     await refuseByState(ctx, t.id)
@@ -123,11 +136,11 @@ export async function sign(ctx: AppContext, { userId }: Reader, t: Ticket, b: St
 }
 
 /** A ticket signed for a company is agreed or refused by a cashier of that company. */
-export async function decide(ctx: AppContext, reader: Reader, t: Ticket, b: StatusBody): Promise<void> {
-  const role = reader.roles.get(signingCompanyId(t)) ?? 0
+export async function decide(ctx: AppContext, caller: Caller, t: Ticket, b: StatusBody): Promise<void> {
+  const role = caller.roles.get(signingCompanyId(t)) ?? 0
   refuse(decideRefusal(t, role), t, { personSigned: '该票据由个人签署，无需出纳审批', notCashier: '只有签署企业的出纳可以审批该票据' })
+  const change: Change = { to: b.status, by: await confirmIntent(ctx, caller.by, b), role: companyRoleWords(role, 'signer') }
   // a refused deposit's money goes back to its payer
-  const change = { to: b.status, userId: reader.userId }
   const done = b.status === codesOf(t.type).refused ? await settle(ctx, t, change) : await applyChange(ctx, t, change)
   if (!done) await refuseByState(ctx, t.id)
 }

@@ -1,3 +1,4 @@
+import type { ColumnType } from 'kysely'
 import type { SideRow } from '@varneo/contract'
 
 /**
@@ -98,6 +99,31 @@ export interface TicketRecordTable {
   prevHash: string
   /** SHA-256 over this entry's fields and prevHash */
   hash: string
+  /*
+   * What the entry keeps of its actor, each '' where there is none (the system's entries, entries
+   * from before they were kept) and hashed only when there is one: his part in the ticket as the
+   * certificate prints it ("签署人", "出纳" ...), how his session signed in ('sms' | 'wechat') and
+   * the masked number its code went to, his address and device, and 'sms' when he confirmed this
+   * very step with a fresh SMS code.
+   */
+  actorRole: ActorText
+  authMethod: ActorText
+  authPhone: ActorText
+  clientIp: ActorText
+  userAgent: ActorText
+  platform: ActorText
+  intent: ActorText
+}
+
+/** A text column of the actor's that an insert may leave out: it defaults to ''. */
+type ActorText = ColumnType<string, string | undefined, string>
+
+/** How many reminders by hand a user sent on his last day of sending any (Beijing time). */
+export interface ManualReminderCountTable {
+  userId: number
+  /** YYYY-MM-DD */
+  day: string
+  sent: number
 }
 
 /** The signed head of a finished ticket's history. */
@@ -116,5 +142,6 @@ declare module '../../db/schema.js' {
     tickets: TicketTable
     ticketRecords: TicketRecordTable
     ticketEvidence: TicketEvidenceTable
+    manualReminderCounts: ManualReminderCountTable
   }
 }

@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import {
-  codesOf, confirmReturnRefusal, RefundStatus, returnAmountRefusal, returnRefusal, TicketKind, yuanText, type RequestOf,
+  codesOf, confirmReturnRefusal, PAYEE, RefundStatus, returnAmountRefusal, returnRefusal, SubjectType, TicketKind, yuanText, type RequestOf,
 } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
+import { SYSTEM, type Actor } from '../../http/actor.js'
 import { BizError } from '../../http/envelope.js'
 import { nowMs } from '../../util/time.js'
 import { readableTicket, readerOf } from './access.js'
 import { applyChange, applyChanges, type Change } from './change.js'
 import { toCents } from './money.js'
 import { getTicket, returnsToStand, type Ticket } from './queries.js'
+import { companyRoleWords, partWords } from './roles.js'
 import { stateMessage } from './status.js'
 
 /*
@@ -35,7 +37,7 @@ const holdsPaidMoney = (t: Ticket) => Number(t.type) === TicketKind.deposit && N
 /** The entry that starts a refund of `cents`, taken in the transaction of the change that leaves the ticket in `status`. */
 function refundStart(status: number, cents: number): Change {
   return {
-    to: status, userId: 0, remark: `押金退款中：${yuan(cents)}`,
+    to: status, by: SYSTEM, remark: `押金退款中：${yuan(cents)}`,
     set: { refundStatus: RefundStatus.refunding, refundNo: newRefundNo(), refundAmountCents: cents, refundTime: null },
   }
 }
@@ -73,8 +75,8 @@ export async function markRefund(ctx: AppContext, ticketId: number, refundNo: st
     const s = Number(t.refundStatus)
     if (s === RefundStatus.refunded || (outcome === 'failed' && s === RefundStatus.failed)) return false
     const c: Change = outcome === 'refunded'
-      ? { to: t.status, userId: 0, remark: `已退款：${yuan(Number(t.refundAmountCents))}`, set: { refundStatus: RefundStatus.refunded, refundTime: at } }
-      : { to: t.status, userId: 0, remark: '退款失败，处理中', set: { refundStatus: RefundStatus.failed } }
+      ? { to: t.status, by: SYSTEM, remark: `已退款：${yuan(Number(t.refundAmountCents))}`, set: { refundStatus: RefundStatus.refunded, refundTime: at } }
+      : { to: t.status, by: SYSTEM, remark: '退款失败，处理中', set: { refundStatus: RefundStatus.failed } }
     if (await applyChange(ctx, t, c)) return true
   }
   throw new Error(`ticket ${ticketId} kept changing while its refund was recorded`)
@@ -90,7 +92,8 @@ function refuse<R extends string>(reason: R | null, t: Ticket, words: Record<Exc
  * The payee's side gives an effective deposit back: all of it, or part of it with the reason for
  * what it keeps. A deposit paid online is refunded for the returned part in the same transaction.
  */
-export async function returnDeposit(ctx: AppContext, userId: number, b: RequestOf<'bill.bill.returnDeposit'>): Promise<void> {
+export async function returnDeposit(ctx: AppContext, by: Actor, b: RequestOf<'bill.bill.returnDeposit'>): Promise<void> {
+  const { userId } = by
   const reader = await readerOf(ctx.db, userId)
   const t = await readableTicket(ctx, reader, b.id)
   refuse(returnRefusal(t, userId, reader.roles), t, { notDeposit: '只有押金可以退还', notPayee: '只有收款方可以退还押金' })
@@ -102,8 +105,11 @@ export async function returnDeposit(ctx: AppContext, userId: number, b: RequestO
   const back = cents!
   const kept = deposit - back
   const returned = codesOf(t.type).returned!
+  // the payee himself, or an employee of the payee's company (its super administrator or cashier)
+  const payee = PAYEE.read(t)
+  const role = payee.type === SubjectType.company ? companyRoleWords(reader.roles.get(payee.companyId) ?? 0, 'payee') : partWords('payee')
   const c: Change = {
-    to: returned, userId,
+    to: returned, by, role,
     remark: kept ? `退还押金 ${yuan(back)}，扣留 ${yuan(kept)}：${reason}` : `全额退还押金 ${yuan(back)}`,
     set: { returnAmountCents: back, returnReason: reason, returnTime: nowMs() },
   }
@@ -116,7 +122,8 @@ export async function returnDeposit(ctx: AppContext, userId: number, b: RequestO
 }
 
 /** The payer's side confirms that a deposit given back by other means reached it. */
-export async function confirmReturn(ctx: AppContext, userId: number, id: number): Promise<void> {
+export async function confirmReturn(ctx: AppContext, by: Actor, id: number): Promise<void> {
+  const { userId } = by
   const reader = await readerOf(ctx.db, userId)
   for (let attempt = 0; attempt < 3; attempt++) {
     const t = await readableTicket(ctx, reader, id)
@@ -125,7 +132,7 @@ export async function confirmReturn(ctx: AppContext, userId: number, id: number)
       online: '该押金已原路退款，无需确认',
       confirmed: '您已确认收到退款',
     })
-    const c: Change = { to: t.status, userId, remark: '付款方确认已收到退还的押金', set: { returnConfirmTime: nowMs() } }
+    const c: Change = { to: t.status, by, role: partWords('payer'), remark: '付款方确认已收到退还的押金', set: { returnConfirmTime: nowMs() } }
     if (await applyChange(ctx, t, c)) return
   }
   throw new BizError('操作过于频繁，请稍后重试')
@@ -138,7 +145,7 @@ export async function sweepReturns(ctx: AppContext, now = nowMs(), batch = 200, 
   for (let i = 0; i < rounds; i++) {
     const due = await returnsToStand(ctx.db, before, batch)
     for (const t of due) {
-      const c: Change = { to: t.status, userId: 0, remark: `退还已满${RETURN_STANDS_DAYS}天，付款方未提出异议，视为已收到`, set: { returnConfirmTime: now } }
+      const c: Change = { to: t.status, by: SYSTEM, remark: `退还已满${RETURN_STANDS_DAYS}天，付款方未提出异议，视为已收到`, set: { returnConfirmTime: now } }
       if (await applyChange(ctx, t, c)) n++
     }
     if (due.length < batch) break

@@ -50,19 +50,24 @@ export async function openOrder(ctx: AppContext, o: { ticketId: number; userId: 
 
 export type PaymentOutcome = 'paid' | 'again' | 'not-payable'
 
+/** How a provider's payment is named in the deposit's history. */
+const PAID_THROUGH: Record<string, string> = { wechat: '微信支付', sandbox: '模拟支付' }
+
 /**
- * Records the payment of an order and of its deposit, in one transaction. The deposit's row is
- * changed first, by a conditional update that excludes a revoke or expiry racing with it.
+ * Records the payment of an order and of its deposit, in one transaction. The deposit's payment is
+ * recorded first, a change with its history entry whose conditional update excludes a revoke or
+ * expiry racing with it.
  * 'again' for an order paid before (a repeated notification or confirmation changes nothing);
  * 'not-payable' when the deposit no longer waits for its payment: nothing is changed, unless
  * `keepAsRefund` says the money did move, and the order is then kept as one to refund.
  */
 export async function markOrderPaid(ctx: AppContext, orderNo: string, tradeNo: string, paidAt = Date.now(), keepAsRefund = false): Promise<PaymentOutcome> {
   return ctx.db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('payOrders').select(['id', 'ticketId', 'status'])
+    const order = await trx.selectFrom('payOrders').select(['id', 'ticketId', 'status', 'provider', 'amountCents'])
       .where('orderNo', '=', orderNo).executeTakeFirst()
     if (!order || order.status === PAID || order.status === TO_REFUND) return 'again'
-    if (!(await markDepositPaid(trx, order.ticketId, tradeNo, paidAt))) {
+    const payment = { tradeNo, paidAt, cents: Number(order.amountCents), means: PAID_THROUGH[order.provider] ?? order.provider }
+    if (!(await markDepositPaid(ctx, trx, Number(order.ticketId), payment))) {
       // a racing confirmation of this very order may have won: that is a repetition
       const now = await trx.selectFrom('payOrders').select('status').where('id', '=', order.id).executeTakeFirst()
       if (Number(now?.status) === PAID) return 'again'

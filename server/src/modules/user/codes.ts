@@ -12,8 +12,11 @@ export const RESEND_MS = 60 * 1000
 export const MAX_ATTEMPTS = 5
 const DAY_MS = 24 * 3600 * 1000
 
-/** What a code proves; each purpose has its own codes, so a sign-in code never authenticates a company. */
-export type CodePurpose = 'login' | 'company'
+/**
+ * What a code proves; each purpose has its own codes, so a sign-in code never authenticates a
+ * company or confirms a signing ('sign', SIGN_CONFIRM=sms).
+ */
+export type CodePurpose = 'login' | 'company' | 'sign'
 
 const hashCode = (ctx: AppContext, id: string, code: string) =>
   createHmac('sha256', tokenSecret(ctx)).update(`sms:${id}:${code}`).digest('base64url')

@@ -8,7 +8,7 @@ import { randomId } from '../../util/ids.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { checkSmsCode, sendSmsCode } from './codes.js'
 import { DEFAULT_NICKNAME, smsNickname } from './person.js'
-import { rotateSession, startSession } from './sessions.js'
+import { rotateSession, smsSignIn, startSession } from './sessions.js'
 
 
 /**
@@ -50,7 +50,7 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
     ensure(isMainlandMobile(phone), '请输入正确的手机号')
     await checkSmsCode(ctx, phone, 'login', body.smsCode)
     const userId = await accountOf(ctx, phone)
-    return ok(await startSession(ctx, userId))
+    return ok(await startSession(ctx, userId, smsSignIn(phone)))
   }, { public: true })
 
   serve(app, 'user.login.refreshToken', async (req) => {

@@ -75,4 +75,11 @@ export const userMigrations: Record<string, Migration> = {
       await db.schema.alterTable('phone_proofs').renameTo('phoneProofs').execute()
     },
   },
+  // each sign-in keeps how it proved who he is: a history entry records it for the change it makes
+  '0610_session_sign_in_method': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sessions').addColumn('authMethod', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('sessions').addColumn('authPhone', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }

@@ -26,6 +26,10 @@ export interface SessionTable {
   revoked: number
   expiresAt: number
   createTime: number
+  /** how the sign-in proved who he is: 'sms' (a code to authPhone), 'wechat'; '' for sessions made before it was kept */
+  authMethod: string
+  /** the number the sign-in code went to, masked (138****0001); '' for other sign-ins */
+  authPhone: string
 }
 
 export interface SmsCodeTable {

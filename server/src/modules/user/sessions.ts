@@ -1,19 +1,34 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { uuid } from '../../util/ids.js'
+import { maskPhone } from '../../util/phone.js'
 import { issuePair, readClaims, type TokenPair } from './tokens.js'
 import './schema.js'
 
 const newJti = () => randomBytes(12).toString('base64url')
 
-/** Starts a new refresh family for a sign-in and issues its first pair. */
-export async function startSession(ctx: AppContext, userId: number): Promise<TokenPair> {
+/** How a sign-in proved who he is; '' where that is not known (sessions made before it was kept). */
+export type AuthMethod = 'sms' | 'wechat' | ''
+
+/** What a session keeps of its sign-in: the method, and the masked number an SMS code went to. */
+export interface SignIn {
+  method: AuthMethod
+  phone: string
+}
+
+export const smsSignIn = (phone: string): SignIn => ({ method: 'sms', phone: maskPhone(phone) })
+export const WECHAT_SIGN_IN: SignIn = Object.freeze({ method: 'wechat', phone: '' })
+const UNKNOWN_SIGN_IN: SignIn = Object.freeze({ method: '', phone: '' })
+
+/** Starts a new refresh family for a sign-in and issues its first pair; the family keeps how it was signed in. */
+export async function startSession(ctx: AppContext, userId: number, signIn: SignIn = UNKNOWN_SIGN_IN): Promise<TokenPair> {
   const now = Date.now()
   const sid = uuid()
   const jti = newJti()
   await ctx.db.insertInto('sessions').values({
     id: sid, userId, currentJti: jti, revoked: 0,
     expiresAt: now + ctx.settings.refreshTokenSeconds * 1000, createTime: now,
+    authMethod: signIn.method, authPhone: signIn.phone,
   }).execute()
   return issuePair(ctx, userId, sid, jti)
 }

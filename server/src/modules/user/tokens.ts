@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { AppContext } from '../../context.js'
 import { createFileOnceSync } from '../../util/atomic-write.js'
+import type { AuthMethod } from './sessions.js'
 import './schema.js'
 
 interface Claims {
@@ -97,17 +98,30 @@ export function issuePair(ctx: AppContext, userId: number, sid: string, jti: str
   }
 }
 
-/** The user id of a valid access token whose session and account are still alive, else null. */
-export async function verifyAccessToken(ctx: AppContext, token: string): Promise<number | null> {
+/** The signed-in user of a valid access token, with how his session was signed in. */
+export interface SessionUser {
+  userId: number
+  authMethod: AuthMethod
+  authPhone: string
+}
+
+/** The user of a valid access token whose session and account are still alive, else null. */
+export async function verifySession(ctx: AppContext, token: string): Promise<SessionUser | null> {
   const c = readClaims(ctx, token, 'a')
   if (!c) return null
   const row = await ctx.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.userId')
-    .select(['sessions.revoked', 'users.status'])
+    .select(['sessions.revoked', 'sessions.authMethod', 'sessions.authPhone', 'users.status'])
     .where('sessions.id', '=', c.sid)
     .where('sessions.userId', '=', c.sub)
     .executeTakeFirst()
   if (!row || row.revoked || row.status !== 1) return null
-  return c.sub
+  const method = row.authMethod === 'sms' || row.authMethod === 'wechat' ? row.authMethod : ''
+  return { userId: c.sub, authMethod: method, authPhone: row.authPhone }
+}
+
+/** The user id of a valid access token whose session and account are still alive, else null. */
+export async function verifyAccessToken(ctx: AppContext, token: string): Promise<number | null> {
+  return (await verifySession(ctx, token))?.userId ?? null
 }
