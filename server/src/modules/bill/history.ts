@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { readStoredFile } from '../../providers/storage.js'
 import { hashOf, sha256Hex, canonicalJson } from '../../util/canonical.js'
-import { evidenceKey, signText, verifyText } from '../../util/evidence-key.js'
+import { evidenceKey, evidencePublicKey, signText, verifyText } from '../../util/evidence-key.js'
 import { randomId } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
 import { parseSnapshot } from './parties.js'
@@ -22,10 +22,14 @@ type Row = TicketTable
  * change, the head of its chain is signed with the server's Ed25519 key.
  */
 
-/** The bytes of a stored picture, hashed; a picture we cannot read is named by its address. */
-async function imageDigest(ctx: AppContext, url: string): Promise<string> {
+/**
+ * The bytes of a stored picture, hashed; a picture we cannot read is named by its address, and
+ * listed in `unread` for a caller who must tell a failed read from a changed picture.
+ */
+async function imageDigest(ctx: AppContext, url: string, unread?: string[]): Promise<string> {
   if (!url) return ''
   const bytes = await readStoredFile(ctx, url).catch(() => null)
+  if (!bytes) unread?.push(url)
   return bytes ? sha256Hex(bytes) : `url:${sha256Hex(url)}`
 }
 
@@ -35,8 +39,13 @@ const side = (t: Row, s: Side) => {
 }
 
 /** What the document says, as one digest: amount, kind, parties, items, remark and pictures. */
-export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
-  return hashOf({
+export async function contentDigest(ctx: AppContext, t: Row, unread?: string[]): Promise<string> {
+  return hashOf(await contentInputs(ctx, t, unread))
+}
+
+/** What contentDigest covers, each picture as the SHA-256 of its bytes (the evidence record carries it). */
+export async function contentInputs(ctx: AppContext, t: Row, unread?: string[]) {
+  return {
     id: Number(t.id),
     type: Number(t.type),
     amountCents: Number(t.amountCents),
@@ -47,9 +56,9 @@ export async function contentDigest(ctx: AppContext, t: Row): Promise<string> {
     payee: side(t, PAYEE),
     details: jsonList(t.details),
     remark: t.remark,
-    remarkImages: await Promise.all(jsonList(t.remarkImage).map((u) => imageDigest(ctx, String(u)))),
-    signatureImage: await imageDigest(ctx, t.signatureImage),
-  })
+    remarkImages: await Promise.all(jsonList(t.remarkImage).map((u) => imageDigest(ctx, String(u), unread))),
+    signatureImage: await imageDigest(ctx, t.signatureImage, unread),
+  }
 }
 
 export const genesisHash = (ticketId: number, creationDigest: string) => hashOf({ ticketId, creationDigest })
@@ -68,8 +77,11 @@ const actorFieldsSet = (e: Partial<ActorFields>): Partial<ActorFields> =>
 type Linked = Pick<TicketRecordTable, 'ticketId' | 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime' | 'contentDigest' | 'prevHash'>
   & Partial<Pick<TicketRecordTable, 'remark'>> & Partial<ActorFields>
 
-export function entryHash(e: Linked): string {
-  return hashOf({
+export const entryHash = (e: Linked): string => hashOf(entryInputs(e))
+
+/** What an entry's hash covers (the evidence record carries it). */
+export function entryInputs(e: Linked) {
+  return {
     ticketId: Number(e.ticketId),
     seq: Number(e.seq),
     userId: Number(e.userId),
@@ -83,7 +95,7 @@ export function entryHash(e: Linked): string {
     // covered when there is one; entries without a remark hash as they always did
     ...(e.remark ? { remark: e.remark } : {}),
     ...actorFieldsSet(e),
-  })
+  }
 }
 
 /** True when nobody can change the ticket any more (the contract's rule, read from the status table). */
@@ -148,14 +160,20 @@ export interface ChainCheck {
   /** the first entry that does not hold, with why */
   brokenAt?: number
   reason?: string
+  /** a stored picture could not be read: the check is to be repeated, nothing is known to be changed */
+  unreadable?: boolean
   signed: boolean
 }
+
+/** A ticket's history entries as stored, every column, in order. */
+export const chainRows = (db: Q, ticketId: number) =>
+  db.selectFrom('ticketRecords').selectAll().where('ticketId', '=', ticketId).orderBy('seq').execute()
 
 /** Walks a ticket's chain from its first entry and reports the first link that does not hold. */
 export async function verifyChain(ctx: AppContext, ticketId: number): Promise<ChainCheck> {
   const db = ctx.db
   const t = await getTicket(db, ticketId)
-  const rows = await db.selectFrom('ticketRecords').selectAll().where('ticketId', '=', ticketId).orderBy('seq').execute()
+  const rows = await chainRows(db, ticketId)
   const ev = await signedHead(db, ticketId)
   const out = (length: number, head: string, brokenAt?: number, reason?: string): ChainCheck =>
     ({ ticketId, ok: brokenAt === undefined, length, head, signed: !!ev, ...(brokenAt !== undefined ? { brokenAt, reason } : {}) })
@@ -173,11 +191,16 @@ export async function verifyChain(ctx: AppContext, ticketId: number): Promise<Ch
   const last = rows[rows.length - 1]
   const lastSeq = Number(last.seq)
   if (Number(t.status) !== Number(last.afterStatus)) return out(rows.length, prev, lastSeq, 'ticket status differs from its history')
-  if ((await contentDigest(ctx, t)) !== last.contentDigest) return out(rows.length, prev, lastSeq, 'ticket content differs from its history')
+  const unread: string[] = []
+  if ((await contentDigest(ctx, t, unread)) !== last.contentDigest) {
+    if (unread.length) return { ...out(rows.length, prev, lastSeq, 'a stored picture could not be read'), unreadable: true }
+    return out(rows.length, prev, lastSeq, 'ticket content differs from its history')
+  }
   if (ev) {
     if (Number(ev.seq) !== lastSeq || ev.headHash !== prev) return out(rows.length, prev, Number(ev.seq), 'signed head differs from the chain')
-    const key = evidenceKey(ctx.settings)
-    if (ev.keyId !== key.keyId || !verifyText(key.publicKey, evidenceText(ticketId, lastSeq, prev), ev.signature)) {
+    // the key that signed it, current or retired
+    const key = evidencePublicKey(ctx.settings, ev.keyId)
+    if (!key || !verifyText(key, evidenceText(ticketId, lastSeq, prev), ev.signature)) {
       return out(rows.length, prev, lastSeq, 'signature does not verify')
     }
   }
