@@ -90,6 +90,10 @@ export const SETTINGS_SCHEMA = Type.Object({
   S3_PUBLIC_URL: someText(),
   S3_FORCE_PATH_STYLE: Type.Optional(Type.Boolean()),
   EVIDENCE_KEY_FILE: someText(),
+  EVIDENCE_KEYS_DIR: someText(),
+  PDF_SIGNING_KEY_FILE: someText(),
+  PDF_SIGNING_CERT_FILE: someText(),
+  CERTIFICATES_IN_FLIGHT: whole(1, 4),
   SEAL_FONT_FILE: someText(),
   REAL_NAME_PROVIDER: oneOf(['local'], 'local'),
   WECHAT_API_BASE: text('https://api.weixin.qq.com'),
@@ -170,10 +174,32 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     s3: storage === 's3' ? s3Settings(env) : undefined,
     /** the Ed25519 key that signs finished tickets' histories */
     evidenceKeyFile: path.resolve(e.EVIDENCE_KEY_FILE ?? path.join(dataDir, 'evidence-key.pem')),
+    /** the public half of every evidence and PDF signing key ever used, a file each */
+    evidenceKeysDir: path.resolve(e.EVIDENCE_KEYS_DIR ?? path.join(dataDir, 'evidence-keys')),
+    /**
+     * The key and X.509 certificate (PEM; the certificate may be followed by its CA chain) that
+     * sign the certificate PDFs: an operator's pair from a CA, or one made once, self-issued.
+     */
+    pdfSigning: pdfSigningFiles(dataDir, e.PDF_SIGNING_KEY_FILE, e.PDF_SIGNING_CERT_FILE),
+    /** certificate PDFs drawn at once by one process; a user has at most two of them */
+    certificatesInFlight: e.CERTIFICATES_IN_FLIGHT,
     /** the CJK font of seal pictures and certificates; unset: found in the system's font folders */
     sealFontFile: e.SEAL_FONT_FILE,
     /** the WeChat Pay keys, read and checked by the pay provider */
     env,
+  }
+}
+
+/** The PDF signing pair: both files named, or neither (then made once in DATA_DIR). */
+function pdfSigningFiles(dataDir: string, keyFile: string | undefined, certFile: string | undefined) {
+  if (!!keyFile !== !!certFile) {
+    throw new SettingsError('PDF_SIGNING_KEY_FILE and PDF_SIGNING_CERT_FILE are set together or not at all: the key and the certificate it belongs to')
+  }
+  return {
+    keyFile: path.resolve(keyFile ?? path.join(dataDir, 'pdf-signing-key.pem')),
+    certFile: path.resolve(certFile ?? path.join(dataDir, 'pdf-signing-cert.pem')),
+    /** the operator's own files: never made here */
+    given: !!keyFile,
   }
 }
 
