@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { idCheckChar } from '@varneo/contract'
 import { buildApp } from '../src/app.js'
 import { scratchPostgres } from '../src/db/scratch.js'
@@ -18,7 +18,7 @@ import { listTickets } from '../src/modules/bill/list.js'
 import { recountWallets } from '../src/modules/bill/wallet.js'
 import { startSession } from '../src/modules/user/sessions.js'
 import { randomId, uuid } from '../src/util/ids.js'
-import { f, pct, runHere, runHttp, startServer, timedPost, type Result } from './load.js'
+import { cpuSeconds, f, pct, runHere, runHttp, startBare, startServer, timedPost, type Result } from './load.js'
 
 /** A valid identity number of its own for seeded user `i`: a verified real name holds one. */
 const idOf = (i: number) => { const first17 = `110105199001${String(i).padStart(5, '0')}`.slice(0, 17); return first17 + idCheckChar(first17) }
@@ -48,7 +48,20 @@ export interface ListFigures {
   allHeavy: Record<number, Result>
   /** seal generation through HTTP, each request a new name: p50 of warm single requests and of 16 at once */
   seal: Record<'single' | 'all', { warm: number; at16: number }>
+  /**
+   * CPU microseconds per request, one server process and CPU_CLIENTS keep-alive clients: the list
+   * (in Node, and in PostgreSQL's backends), for a typical user and the heavy one, and the bare
+   * route in the same run. Null where /proc could not be read.
+   */
+  cpu: { clients: number; list: number | null; listHeavy: number | null; listDb: number | null; listHeavyDb: number | null; bare: number | null }
+  /** bill.bill.create through HTTP, one process and every core */
+  writes: { single: Result; all: Result }
 }
+
+/** Clients of the CPU measurement: the keep-alive clients of one app on a phone's network are few. */
+const CPU_CLIENTS = 16
+
+const WRITE_BODY = { type: 1, affiliatedParty: 2, billTypeId: 1, billTypeName: '货款', amount: '10', details: [], paymentDate: '2026-12-01' }
 
 export async function benchList(databaseUrl?: string): Promise<ListFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-bench-'))
@@ -192,13 +205,54 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
         await server.stop()
       }
     }
+    // CPU per request of the list and of a bare route, each over a phase of its own
+    const backends = async () => databaseUrl
+      ? (await db.selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a')).select('pid')
+        .where(sql`datname`, '=', sql`current_database()`).where(sql`pid`, '<>', sql`pg_backend_pid()`).execute()).map((r) => Number(r.pid))
+      : []
+    const perRequest = async (server: { pid: number }, run: () => Promise<Result>) => {
+      const pids = await backends()
+      const [n0, d0] = [cpuSeconds([server.pid]), cpuSeconds(pids)]
+      const r = await run()
+      const [n1, d1] = [cpuSeconds([server.pid]), cpuSeconds(pids)]
+      const us = (a: number | null, b: number | null) => (a === null || b === null || !r.requests ? null : ((b - a) * 1e6) / r.requests)
+      return { node: us(n0, n1), db: databaseUrl ? us(d0, d1) : 0 }
+    }
+    const cpuPhase = async () => {
+      const server = await startServer(env, 1)
+      const bare = await startBare()
+      try {
+        const url = `${server.url}/api/app/bill/bill/ticketList`
+        await runHttp(url, tokens, 64, 1, page)
+        const list = await perRequest(server, () => runHttp(url, tokens, CPU_CLIENTS, SECONDS, page))
+        const listHeavy = await perRequest(server, () => runHttp(url, heavyToken, CPU_CLIENTS, SECONDS, page))
+        await runHttp(`${bare.url}/bare`, tokens, 64, 1, {})
+        const bareCpu = await perRequest(bare, () => runHttp(`${bare.url}/bare`, tokens, CPU_CLIENTS, SECONDS, {}))
+        return { clients: CPU_CLIENTS, list: list.node, listHeavy: listHeavy.node, listDb: list.db, listHeavyDb: listHeavy.db, bare: bareCpu.node }
+      } finally {
+        await Promise.all([server.stop(), bare.stop()])
+      }
+    }
+    const cpu = await cpuPhase()
     const single = await overHttp(1)
     const all = await overHttp(WORKERS)
+    const writesOver = async (workers: number) => {
+      const server = await startServer(env, workers)
+      try {
+        const url = `${server.url}/api/app/bill/bill/create`
+        await runHttp(url, tokens, 16, 0.5, WRITE_BODY)
+        return await runHttp(url, tokens, 32, SECONDS, WRITE_BODY)
+      } finally {
+        await server.stop()
+      }
+    }
+    const writes = { single: await writesOver(1), all: await writesOver(WORKERS) }
     const total = await db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return {
       dialect: ctx.dialect, tickets: Number(total.n), seedSeconds, probeMs, heavyMs,
       direct, directHeavy, single: single.byClients, singleHeavy: single.heavy, all: all.byClients, allHeavy: all.heavy,
       seal: { single: { warm: single.sealWarm, at16: single.seal16 }, all: { warm: all.sealWarm, at16: all.seal16 } },
+      cpu, writes,
     }
   } finally {
     await built.close()
@@ -223,5 +277,9 @@ export function printList(r: ListFigures) {
     console.log(`    HTTP, one process      ${f(r.singleHeavy[c])}   HTTP/direct throughput ${x(r.singleHeavy[c].rps, r.directHeavy[c].rps)}`)
     console.log(`    HTTP, ${WORKERS} workers      ${f(r.allHeavy[c])}   workers/one process throughput ${x(r.allHeavy[c].rps, r.singleHeavy[c].rps)}`)
   }
+  const us = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} µs`)
+  const c = r.cpu
+  console.log(`  server CPU per request, one process, ${c.clients} keep-alive clients: ticketList ${us(c.list)}${r.dialect === 'postgres' ? ` + ${us(c.listDb)} in PostgreSQL` : ''}, the heavy user ${us(c.listHeavy)}${r.dialect === 'postgres' ? ` + ${us(c.listHeavyDb)}` : ''}; a bare Fastify route ${us(c.bare)}`)
+  console.log(`  bill.bill.create, 32 clients: one process ${f(r.writes.single)}; ${WORKERS} workers ${f(r.writes.all)}`)
   console.log(`  seal generation (generateSeal, a new name each), p50: one process ${r.seal.single.warm.toFixed(0)} ms warm, ${r.seal.single.at16.toFixed(0)} ms at 16 at once; ${WORKERS} workers ${r.seal.all.warm.toFixed(0)} ms warm, ${r.seal.all.at16.toFixed(0)} ms at 16 at once`)
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 
@@ -74,7 +75,61 @@ export async function runHttp(url: string, tokens: string[], clients: number, se
   return summarize(parts.flatMap((p) => p.lat), parts.reduce((a, p) => a + p.errors, 0), Math.max(...parts.map((p) => p.secs)))
 }
 
-export interface Server { url: string; stop(): Promise<void> }
+export interface Server { url: string; pid: number; stop(): Promise<void> }
+
+/** Clock ticks per second of /proc's CPU times (USER_HZ: 100 on Linux everywhere we run). */
+const USER_HZ = 100
+
+/**
+ * CPU seconds (user and system) the processes have used so far, from /proc; null where /proc
+ * cannot be read (another system, or another user's processes).
+ */
+export function cpuSeconds(pids: number[]): number | null {
+  let ticks = 0
+  for (const pid of pids) {
+    try {
+      // the fields after the command (which may hold spaces) start after its closing parenthesis
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      return null
+    }
+  }
+  return ticks / USER_HZ
+}
+
+/** A bare Fastify JSON route in a process of its own: what any route of ours costs at the least. */
+const BARE_CODE = `
+const app = require('fastify')({ logger: false })
+app.post('/bare', async () => ({ code: 1000, message: 'ok', data: { list: [], pagination: { page: 1, size: 20, total: 0 } } }))
+app.listen({ host: '127.0.0.1', port: 0 }).then(() => process.send({ ready: true, port: app.server.address().port }))
+process.on('SIGTERM', () => app.close().then(() => process.exit(0)))
+`
+
+export async function startBare(): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ['-e', BARE_CODE], {
+    cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  return serverOf(child)
+}
+
+async function serverOf(child: ChildProcess): Promise<Server> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000)
+    child.on('message', (m: { ready?: boolean; port?: number }) => { if (m.ready && m.port) { clearTimeout(timer); resolve(m.port) } })
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}`)) })
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    }),
+  }
+}
 
 /** The real server (src/main.ts) as a child process with `workers` processes, on a free port. */
 export async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
@@ -84,19 +139,7 @@ export async function startServer(env: Record<string, string>, workers: number):
     env: { ...process.env, ...env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000)
-    child.on('message', (m: { ready?: boolean; port?: number }) => { if (m.ready && m.port) { clearTimeout(timer); resolve(m.port) } })
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}`)) })
-  })
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () => new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    }),
-  }
+  return serverOf(child)
 }
 
 export const f = (r: Result) =>

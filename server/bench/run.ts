@@ -32,7 +32,24 @@ for (const r of runs) {
     [r.seal.all.warm <= 150, `${r.dialect}: one seal, warm, ${r.seal.all.warm.toFixed(0)} ms (at most 150 ms)`],
     [r.seal.all.at16 <= 400, `${r.dialect}: seals, 16 at once, p50 ${r.seal.all.at16.toFixed(0)} ms (at most 400 ms)`],
   ]
+  // CPU per list request beside the bare route's, Node and database together
+  const limit = r.dialect === 'postgres' ? 12 : 8
+  const cpu = r.cpu
+  const ratio = (node: number | null, dbUs: number | null) => (node === null || dbUs === null || !cpu.bare ? null : (node + dbUs) / cpu.bare)
+  for (const [label, node, dbUs] of [['a typical user', cpu.list, cpu.listDb], ['the heavy user', cpu.listHeavy, cpu.listHeavyDb]] as const) {
+    const x = ratio(node, dbUs)
+    rows.push([x !== null && x <= limit, `${r.dialect}: CPU per ticketList, ${label}, ${x === null ? 'n/a' : `${((node ?? 0) + (dbUs ?? 0)).toFixed(0)} µs = ${x.toFixed(1)}x`} the bare route's ${cpu.bare?.toFixed(0) ?? 'n/a'} µs (at most ${limit}x)`])
+  }
+  const flat = cpu.list && cpu.listHeavy ? (cpu.listHeavy + (cpu.listHeavyDb ?? 0)) / (cpu.list + (cpu.listDb ?? 0)) : null
+  rows.push([flat !== null && flat <= 1.3, `${r.dialect}: CPU per ticketList, heavy user / typical ${flat?.toFixed(2) ?? 'n/a'}x (at most 1.3x)`])
+  const scale = r.dialect === 'postgres' ? 3 : 6
+  rows.push([r.all[c].rps >= scale * r.single[c].rps, `${r.dialect}: ${c} clients, ${WORKERS} workers ${(r.all[c].rps / r.single[c].rps).toFixed(2)}x one process (at least ${scale}x)`])
+  rows.push([r.all[c].p99 <= 3 * r.all[c].p50, `${r.dialect}: ${c} clients, ${WORKERS} workers, p99 ${(r.all[c].p99 / r.all[c].p50).toFixed(2)}x p50 (at most 3x)`])
+  rows.push(r.dialect === 'postgres'
+    ? [r.writes.all.rps >= r.all[c].rps, `${r.dialect}: bill.create, ${WORKERS} workers ${r.writes.all.rps.toFixed(0)} req/s, the list's ${r.all[c].rps.toFixed(0)} (at least as many)`]
+    : [r.writes.all.rps >= 2 * r.writes.single.rps, `${r.dialect}: bill.create, ${WORKERS} workers ${(r.writes.all.rps / r.writes.single.rps).toFixed(2)}x one process (at least 2x)`])
   for (const [ok, text] of rows) console.log(`  ${mark(ok)} ${text}`)
 }
 console.log(`\nwhole run ${((Date.now() - started) / 1000).toFixed(0)} s`)
-if (runs.some((r) => [r.directHeavy, r.singleHeavy, r.allHeavy, r.direct, r.single, r.all].flatMap((byClients) => Object.values(byClients)).some((x) => x.errors))) process.exitCode = 1
+if (runs.some((r) => [r.directHeavy, r.singleHeavy, r.allHeavy, r.direct, r.single, r.all].flatMap((byClients) => Object.values(byClients)).some((x) => x.errors)
+  || r.writes.single.errors || r.writes.all.errors)) process.exitCode = 1
