@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
-import { firstBillType, person, type Person } from './bill-fixtures.js'
-import { sendDueReminders } from '../src/modules/evidence/reminders.js'
+import { company, firstBillType, person, type Person } from './bill-fixtures.js'
+import { MANUAL_PER_DAY, remindByHand, sendDueReminders } from '../src/modules/evidence/reminders.js'
 
 const HOUR = 3600 * 1000
 
@@ -176,3 +176,88 @@ describe('reminders as subscription messages in the mini-program', () => {
   })
 })
 
+describe('reminders by hand', () => {
+  let t: TestApp
+  let creator: Person
+  let counterpart: Person
+  let admin: Person
+  let C: number
+  let billType: { id: number }
+
+  beforeAll(async () => {
+    t = await makeApp()
+    creator = await person(t, 71, '张三')
+    counterpart = await person(t, 72, '李四')
+    admin = await person(t, 73, '周五')
+    C = await company(t, admin, 71, '提醒测试有限公司')
+    billType = await firstBillType(t)
+  }, 120_000)
+  afterAll(async () => { await t?.close() })
+
+  /** A ticket `by` issues as its payee, for him or his company, naming the counterpart as its payer. */
+  const create = async (by: Person, { type = 1, amount = '66.6', companyId = 0 } = {}) => {
+    const r = await by.call.post('/app/bill/bill/create', {
+      type, affiliatedParty: 2, billTypeId: billType.id, amount, paymentDate: '2026-12-01', payerId: counterpart.userId, payerType: 1,
+      ...(companyId ? { payeeType: 2, payeeCompanyId: companyId, payeeId: 0 } : { payeeType: 1, payeeId: by.userId }),
+      ...(type === 2 ? { payMode: 2 } : {}),
+    })
+    expect(r.code, r.message).toBe(1000)
+    return Number(r.data.id)
+  }
+  const lastNotice = () => {
+    const lines = fs.readFileSync(path.join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    return lines.filter((m) => m.purpose === 'reminder' && m.phone === counterpart.phone).at(-1)?.text
+  }
+  /** "12月31日18:00": the deadline as a clock in Beijing shows it */
+  const beijing = async (id: number) => {
+    const { signedEndDate } = await t.ctx.db.selectFrom('tickets').select('signedEndDate').where('id', '=', id).executeTakeFirstOrThrow()
+    const part = (type: string) => new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', hour12: false, month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' })
+      .formatToParts(new Date(Number(signedEndDate))).find((p) => p.type === type)!.value
+    return `${part('month')}月${part('day')}日${part('hour').padStart(2, '0')}:${part('minute')}`
+  }
+
+  it.each([
+    ['a receipt of a person', () => ({ by: creator, type: 1, amount: '66.6' }), '张三', '¥66.60的收据', 'packWallet/receiptInfo/receiptInfo'],
+    ['a deposit of a company', () => ({ by: admin, type: 2, amount: '1200', companyId: C }), '提醒测试有限公司', '¥1200.00的押金', 'packWallet/depositInfo/depositInfo'],
+  ])('names who asks, the kind, the amount and the deadline, with the link of the ticket: %s', async (_, made, who, what, page) => {
+    const { by, ...rest } = made()
+    const id = await create(by, rest)
+    expect((await by.call.post('/app/bill/bill/remind', { id })).code).toBe(1000)
+    expect(lastNotice()).toBe(`【Varneo】${who}请您签署一张${what}，${await beijing(id)}前有效：http://127.0.0.1:8080/${page}?id=${id}`)
+  })
+
+  it(`sends at most ${MANUAL_PER_DAY} a day over all of a user's tickets, on top of once an hour per ticket, racing or not`, async () => {
+    const sender = await person(t, 74, '吴六')
+    const ids: number[] = []
+    for (let i = 0; i < MANUAL_PER_DAY + 3; i++) ids.push(await create(sender))
+    const first = await sender.call.post('/app/bill/bill/remind', { id: ids[0] })
+    expect(first.code).toBe(1000)
+    // refused by the hour: counts for nothing
+    expect(await sender.call.post('/app/bill/bill/remind', { id: ids[0] })).toMatchObject({ code: 1001, message: '已提醒过对方，请1小时后再试' })
+    const replies = await Promise.all(ids.slice(1).map((id) => sender.call.post('/app/bill/bill/remind', { id })))
+    expect(replies.filter((r) => r.code === 1000)).toHaveLength(MANUAL_PER_DAY - 1)
+    const refused = replies.filter((r) => r.code !== 1000)
+    expect(refused.map((r) => r.message)).toEqual(refused.map(() => `每天最多提醒${MANUAL_PER_DAY}次，请明天再试`))
+    // a ticket the day refused was not marked reminded: the next day it may be, and the day starts afresh
+    const waiting = ids.slice(1).filter((_, i) => replies[i].code !== 1000)
+    const tomorrow = Date.now() + 24 * HOUR
+    await expect(remindByHand(t.ctx, sender.userId, waiting[0], tomorrow)).resolves.toBeUndefined()
+    // the hour still holds for a ticket reminded a moment ago, whatever the day allows
+    await expect(remindByHand(t.ctx, sender.userId, waiting[0], tomorrow + 1000)).rejects.toThrow('已提醒过对方，请1小时后再试')
+  })
+
+  it('counts a reminder that could not be sent for neither the hour nor the day', async () => {
+    const sender = await person(t, 75, '郑七')
+    const id = await create(sender)
+    const count = async () => (await t.ctx.db.selectFrom('manualReminderCounts').select('sent').where('userId', '=', sender.userId).executeTakeFirst())?.sent
+    const down = vi.spyOn(t.ctx.providers.sms, 'notify').mockRejectedValueOnce(new Error('gateway down'))
+    try {
+      expect(await sender.call.post('/app/bill/bill/remind', { id })).toMatchObject({ code: 1001, message: '提醒发送失败，请稍后再试' })
+    } finally {
+      down.mockRestore()
+    }
+    expect(Number(await count())).toBe(0)
+    expect((await sender.call.post('/app/bill/bill/remind', { id })).code).toBe(1000)
+    expect(Number(await count())).toBe(1)
+  })
+})
