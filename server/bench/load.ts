@@ -133,7 +133,9 @@ async function serverOf(child: ChildProcess): Promise<Server> {
 
 /** The real server (src/main.ts) as a child process with `workers` processes, on a free port. */
 export async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_PROFILE=dir: each server process writes a V8 CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_PROFILE)] : []
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     // requests are not logged, as in the figures measured before the server ran on several cores
     env: { ...process.env, ...env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },

@@ -5,7 +5,8 @@
  *   npm run bench -w server
  *   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/postgres npm run bench -w server
  *
- * Settings: BENCH_TICKETS (100000), BENCH_SECONDS a phase (2), BENCH_CLIENTS (16,32,64).
+ * Settings: BENCH_TICKETS (100000), BENCH_SECONDS a phase (2), BENCH_CLIENTS (16,32,64);
+ * BENCH_PROFILE=dir writes a V8 CPU profile of each server process into dir.
  */
 import { benchList, printList, WORKERS, type ListFigures } from './list.js'
 
