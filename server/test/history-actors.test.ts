@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AffiliatedParty, codesOf, PayMode, placeSides, signerSide, SubjectType, TicketKind } from '@varneo/contract'
-import { api, checkContractReply, makeApp, outboxCode, realNameAuth, testPhone, validIdCode, type TestApp } from './helpers.js'
+import { api, checkContractReply, makeApp, outboxCode, realNameAuth, signIn, testPhone, validIdCode, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { ACTOR_FIELDS, entryHash, verifyChain } from '../src/modules/bill/index.js'
 import { genesisHash } from '../src/modules/bill/history.js'
@@ -150,6 +150,16 @@ describe('what a history entry keeps of its actor', () => {
     }
     await t.ctx.db.deleteFrom('ticketEvidence').where('ticketId', '=', id).execute()
     expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: true, length: 3, signed: false })
+  })
+
+  it('keeps the sign-in of a session through the renewal of its tokens', async () => {
+    const phone = testPhone(304)
+    const first = await signIn(t, phone)
+    await realNameAuth(t, first.token, '赵六', validIdCode(304))
+    const renewed = await api(t).post('/app/user/login/refreshToken', { refreshToken: first.refreshToken })
+    expect(renewed.code, renewed.message).toBe(1000)
+    const id = await openTicket(t, { token: renewed.data.token, userId: first.userId } as Person, TicketKind.receipt)
+    expect(proof((await entries(t, id))[0])).toMatchObject({ authMethod: 'sms', authPhone: masked(phone) })
   })
 
   it('keeps the address the connection came from, not one the client writes into X-Forwarded-For, and a long user agent cut short', async () => {
