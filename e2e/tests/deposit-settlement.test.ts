@@ -86,6 +86,7 @@ describe('a deposit signed by a person', () => {
     await expect.poll(() => status(page).innerText(), { timeout: 15000 }).toContain('押金已成功生效')
     expect(await page.locator('uni-modal').filter({ visible: true }).count()).toBe(0)
     await expect.poll(() => barButtons(page)).toEqual(['退还押金'])
+    await screenshot(page, 'deposit-detail-payee-in-force')
     const t = await ticketOf(payer, id)
     expect(t.status).toBe(23)
 
@@ -197,7 +198,7 @@ describe('a paid deposit that ends without taking effect is refunded', () => {
     // a paid deposit may be revoked now: its money goes back
     await expect.poll(() => barButtons(page)).toEqual(['撤销押金', '发送押金'])
     await tap(exact(page, '撤销押金'))
-    await answerQuestion(page, ['¥99.00', '撤销后不可恢复', '已支付的押金将原路退回'], 'cancel')
+    await answerQuestion(page, ['¥99.00', '撤销后不可恢复', '已支付的押金将原路退回'], 'cancel', 'deposit-revoke-question')
     await quiet(page)
     expect((await ticketOf(payer, id)).status).toBe(21)
     expect(await status(page).innerText()).toContain('等待签署方签署')
@@ -259,7 +260,7 @@ describe('giving an effective deposit back', () => {
     await screenshot(page, 'deposit-return-sheet')
     await tap(exact(sheet, '确认退还'))
     // cancelling the question keeps the sheet and what was typed
-    await answerQuestion(page, ['孔付款', '¥200.00', '¥300.00', '扣留 ¥100.00'], 'cancel')
+    await answerQuestion(page, ['孔付款', '¥200.00', '¥300.00', '扣留 ¥100.00'], 'cancel', 'deposit-return-question')
     await quiet(page)
     expect((await ticketOf(payer, id)).status).toBe(23)
     expect(await amountField(sheet).locator('input').inputValue()).toBe('200')
@@ -299,6 +300,7 @@ describe('giving an effective deposit back', () => {
     const p = await openAs(e, payer, detailPath(id))
     await loaded(p)
     await expect.poll(() => barButtons(p)).toEqual(['确认已收到退款'])
+    await screenshot(p, 'deposit-detail-payer-to-confirm')
     await tap(exact(p, '确认已收到退款'))
     await expectToast(p, '已确认收到退款')
     await expect.poll(() => doc(p).innerText(), { timeout: 15000 }).toMatch(/付款方已确认收到（\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}）/)

@@ -89,11 +89,12 @@ export async function personalSeal(e: E2E, s: Session): Promise<string> {
  * The question an irreversible step asks first: waits for it to stand open, checks that it names
  * what it should (the amount, the other side), and answers it.
  */
-export async function answerQuestion(page: Page, names: string[], answer: 'confirm' | 'cancel' = 'confirm'): Promise<string> {
+export async function answerQuestion(page: Page, names: string[], answer: 'confirm' | 'cancel' = 'confirm', shot?: string): Promise<string> {
   const m = modal(page)
   await opened(m)
   const text = await m.innerText()
   for (const n of names) expect(text).toContain(n)
+  if (shot) await screenshot(page, shot)
   await tap(modalButton(page, answer))
   await page.locator('uni-modal').filter({ visible: true }).first().waitFor({ state: 'hidden' })
   return text
