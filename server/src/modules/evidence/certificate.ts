@@ -5,24 +5,38 @@ import PDFDocument from 'pdfkit'
 import QRCode from 'qrcode'
 import type { AppContext } from '../../context.js'
 import { readStoredFile } from '../../providers/storage.js'
+import { formatTime } from '../../util/time.js'
 import { sealFont } from '../seal/index.js'
-import { verifyPageUrl, type EvidenceDocument, type TicketView } from './document.js'
+import { verifyPageUrl, type EvidenceDocument, type HistoryLine, type TicketView } from './document.js'
+import { addSignatureField, pdfSigningIdentity, signPdf } from './pdf-signing.js'
+import { RECORD_FILE, type EvidenceRecord } from './record.js'
 // the document words the app prints, so that a certificate reads like the ticket view
 import {
-  amountInCapitals, maskIdCode, PAYEE, PAYER, PayMode, RefundStatus, statusRow, TicketKind, TicketKindName, toFixed2, yuanText,
+  amountInCapitals, maskIdCode, PAYEE, PAYER, PayMode, RefundStatus, signerSide, statusOf, statusRow, SubjectType, TicketKind, TicketKindName,
+  toFixed2, TRANSITIONS, yuanText, type StatusGroup, type Step,
 } from '@varneo/contract'
 
 /** What the certificate carries for a machine to read back: the verification code, the head and its signature. */
 export const PDF_FIELDS = { code: 'VarneoVerifyCode', head: 'VarneoChainHead', signature: 'VarneoSignature', keyId: 'VarneoKeyId' } as const
 
-interface Face { file: string; family?: string }
+/** Every time the certificate prints is China time, and says so. */
+export const ZONE = '北京时间'
+export const zoned = (time: string) => (time ? `${time}（${ZONE}）` : time)
+
+/** The font as pdfkit opened it, and pdfkit's class that embeds it into one document. */
+interface Face {
+  font: unknown
+  Embedded: new (doc: PDFKit.PDFDocument, font: unknown, id: string) => unknown
+}
 const faces = new Map<string, Face>()
 
 /**
  * The CJK font of the certificate: the seal drawing's font, its regular weight where the folder
- * has one; in a collection (.ttc) the Simplified Chinese face. pdfkit embeds only the glyphs used.
+ * has one; in a collection (.ttc) the Simplified Chinese face. Parsing a CJK font and preparing
+ * its glyphs for subsetting is most of a certificate's work, so it is done once per process and
+ * each document embeds the subset of the glyphs it uses.
  */
-function certificateFont(ctx: AppContext): Face {
+function certificateFace(ctx: AppContext): Face {
   const setting = ctx.settings.sealFontFile
   const key = setting ?? ''
   const hit = faces.get(key)
@@ -30,14 +44,29 @@ function certificateFont(ctx: AppContext): Face {
   let file = sealFont(setting)
   const regular = path.join(path.dirname(file), path.basename(file).replace(/-Bold\./i, '-Regular.'))
   if (!setting && regular !== file && fs.existsSync(regular)) file = regular
+  const bytes = fs.readFileSync(file)
   let family: string | undefined
-  const opened = fontkit.openSync(file) as unknown as { fonts?: { postscriptName: string }[] }
+  const opened = fontkit.create(bytes) as unknown as { fonts?: { postscriptName: string }[] }
   if (opened.fonts?.length) {
     family = (opened.fonts.find((f) => /sc|SC|Hans|GB/.test(f.postscriptName)) ?? opened.fonts[0]).postscriptName
   }
-  const face = { file, family }
+  // pdfkit opens a font only per document and does not export its embedding class: both are
+  // taken from a document that opened the font once
+  const probe = new PDFDocument({ autoFirstPage: false })
+  if (family) probe.font(bytes, family)
+  else probe.font(bytes)
+  const embedded = (probe as unknown as { _font: { font: unknown; constructor: Face['Embedded'] } })._font
+  const face = { font: embedded.font, Embedded: embedded.constructor }
   faces.set(key, face)
   return face
+}
+
+/** Makes the shared font the document's font `cjk`. */
+function useFace(doc: PDFKit.PDFDocument, face: Face) {
+  const d = doc as unknown as { _fontCount: number; _fontFamilies: Record<string, unknown> }
+  // font('cjk') finds it among the document's fonts by that name; the document embeds it at its end
+  d._fontFamilies.cjk = new face.Embedded(doc, face.font, `F${++d._fontCount}`)
+  doc.font('cjk')
 }
 
 const partyLines = (who: string, person: Record<string, any>, company: Record<string, any>) => {
@@ -59,7 +88,7 @@ export function moneyLines(t: TicketView): [string, string][] {
   if (t.type !== TicketKind.deposit) return []
   const out: [string, string][] = []
   if (t.payStatus) {
-    out.push(['支付方式', '微信支付'], ['支付时间', t.payTime], ['支付交易号', t.payTradeNo])
+    out.push(['支付方式', '微信支付'], ['支付时间', zoned(t.payTime)], ['支付交易号', t.payTradeNo])
   } else if (t.payMode === PayMode.other) {
     out.push(['支付方式', '其他方式（线下）'])
   }
@@ -67,28 +96,93 @@ export function moneyLines(t: TicketView): [string, string][] {
     const kept = Math.round(t.amount * 100) - Math.round(t.returnAmount * 100)
     out.push(['退还金额', `¥${toFixed2(t.returnAmount)}`])
     if (kept > 0) out.push(['扣留金额', `¥${yuanText(kept)}（${t.returnReason}）`])
-    out.push(['退还时间', t.returnTime])
-    if (!t.payStatus) out.push(['确认收到', t.returnConfirmTime || '待付款方确认'])
+    out.push(['退还时间', zoned(t.returnTime)])
+    if (!t.payStatus) out.push(['确认收到', t.returnConfirmTime ? zoned(t.returnConfirmTime) : '待付款方确认'])
   }
   if (t.refundStatus) {
-    const when = t.refundStatus === RefundStatus.refunded ? `（${t.refundTime}）` : ''
+    const when = t.refundStatus === RefundStatus.refunded ? `（${t.refundTime} ${ZONE}）` : ''
     out.push(['退款', `${REFUND_WORDS[t.refundStatus] ?? ''} ¥${toFixed2(t.refundAmount)}${when}`], ['退款单号', t.refundNo])
   }
   return out
 }
 
-/** The certificate of completion of a finished ticket, as PDF bytes. */
-export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): Promise<Buffer> {
+/** What a ticket that never took effect is, for its title and its watermark. */
+const NOT_IN_FORCE: Partial<Record<StatusGroup, string>> = { invalid: '已撤销·未生效', refused: '已拒绝·未生效', expired: '已过期·未生效' }
+
+/** The document's title: a certificate of completion for a ticket in force, a record of the ticket otherwise. */
+export function certificateTitle(status: number): { title: string; mark: string } {
+  const s = statusOf(status)
+  if (s?.effective) return { title: '完成凭证', mark: '' }
+  const mark = (s && NOT_IN_FORCE[s.group]) || `${s?.name ?? '未完成'}·未生效`
+  return { title: `票据记录（${mark}）`, mark }
+}
+
+const STEP_WORDS: Record<Step, string> = {
+  create: '创建', revoke: '撤销', sign: '签署', takeEffect: '生效', agree: '同意', refuse: '拒绝', expire: '过期', return: '退还',
+}
+
+type SignedAs = 'person' | 'company'
+
+/** How the counterpart signed the ticket: for himself, or for a company (whose cashier decides). */
+export const signedAs = (t: Pick<TicketView, 'affiliatedParty' | 'payerId' | 'payerType' | 'payerCompanyId' | 'payeeId' | 'payeeType' | 'payeeCompanyId'>): SignedAs =>
+  signerSide(t).read(t).type === SubjectType.company ? 'company' : 'person'
+
+/** The step an entry records, in a word: read from the status table's steps. */
+function stepWord(h: HistoryLine, as: SignedAs): string {
+  if (!h.beforeStatus) return STEP_WORDS.create
+  const from = statusOf(h.beforeStatus)?.group
+  const to = statusOf(h.afterStatus)?.group
+  const step = TRANSITIONS.find((s) => s.from === from && s.to === to && (!s.signedAs || s.signedAs === as))
+  return step ? STEP_WORDS[step.step] : '记录'
+}
+
+/** The device of a user agent, in the words of the certificate ("iPhone 微信"). */
+export function deviceWords(userAgent: string, platform: string): string {
+  const ua = userAgent
+  const device = /iPhone/.test(ua) ? 'iPhone' : /iPad/.test(ua) ? 'iPad' : /HarmonyOS|OpenHarmony/i.test(ua) ? '鸿蒙' : /Android/.test(ua) ? 'Android'
+    : /Windows/.test(ua) ? 'Windows' : /Macintosh|Mac OS X/.test(ua) ? 'Mac' : /Linux/.test(ua) ? 'Linux' : ''
+  const app = platform === 'mp-weixin' ? '微信小程序' : /MicroMessenger/i.test(ua) ? '微信' : ua ? '浏览器' : ''
+  return [device, app].filter(Boolean).join(' ')
+}
+
+/** One history entry: who (in which part), what, when, and how he proved who he was. */
+export function historyLine(h: HistoryLine, as: SignedAs): string {
+  const who = [h.actorRole, h.actor].filter(Boolean).join(' ')
+  const proof = [
+    h.authMethod === 'sms' ? `短信验证 ${h.authPhone}`.trim() : h.authMethod === 'wechat' ? '微信登录' : '',
+    h.clientIp,
+    deviceWords(h.userAgent, h.platform),
+  ].filter(Boolean)
+  return [`${who} ${stepWord(h, as)} ${zoned(h.time)}`, ...proof].join(' · ')
+}
+
+export interface CertificateOptions {
+  /** when it is issued (defaults to now) */
+  issuedAt?: Date
+}
+
+/**
+ * The certificate of a finished ticket, as PDF bytes: a "完成凭证" for a ticket in force, a
+ * "票据记录" marked with its state for one that never took effect. It carries the ticket's
+ * evidence record as the attachment evidence.json and is signed as a whole (CMS over the byte
+ * range), so that any change to the file shows.
+ */
+export async function renderCertificate(ctx: AppContext, d: EvidenceDocument, record: EvidenceRecord, opts: CertificateOptions = {}): Promise<Buffer> {
   const t = d.ticket
   const kind = TicketKindName[t.type] ?? '票据'
-  const face = certificateFont(ctx)
+  const { title, mark } = certificateTitle(t.status)
+  const issuedAt = opts.issuedAt ?? new Date()
+  const issued = zoned(formatTime(issuedAt.getTime()))
+  const [face, signer] = [certificateFace(ctx), await pdfSigningIdentity(ctx.settings)]
   const doc = new PDFDocument({
     size: 'A4',
     margin: 50,
+    bufferPages: true,
     info: {
       Title: `${kind} ${t.billCode}`,
-      Subject: `${kind}完成凭证`,
+      Subject: `${kind}${title}`,
       Creator: 'Varneo',
+      CreationDate: issuedAt,
       [PDF_FIELDS.code]: d.verifyCode,
       [PDF_FIELDS.head]: d.chain.head,
       [PDF_FIELDS.signature]: d.signature?.value ?? '',
@@ -101,8 +195,7 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
     doc.on('end', () => resolve(Buffer.concat(chunks)))
     doc.on('error', reject)
   })
-  doc.registerFont('cjk', face.file, face.family)
-  doc.font('cjk')
+  useFace(doc, face)
 
   // the way to check the paper: a QR code of the public verification page, top right
   const qr = await QRCode.toBuffer(verifyPageUrl(ctx, d.verifyCode), { type: 'png', margin: 1, width: 240, errorCorrectionLevel: 'M' })
@@ -115,16 +208,16 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
   doc.y = doc.page.margins.top
 
   doc.fontSize(26).text(kind, { align: 'center' })
-  doc.fontSize(11).fillColor('#666').text('完成凭证', { align: 'center' }).moveDown(0.6)
-  doc.fillColor('#000').fontSize(10).text(`编号：${t.billCode}`).moveDown(0.4)
+  doc.fontSize(11).fillColor(mark ? '#c00' : '#666').text(title, { align: 'center' }).fillColor('#000').moveDown(0.6)
+  doc.fontSize(10).text(`编号：${t.billCode}`).moveDown(0.4)
 
   const row = (label: string, value: string) => doc.fontSize(12).text(`${label}：${value || '—'}`)
   row('金额（小写）', `¥${toFixed2(t.amount)}`)
   row('金额（大写）', amountInCapitals(t.amount))
   row(t.type === TicketKind.deposit ? '押金类型' : '收据类型', t.billTypeName)
   row(t.type === TicketKind.deposit ? '缴纳日期' : '付款日期', t.paymentDate)
-  row('状态', statusRow(t.status)?.label ?? String(t.status))
-  if (t.signTime) row('签署时间', t.signTime)
+  row('状态', `${statusRow(t.status)?.label ?? String(t.status)}${mark ? `（${mark}）` : ''}`)
+  if (t.signTime) row('签署时间', zoned(t.signTime))
   for (const [label, value] of moneyLines(t)) row(label, value)
   doc.moveDown(0.5)
   for (const s of [PAYER, PAYEE]) for (const l of partyLines(s.label, t[s.infoKey], t[s.companyInfoKey])) doc.fontSize(11).text(l)
@@ -162,7 +255,9 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
     const to = statusRow(h.afterStatus)?.name ?? String(h.afterStatus)
     // an entry that changes no status is told by its remark alone
     const what = h.beforeStatus === h.afterStatus && h.remark ? h.remark : `${from} → ${to}${h.remark ? `（${h.remark}）` : ''}`
-    doc.fontSize(10).text(`    ${h.time}  ${h.actor}  ${what}`)
+    doc.fontSize(10).text(`    ${historyLine(h, signedAs(t))}`)
+    doc.fontSize(9).fillColor('#333').text(`        ${what}`)
+    if (h.intent === 'sms') doc.text('        意愿认证：短信验证码')
     doc.fontSize(7).fillColor('#666').text(`        ${h.hash}`).fillColor('#000')
   }
   doc.moveDown(0.6)
@@ -173,9 +268,42 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument): P
   doc.moveDown(0.6)
 
   doc.fontSize(10).text(`验证码：${d.verifyCode}`)
-  doc.fontSize(8).fillColor('#666').text(`扫描右上角二维码或打开 ${verifyPageUrl(ctx, d.verifyCode)} 验证此凭证`).fillColor('#000')
+  doc.fontSize(8).fillColor('#666').text(`扫描右上角二维码或打开 ${verifyPageUrl(ctx, d.verifyCode)} 验证此凭证`)
+  doc.text(`本文件附有证据记录 ${RECORD_FILE}，并由平台数字签名（证书 ${signer.subject.replace(/\n/g, ', ')}）；文件的任何改动都会使签名失效。`).fillColor('#000')
+
+  // on every page: the watermark of a ticket that never took effect, when it was issued, page n of m
+  const pages = doc.bufferedPageRange()
+  for (let i = 0; i < pages.count; i++) {
+    doc.switchToPage(pages.start + i)
+    const { width, height, margins } = doc.page
+    const bottom = margins.bottom
+    // text below the bottom margin would start a new page
+    doc.page.margins.bottom = 0
+    if (mark) {
+      doc.save().rotate(-35, { origin: [width / 2, height / 2] }).fillOpacity(0.12).fillColor('#c00').fontSize(64)
+        .text(mark, 0, height / 2 - 40, { width, align: 'center', lineBreak: false }).restore()
+      doc.fillOpacity(1).fillColor('#000')
+    }
+    doc.fontSize(8).fillColor('#666')
+      .text(`出具时间：${issued}`, margins.left, height - bottom + 16, { lineBreak: false })
+      .text(`第 ${i + 1} 页 / 共 ${pages.count} 页`, margins.left, height - bottom + 16, { width: width - margins.left - margins.right, align: 'right', lineBreak: false })
+      .fillColor('#000')
+    doc.page.margins.bottom = bottom
+  }
+  doc.switchToPage(pages.start)
+
+  // a PDF/A-3 associated file: named in the EmbeddedFiles tree and the catalog's AF, as data of the document
+  doc.file(Buffer.from(`${JSON.stringify(record, null, 2)}\n`, 'utf8'), {
+    name: RECORD_FILE,
+    type: 'application/json',
+    relationship: 'Data',
+    description: '票据证据记录：历史记录、内容摘要、链头与服务器签名',
+    creationDate: issuedAt,
+    modifiedDate: issuedAt,
+  } as PDFKit.Mixins.PDFAttachmentOptions)
+  addSignatureField(doc, signer, { reason: `${kind}${title} ${t.billCode}`, signedAt: issuedAt })
   doc.end()
-  return done
+  return signPdf(await done, signer, issuedAt)
 }
 
 /** Reads back what renderCertificate put into a PDF's information dictionary (our own files only). */

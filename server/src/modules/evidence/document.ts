@@ -13,6 +13,16 @@ export interface HistoryLine {
   /** what an entry says beyond its status change (a refund, a return, a confirmation) */
   remark: string
   hash: string
+  /** the actor's part ("出纳", "付款方"), and how he proved who he was; '' where the entry has none */
+  actorRole: string
+  authMethod: string
+  /** masked */
+  authPhone: string
+  clientIp: string
+  userAgent: string
+  platform: string
+  /** 'sms' when he confirmed the step with an SMS code */
+  intent: string
 }
 
 /** Everything the evidence of one ticket consists of: the record, its history, its chain, its signature. */
@@ -43,6 +53,13 @@ export async function evidenceDocument(ctx: AppContext, ticketId: number): Promi
       afterStatus: r.afterStatus,
       remark: r.remark ?? '',
       hash: r.hash,
+      actorRole: r.actorRole ?? '',
+      authMethod: r.authMethod ?? '',
+      authPhone: r.authPhone ?? '',
+      clientIp: r.clientIp ?? '',
+      userAgent: r.userAgent ?? '',
+      platform: r.platform ?? '',
+      intent: r.intent ?? '',
     })),
     chain: await verifyChain(ctx, ticketId),
     signature: ev ? { value: ev.signature, keyId: ev.keyId, signedAt: formatTime(ev.signedAt) } : null,

@@ -1,7 +1,9 @@
 import type { Module } from '../module.js'
 import { backfillHistory } from '../bill/index.js'
+import { evidenceKey } from '../../util/evidence-key.js'
 import { periodic } from '../../util/periodic.js'
 import { grantMigrations } from './grants.js'
+import { pdfSigningIdentity } from './pdf-signing.js'
 import { reminderSettings, sendDueReminders } from './reminders.js'
 import { evidenceFields, evidenceRoutes } from './routes.js'
 
@@ -17,6 +19,9 @@ export const evidenceModule: Module = {
   // its routes join other modules' paths (base/open, bill/bill, user/comm)
   routes: evidenceRoutes,
   async startUp(ctx) {
+    // the signing keys made (or the operator's read) and published once, before any request
+    evidenceKey(ctx.settings)
+    await pdfSigningIdentity(ctx.settings)
     const n = await backfillHistory(ctx)
     if (n) ctx.log.info({ tickets: n }, 'history chains computed for earlier tickets')
   },

@@ -6,10 +6,15 @@ import { BizError, ensure, ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { readMultipart } from '../../http/multipart.js'
 import { codesIn, Id, TRANSITIONS } from '@varneo/contract'
-import { evidenceKey } from '../../util/evidence-key.js'
+import { evidenceKey, publishedKeys, publishedPublicKey } from '../../util/evidence-key.js'
+import { formatTime } from '../../util/time.js'
 import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE, ticketByVerifyCode } from '../bill/index.js'
 import { readCertificateFields, renderCertificate } from './certificate.js'
 import { evidenceDocument, type EvidenceDocument } from './document.js'
+import { Gate } from './gate.js'
+import { checkPdfSignature, embeddedFile, type PdfSignatureCheck } from './pdf-file.js'
+import { pdfSigningIdentity } from './pdf-signing.js'
+import { currentRecord, parseRecord, RECORD_FILE, recordCore, StorageUnreadable, type EvidenceRecord } from './record.js'
 import { maskCompanyName, maskPersonName } from './names.js'
 import { remindByHand } from './reminders.js'
 import { recordGrants } from './grants.js'
@@ -19,6 +24,8 @@ export const evidenceFields: Record<string, string> = { templateIds: '订阅模�
 
 /** What a wrong code hears: nothing about any ticket. */
 export const NOT_FOUND = '未找到该票据'
+/** A stored picture could not be read just now: nothing is known to be wrong. */
+export const UNVERIFIABLE = '暂时无法校验，请稍后再试'
 const MAX_PDF_BYTES = 5 * 1024 * 1024
 /** the statuses a signed ticket is decided into: by the cashier, or in force at once when a person signed */
 const DECIDED = TRANSITIONS.filter((s) => s.from === 'toDetermine').flatMap((s) => codesIn(s.to))
@@ -52,7 +59,54 @@ async function byCode(ctx: AppContext, code: string): Promise<EvidenceDocument> 
   await expireIfDue(ctx, t)
   const d = await evidenceDocument(ctx, t.id)
   if (!d) throw new BizError(NOT_FOUND)
+  if (d.chain.unreadable) throw new BizError(UNVERIFIABLE)
   return d
+}
+
+/** The ticket's record now; a picture that cannot be read now is no answer but "try again". */
+async function recordNow(ctx: AppContext, ticketId: number, unreadable: string): Promise<EvidenceRecord> {
+  try {
+    const r = await currentRecord(ctx, ticketId)
+    if (!r) throw new BizError(NOT_FOUND)
+    return r
+  } catch (e) {
+    if (e instanceof StorageUnreadable) {
+      ctx.log.warn({ ticketId, unread: e.message }, 'stored picture unreadable while the evidence record was taken')
+      throw new BizError(unreadable)
+    }
+    throw e
+  }
+}
+
+/** Whether the PDF was signed by one of our signing keys, the current one or one published before it. */
+async function signedByUs(ctx: AppContext, sig: PdfSignatureCheck): Promise<boolean> {
+  const keyId = sig.signer?.keyId
+  if (!keyId) return false
+  return keyId === (await pdfSigningIdentity(ctx.settings)).keyId || !!publishedPublicKey(ctx.settings.evidenceKeysDir, 'pdf', keyId)
+}
+
+/** Why an uploaded certificate is not the ticket's, first reason first; '' when it is. */
+function whyNot(f: { present: boolean; valid: boolean; ours: boolean; wholeFile: boolean; record: boolean; chainValid: boolean; outdated: boolean; recordMatches: boolean }) {
+  if (!f.present) return '文件没有数字签名：不是本平台出具的凭证，或已被改动'
+  if (!f.valid) return '文件的数字签名无效：文件内容已被改动'
+  if (!f.ours) return '文件的数字签名不是本平台的'
+  if (!f.wholeFile) return '文件在签名之后被追加或改动过'
+  if (!f.record) return '文件中没有证据记录'
+  if (!f.chainValid) return '平台上的票据记录校验未通过，可能已被篡改'
+  if (f.outdated) return '这是该票据较早的凭证：票据此后又有新的记录，请重新下载凭证'
+  if (!f.recordMatches) return '文件中的证据记录与平台记录不一致'
+  return ''
+}
+
+/** Each user's and the process's certificates drawn at once. */
+const gates = new WeakMap<AppContext, Gate>()
+const gateOf = (ctx: AppContext) => {
+  let g = gates.get(ctx)
+  if (!g) {
+    g = new Gate({ running: ctx.settings.certificatesInFlight, perUser: 2, waiting: 8 * ctx.settings.certificatesInFlight, waitMs: 10_000 })
+    gates.set(ctx, g)
+  }
+  return g
 }
 
 /** The PDF of a multipart upload (field `file`), at most 5 MB. */
@@ -72,22 +126,49 @@ export const evidenceRoutes: FastifyPluginAsync = async (app) => {
     return ok({ algorithm: 'Ed25519', keyId: k.keyId, publicKey: k.publicPem })
   }, { public: true })
 
+  // Every key that ever signed a history head or a certificate PDF, so that old certificates still check.
+  serve(app, 'base.open.evidenceKeys', async () => {
+    const current = new Set([evidenceKey(ctx.settings).keyId, (await pdfSigningIdentity(ctx.settings)).keyId])
+    return ok(publishedKeys(ctx.settings.evidenceKeysDir).map((k) => ({
+      keyId: k.keyId,
+      algorithm: k.use === 'pdf' ? `${k.algorithm}-SHA256 (PDF)` : k.algorithm,
+      publicKey: k.publicKey,
+      validFrom: formatTime(k.validFrom),
+      validUntil: current.has(k.keyId) || k.validUntil === undefined ? '' : formatTime(k.validUntil),
+    })))
+  }, { public: true })
+
   serve(app, 'base.open.verify', async (req) => {
     const { code } = req.query
     if (!/^[A-Za-z0-9]{16,64}$/.test(code)) throw new BizError(NOT_FOUND)
     return ok(publicView(await byCode(ctx, code)))
   }, { public: true })
 
+  // A certificate matches only when every byte of it is as we signed it and its record is the ticket's now.
   serve(app, 'base.open.verifyFile', async (req) => {
-    const fields = readCertificateFields(await receivePdf(req))
-    if (!fields.code || !/^[A-Za-z0-9]{16,64}$/.test(fields.code)) throw new BizError('该文件不是本平台的凭证')
-    const d = await byCode(ctx, fields.code)
-    const headMatches = !!fields.head && fields.head === d.chain.head
-    const signatureMatches = !!d.signature && fields.signature === d.signature.value && fields.keyId === d.signature.keyId
-    // the PDF carries no signature of its own yet: only the printed head and signature are compared
+    const pdf = await receivePdf(req)
+    const fields = readCertificateFields(pdf)
+    const record = parseRecord(embeddedFile(pdf, RECORD_FILE))
+    const code = record?.verifyCode || fields.code
+    if (!code || !/^[A-Za-z0-9]{16,64}$/.test(code)) throw new BizError('该文件不是本平台的凭证')
+    const d = await byCode(ctx, code)
+    const sig = await checkPdfSignature(pdf)
+    const ours = sig.valid && (await signedByUs(ctx, sig))
+    const now = await recordNow(ctx, d.ticket.id, UNVERIFIABLE)
+    const recordMatches = !!record && recordCore(record) === recordCore(now)
+    // an earlier certificate of the same ticket: its entries are the first of today's
+    const outdated = !!record && !recordMatches && record.ticketId === now.ticketId && record.entries.length < now.entries.length
+      && record.entries.every((e, i) => e?.hash === now.entries[i].hash)
+    // every head and signature the file states, in its record and its information dictionary, is the ticket's
+    const heads = [record?.head?.hash, fields.head].filter((h) => h !== undefined)
+    const headMatches = heads.length > 0 && heads.every((h) => h === d.chain.head)
+    const stated = [record?.signature && { value: record.signature.value, keyId: record.signature.keyId }, fields.signature !== undefined && { value: fields.signature, keyId: fields.keyId }]
+      .filter((x) => !!x)
+    const signatureMatches = !!d.signature && stated.length > 0 && stated.every((x) => x.value === d.signature!.value && x.keyId === d.signature!.keyId)
+    const view = publicView(d)
+    const reason = whyNot({ ...sig, ours, record: !!record, chainValid: view.chainValid, outdated, recordMatches })
     return ok({
-      ...publicView(d), headMatches, signatureMatches, signatureValid: false, wholeFile: false, recordMatches: headMatches && signatureMatches,
-      matches: headMatches && signatureMatches && d.chain.ok, reason: '',
+      ...view, headMatches, signatureMatches, signatureValid: ours, wholeFile: sig.wholeFile, recordMatches, matches: !reason, reason,
     })
   }, { public: true })
 
@@ -110,8 +191,10 @@ export const evidenceRoutes: FastifyPluginAsync = async (app) => {
     ensure(t && (await isParty(ctx.db, req.userId, t)), NOT_VISIBLE)
     if (await expireIfDue(ctx, t)) t = (await getTicket(ctx.db, id))!
     ensure(isFinal(t), '票据尚未完成，暂无凭证')
-    const d = (await evidenceDocument(ctx, id))!
-    const pdf = await renderCertificate(ctx, d)
+    const pdf = await gateOf(ctx).run(req.userId, async () => {
+      const d = (await evidenceDocument(ctx, id))!
+      return renderCertificate(ctx, d, await recordNow(ctx, id, '暂时无法生成凭证，请稍后再试'))
+    })
     return reply.type('application/pdf')
       .header('content-disposition', `inline; filename="certificate-${encodeURIComponent(t.billCode)}.pdf"`)
       .header('cache-control', 'private, no-store')
