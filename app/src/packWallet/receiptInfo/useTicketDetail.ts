@@ -11,7 +11,7 @@ import { failureOf, router, service, storage, StorageKeys, useStore, type PageQu
 import { identityGate, SUCCESS_PAGE } from '@/util'
 import { platform } from '@/core/platform'
 import { ReceiptStatus, returnInputRefusal, statusesOf, SubjectType, type Ticket } from '@/util/ticket'
-import { yuanText as yuanCents } from '@varneo/contract'
+import { yuanText } from '@varneo/contract'
 import { selfFill } from '../components/walletTemplate/template'
 import { emptySigner, signingBody, type SignerDraft, type StatusBody } from '../draft'
 import { useRefusals } from '../refusals'
@@ -180,7 +180,7 @@ export function useTicketDetail(kind: number) {
     returning.value = true
     try {
       const reason = input.reason.trim()
-      await service.bill.bill.returnDeposit({ id: t.id, returnAmount: yuanCents(checked.cents), ...(reason ? { reason } : {}) })
+      await service.bill.bill.returnDeposit({ id: t.id, returnAmount: yuanText(checked.cents), ...(reason ? { reason } : {}) })
     } catch {
       return { done: false }
     } finally {
