@@ -6,7 +6,7 @@ import * as pkijs from 'pkijs'
 import { SignPdf } from '@signpdf/signpdf'
 import { DEFAULT_BYTE_RANGE_PLACEHOLDER, SIG_FLAGS, Signer, SUBFILTER_ADOBE_PKCS7_DETACHED } from '@signpdf/utils'
 import type { Settings } from '../../settings.js'
-import { createFileOnceSync } from '../../util/atomic-write.js'
+import { createFileOnceSync, writeFileAtomic } from '../../util/atomic-write.js'
 import { keyIdOf, publishKey } from '../../util/evidence-key.js'
 
 /*
@@ -108,6 +108,23 @@ function webAlgorithm(k: KeyObject): RsaHashedImportParams | EcKeyImportParams {
   const curve = CURVES[k.asymmetricKeyDetails?.namedCurve ?? '']
   if (k.asymmetricKeyType === 'ec' && curve) return { name: 'ECDSA', namedCurve: curve }
   throw new Error('the PDF signing key must be an RSA key or an EC key on P-256, P-384 or P-521')
+}
+
+/**
+ * Replaces a self-issued signing key and certificate with new ones. The new key is published
+ * first, so that the certificates it signs check at once; the old one stays published, so that
+ * the certificates it signed still check. Servers sign with the new pair once restarted.
+ */
+export async function rotatePdfSigning(s: SigningSettings): Promise<{ before: string; after: string }> {
+  if (s.pdfSigning.given) throw new Error('PDF_SIGNING_KEY_FILE and PDF_SIGNING_CERT_FILE are set: replace those files with the new key and certificate from your CA, then restart the servers')
+  const before = (await loadIdentity(s)).keyId
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const after = publishKey(s.evidenceKeysDir, 'pdf', createPublicKey(privateKey)).keyId
+  const cert = await selfIssued(privateKey)
+  await writeFileAtomic(s.pdfSigning.keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), 0o600)
+  await writeFileAtomic(s.pdfSigning.certFile, cert, 0o644)
+  identities.clear()
+  return { before, after }
 }
 
 /** A self-issued X.509 certificate of the key, as PEM. */
