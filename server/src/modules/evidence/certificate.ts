@@ -145,15 +145,22 @@ export function deviceWords(userAgent: string, platform: string): string {
   return [device, app].filter(Boolean).join(' ')
 }
 
-/** One history entry: who (in which part), what, when, and how he proved who he was. */
-export function historyLine(h: HistoryLine, as: SignedAs): string {
+/**
+ * One history entry as the certificate prints it: who (in which part) did what when, and how he
+ * proved who he was; the status change or the remark; the signing intent he confirmed.
+ */
+export function entryLines(h: HistoryLine, as: SignedAs): string[] {
   const who = [h.actorRole, h.actor].filter(Boolean).join(' ')
   const proof = [
     h.authMethod === 'sms' ? `短信验证 ${h.authPhone}`.trim() : h.authMethod === 'wechat' ? '微信登录' : '',
     h.clientIp,
     deviceWords(h.userAgent, h.platform),
   ].filter(Boolean)
-  return [`${who} ${stepWord(h, as)} ${zoned(h.time)}`, ...proof].join(' · ')
+  const from = h.beforeStatus ? statusRow(h.beforeStatus)?.name ?? String(h.beforeStatus) : '创建'
+  const to = statusRow(h.afterStatus)?.name ?? String(h.afterStatus)
+  // an entry that changes no status is told by its remark alone
+  const what = h.beforeStatus === h.afterStatus && h.remark ? h.remark : `${from} → ${to}${h.remark ? `（${h.remark}）` : ''}`
+  return [[`${who} ${stepWord(h, as)} ${zoned(h.time)}`, ...proof].join(' · '), what, ...(h.intent === 'sms' ? ['意愿认证：短信验证码'] : [])]
 }
 
 export interface CertificateOptions {
@@ -251,13 +258,9 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument, re
 
   doc.moveDown(0.5).fontSize(12).text('历史记录')
   for (const h of d.history) {
-    const from = h.beforeStatus ? statusRow(h.beforeStatus)?.name ?? String(h.beforeStatus) : '创建'
-    const to = statusRow(h.afterStatus)?.name ?? String(h.afterStatus)
-    // an entry that changes no status is told by its remark alone
-    const what = h.beforeStatus === h.afterStatus && h.remark ? h.remark : `${from} → ${to}${h.remark ? `（${h.remark}）` : ''}`
-    doc.fontSize(10).text(`    ${historyLine(h, signedAs(t))}`)
-    doc.fontSize(9).fillColor('#333').text(`        ${what}`)
-    if (h.intent === 'sms') doc.text('        意愿认证：短信验证码')
+    const [line, ...more] = entryLines(h, signedAs(t))
+    doc.fontSize(10).text(`    ${line}`)
+    for (const l of more) doc.fontSize(9).fillColor('#333').text(`        ${l}`)
     doc.fontSize(7).fillColor('#666').text(`        ${h.hash}`).fillColor('#000')
   }
   doc.moveDown(0.6)
