@@ -168,7 +168,7 @@ describe('deposit refunds and returns, sandbox', () => {
     const text = execFileSync('pdftotext', [file, '-']).toString().replace(/[ \t]+/g, ' ')
     for (const line of [
       '状态：押金已退还', '支付方式：微信支付', `支付时间：${d.payTime}`, `支付交易号：${d.payTradeNo}`,
-      '退还金额：¥150.00', '扣留金额：¥50.00（提前退租违约金）', `退款：已退款 ¥150.00（${d.refundTime}）`, `退款单号：${d.refundNo}`,
+      '退还金额：¥150.00', '扣留金额：¥50.00（提前退租违约金）', `退款：已退款 ¥150.00（${d.refundTime}（北京时间））`, `退款单号：${d.refundNo}`,
       '退还押金 ¥150.00，扣留 ¥50.00：提前退租违约金', '押金退款中：¥150.00', '已退款：¥150.00',
     ]) expect(text, line).toContain(line)
   })

@@ -100,7 +100,7 @@ export function moneyLines(t: TicketView): [string, string][] {
     if (!t.payStatus) out.push(['确认收到', t.returnConfirmTime ? zoned(t.returnConfirmTime) : '待付款方确认'])
   }
   if (t.refundStatus) {
-    const when = t.refundStatus === RefundStatus.refunded ? `（${t.refundTime} ${ZONE}）` : ''
+    const when = t.refundStatus === RefundStatus.refunded ? `（${zoned(t.refundTime)}）` : ''
     out.push(['退款', `${REFUND_WORDS[t.refundStatus] ?? ''} ¥${toFixed2(t.refundAmount)}${when}`], ['退款单号', t.refundNo])
   }
   return out
