@@ -23,11 +23,16 @@ export const PDF_FIELDS = { code: 'VarneoVerifyCode', head: 'VarneoChainHead', s
 export const ZONE = '北京时间'
 export const zoned = (time: string) => (time ? `${time}（${ZONE}）` : time)
 
-/** The font as pdfkit opened it, and pdfkit's class that embeds it into one document. */
+/** The font as pdfkit opened it, pdfkit's class that embeds it into one document, and the text runs it laid out. */
 interface Face {
   font: unknown
-  Embedded: new (doc: PDFKit.PDFDocument, font: unknown, id: string) => unknown
+  Embedded: new (doc: PDFKit.PDFDocument, font: unknown, id: string) => { layoutCache?: object }
+  /** pdfkit's cache of laid-out words, shared by the documents (OpenType shaping of a CJK font is dear) */
+  layouts: Record<string, unknown>
+  documents: number
 }
+/** Words laid out and kept: the labels and dates recur, the hashes and names do not. */
+const LAYOUTS_KEPT = 20_000
 const faces = new Map<string, Face>()
 
 /**
@@ -56,7 +61,7 @@ function certificateFace(ctx: AppContext): Face {
   if (family) probe.font(bytes, family)
   else probe.font(bytes)
   const embedded = (probe as unknown as { _font: { font: unknown; constructor: Face['Embedded'] } })._font
-  const face = { font: embedded.font, Embedded: embedded.constructor }
+  const face: Face = { font: embedded.font, Embedded: embedded.constructor, layouts: Object.create(null), documents: 0 }
   faces.set(key, face)
   return face
 }
@@ -64,8 +69,12 @@ function certificateFace(ctx: AppContext): Face {
 /** Makes the shared font the document's font `cjk`. */
 function useFace(doc: PDFKit.PDFDocument, face: Face) {
   const d = doc as unknown as { _fontCount: number; _fontFamilies: Record<string, unknown> }
+  if (++face.documents % 100 === 0 && Object.keys(face.layouts).length > LAYOUTS_KEPT) face.layouts = Object.create(null)
+  const font = new face.Embedded(doc, face.font, `F${++d._fontCount}`)
+  // pdfkit copies a laid-out run before it changes one, so the runs may serve every document
+  if (font.layoutCache) font.layoutCache = face.layouts
   // font('cjk') finds it among the document's fonts by that name; the document embeds it at its end
-  d._fontFamilies.cjk = new face.Embedded(doc, face.font, `F${++d._fontCount}`)
+  d._fontFamilies.cjk = font
   doc.font('cjk')
 }
 
@@ -163,6 +172,25 @@ export function entryLines(h: HistoryLine, as: SignedAs): string[] {
   return [[`${who} ${stepWord(h, as)} ${zoned(h.time)}`, ...proof].join(' · '), what, ...(h.intent === 'sms' ? ['意愿认证：短信验证码'] : [])]
 }
 
+/** A QR code drawn as squares, `size` points wide with a one-module margin: no picture to encode and decode. */
+function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number) {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = modules.size
+  const cell = size / (n + 2)
+  doc.save().fillColor('#000')
+  for (let r = 0; r < n; r++) {
+    // a run of dark modules in a row is one rectangle
+    for (let c = 0; c < n; c++) {
+      if (!modules.get(r, c)) continue
+      let end = c
+      while (end + 1 < n && modules.get(r, end + 1)) end++
+      doc.rect(x + (c + 1) * cell, y + (r + 1) * cell, (end - c + 1) * cell, cell)
+      c = end
+    }
+  }
+  doc.fill().restore()
+}
+
 export interface CertificateOptions {
   /** when it is issued (defaults to now) */
   issuedAt?: Date
@@ -205,9 +233,8 @@ export async function renderCertificate(ctx: AppContext, d: EvidenceDocument, re
   useFace(doc, face)
 
   // the way to check the paper: a QR code of the public verification page, top right
-  const qr = await QRCode.toBuffer(verifyPageUrl(ctx, d.verifyCode), { type: 'png', margin: 1, width: 240, errorCorrectionLevel: 'M' })
   const qrX = doc.page.width - doc.page.margins.right - 84
-  doc.image(qr, qrX, doc.page.margins.top - 10, { fit: [84, 84] })
+  drawQr(doc, verifyPageUrl(ctx, d.verifyCode), qrX, doc.page.margins.top - 10, 84)
   doc.fontSize(7).fillColor('#666').text('扫码验证', qrX, doc.page.margins.top + 76, { width: 84, align: 'center' })
   // the code itself under the QR code, for whoever types it in instead of scanning
   doc.fontSize(6).text(d.verifyCode, qrX - 8, doc.y + 1, { width: 100, align: 'center', lineBreak: false }).fillColor('#000')
