@@ -197,6 +197,21 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
     expect(v.code).toBe(0)
   })
 
+  it('checks out with the standard tools alone, as the README shows', async () => {
+    const readme = fs.readFileSync(path.resolve(SERVER, '../README.md'), 'utf8')
+    const script = /```sh\n([^]*?)```/.exec(readme.slice(readme.indexOf('### Checking a certificate without us')))![1]
+    const dir = fs.mkdtempSync(path.join(t.dataDir, 'tools-'))
+    fs.writeFileSync(path.join(dir, 'certificate.pdf'), genuine)
+    const { stdout } = await run('bash', ['-eu', '-o', 'pipefail', '-c', script], { cwd: dir })
+    for (const line of ['Signature is Valid.', 'Total document signed', 'content digest ok', 'entry 1 ok', 'entry 3 ok', 'head and statement ok', 'Signature Verified Successfully']) {
+      expect(stdout).toContain(line)
+    }
+    expect(stdout).not.toContain('BROKEN')
+    // the signer's key id the tools work out is the published PDF key's
+    const pdfKey = (await api(t).get('/app/base/open/evidenceKeys')).data.find((k: { algorithm: string }) => k.algorithm.endsWith('(PDF)')).keyId
+    expect(stdout.split('\n')).toContain(pdfKey)
+  })
+
   const SIGNATURE_INVALID = '文件的数字签名无效：文件内容已被改动'
   const APPENDED = '文件在签名之后被追加或改动过'
   const altered: [string, (pdf: Buffer) => Promise<Buffer> | Buffer, Partial<Record<'signatureValid' | 'wholeFile' | 'recordMatches', boolean>>, string][] = [
