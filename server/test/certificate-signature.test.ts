@@ -3,6 +3,7 @@ import { createHash, createPublicKey, generateKeyPairSync, randomBytes, webcrypt
 import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import zlib from 'node:zlib'
 import * as asn1js from 'asn1js'
 import PDFDocument from 'pdfkit'
 import * as pkijs from 'pkijs'
@@ -258,6 +259,17 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
       const v = await verifyCertificate(f, '--keys', keysFile)
       expect([name, v.code]).toEqual([name, 1])
     }
+  })
+
+  it('reads no more of an uploaded attachment than a record can be', async () => {
+    // a genuine record, made 16 MB by whitespace that JSON allows and deflate squeezes to nothing
+    const bomb = zlib.deflateSync(Buffer.concat([embeddedFile(genuine, 'evidence.json')!, Buffer.alloc(16 * 1024 * 1024, 0x20)]))
+    const pdf = Buffer.concat([
+      Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Filespec /F (evidence.json) /EF << /F 2 0 R >> >>\nendobj\n'),
+      Buffer.from(`2 0 obj\n<< /Type /EmbeddedFile /Filter /FlateDecode /Length ${bomb.length} >>\nstream\n`), bomb, Buffer.from('\nendstream\nendobj\n%%EOF\n'),
+    ])
+    expect(await check(pdf)).toMatchObject({ code: 1001, message: '该文件不是本平台的凭证' })
+    expect(embeddedFile(pdf, 'evidence.json')).toBeNull()
   })
 
   it('tells an earlier certificate of a ticket that moved on from a forged one', async () => {

@@ -102,6 +102,9 @@ function objects(pdf: Buffer): Map<number, PdfObject> {
   return out
 }
 
+/** More than any record holds: an uploaded file's stream may inflate to anything. */
+const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024
+
 /** The bytes of the attachment of that name (a file specification with its embedded file), or null. */
 export function embeddedFile(pdf: Buffer, name: string): Buffer | null {
   const objs = objects(pdf)
@@ -112,7 +115,7 @@ export function embeddedFile(pdf: Buffer, name: string): Buffer | null {
     const file = ref && objs.get(Number(ref[1]))
     if (!file?.stream) return null
     try {
-      return /\/Filter\s*\/FlateDecode/.test(file.dict) ? zlib.inflateSync(file.stream) : Buffer.from(file.stream)
+      return /\/Filter\s*\/FlateDecode/.test(file.dict) ? zlib.inflateSync(file.stream, { maxOutputLength: MAX_ATTACHMENT_BYTES }) : Buffer.from(file.stream)
     } catch {
       return null
     }
