@@ -3,7 +3,7 @@
  * at once by 16 users, on one process and on every core. Each certificate is drawn, its font
  * subset embedded, its evidence record attached and the file signed.
  *
- *   npx tsx bench/certificate.ts      (npm run bench runs it after the wallet list)
+ *   npm run bench:certificates -w server      (npm run bench runs it after the wallet list)
  */
 import { pathToFileURL } from 'node:url'
 import { makeApp, uploadImage, TINY_PNG } from '../test/helpers.js'
@@ -81,6 +81,9 @@ export function printCertificates(r: CertificateFigures) {
   console.log(`  one alone, warm, one process            p50 ${r.alone.toFixed(0)} ms`)
   console.log(`  ${AT_ONCE} users at once, one process         p50 ${r.single.p50.toFixed(0)} ms  p99 ${r.single.p99.toFixed(0)} ms`)
   console.log(`  ${AT_ONCE} users at once, ${WORKERS} workers           p50 ${r.all.p50.toFixed(0)} ms  p99 ${r.all.p99.toFixed(0)} ms`)
+  const mark = (ok: boolean) => (ok ? 'met   ' : 'MISSED')
+  console.log('\ntargets')
+  console.log(`  ${mark(r.all.p50 <= 300)} certificates, ${AT_ONCE} users at once, ${WORKERS} workers, p50 ${r.all.p50.toFixed(0)} ms (at most 300 ms)`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) printCertificates(await benchCertificates())
