@@ -10,9 +10,13 @@
 // which both the history's key and the PDF's signer must be among.
 import { createPublicKey, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import { keyIdOf } from '../util/evidence-key.js'
 import { checkPdfSignature, embeddedFile } from '../modules/evidence/pdf-file.js'
 import { checkRecord, parseRecord, RECORD_FILE } from '../modules/evidence/record.js'
+
+/** npm runs a workspace's script in its folder: paths are the caller's, from where he typed the command. */
+const given = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p)
 
 const USAGE = 'usage: npm run verify-certificate -- certificate.pdf [--key public-key.pem] [--keys evidence-keys.json]'
 
@@ -26,9 +30,9 @@ function parseArgs(argv: string[]): { file: string; keyFile?: string; keysFile?:
       if (!v) throw new Error(`${name} needs a file`)
       return v
     }
-    if (name === '--key') opts.keyFile = value()
-    else if (name === '--keys') opts.keysFile = value()
-    else if (!argv[i].startsWith('--') && !file) file = argv[i]
+    if (name === '--key') opts.keyFile = given(value())
+    else if (name === '--keys') opts.keysFile = given(value())
+    else if (!argv[i].startsWith('--') && !file) file = given(argv[i])
     else throw new Error(`unexpected argument ${argv[i]}`)
   }
   if (!file) throw new Error('a certificate file is needed')
