@@ -56,6 +56,27 @@ function sameOriginOnly(): Plugin {
 }
 
 /**
+ * The mini-program's runtime asks WeChat, three seconds after launch, to preload a navigation-bar
+ * shadow picture from the framework vendor's CDN (`wx.preloadAssets`). Our pages draw no bar
+ * shadow, and the app talks to no host but its API's. uni has no setting for it (the call is made
+ * in every production build), so the call is left out of the runtime here. Should a new release
+ * of the runtime word it differently, the build stops instead of letting the request back in.
+ */
+function noVendorPreload(): Plugin {
+  const runtime = '@dcloudio/uni-mp-weixin/dist/uni.mp.esm.js'
+  const call = /^(\s*)preloadAsset\(\);$/m
+  return {
+    name: 'varneo:no-vendor-preload',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.split('?')[0].replace(/\\/g, '/').endsWith(runtime) || !code.includes('preloadAssets')) return null
+      if (!call.test(code)) this.error(`${runtime} preloads a vendor picture in a way this build does not know how to leave out`)
+      return { code: code.replace(call, '$1// preloadAsset(): the vendor CDN picture is not fetched'), map: null }
+    },
+  }
+}
+
+/**
  * The start page (the page table's first) and the chunks it imports are named in index.html for
  * preloading: they then arrive while the runtime starts instead of after it.
  */
@@ -99,7 +120,7 @@ function preloadStartPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [uni(), sameOriginOnly(), preloadStartPage()],
+  plugins: [uni(), sameOriginOnly(), noVendorPreload(), preloadStartPage()],
   resolve: { preserveSymlinks: true },
   server: {
     proxy: { '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true } },
