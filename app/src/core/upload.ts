@@ -110,16 +110,60 @@ export async function upload(file: UploadFile, options: UploadOptions = {}): Pro
     return target.publicBase + '/' + key
   }
 
-  let envelope: { code?: unknown; data?: unknown; message?: unknown } | null
-  try {
-    envelope = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
-  } catch {
-    throw '上传失败'
-  }
-  if (!envelope || typeof envelope !== 'object') throw '上传失败'
   // the local store answers with the file's address
-  if (envelope.code === 1000 || envelope.code === '1000') return envelope.data as string
+  const envelope = envelopeOf(res.data)
+  if (!envelope) throw '上传失败'
+  if (succeeded(envelope)) return envelope.data as string
   throw typeof envelope.message === 'string' ? envelope.message : '上传失败'
+}
+
+interface Envelope {
+  code?: unknown
+  data?: unknown
+  message?: unknown
+}
+
+/** The envelope of an upload's reply, which arrives as text; null for a body that is none. */
+function envelopeOf(body: unknown): Envelope | null {
+  let envelope: unknown
+  try {
+    envelope = typeof body === 'string' ? JSON.parse(body) : body
+  } catch {
+    return null
+  }
+  return envelope && typeof envelope === 'object' ? (envelope as Envelope) : null
+}
+
+const succeeded = (e: Envelope) => e.code === 1000 || e.code === '1000'
+
+/**
+ * Sends a file to one of the app server's own endpoints (`path` after the base URL, e.g.
+ * "/app/base/open/verifyFile") as the multipart field `file`, and yields the reply's data. A
+ * refusal fails with { message, code } and is shown as the API client shows one; a reply that is
+ * no envelope fails with { message }.
+ */
+export async function postFile<T = unknown>(path: string, file: UploadFile, options: UploadOptions = {}): Promise<T> {
+  const handle = platform.uploadFile({
+    url: (config.baseUrl ?? '') + path,
+    filePath: file.path,
+    name: 'file',
+    header: { Authorization: useUserStore().token || '' },
+    formData: {},
+  })
+  options.onTask?.(handle.task)
+  if (options.onProgressUpdate) handle.task.onProgressUpdate(options.onProgressUpdate)
+  let res
+  try {
+    res = await handle.result
+  } catch (err) {
+    throw { message: String((err as { errMsg?: unknown })?.errMsg ?? '网络异常').replace(/^uploadFile:fail\s*/, '') || '网络异常' }
+  }
+  const envelope = envelopeOf(res.data)
+  if (!envelope) throw { message: res.statusCode === 200 ? '服务异常' : `服务异常[${res.statusCode}]` }
+  if (succeeded(envelope)) return envelope.data as T
+  const message = typeof envelope.message === 'string' && envelope.message ? envelope.message : `服务异常[${res.statusCode}]`
+  platform.showToast({ title: message, icon: 'none' })
+  throw { message, code: envelope.code }
 }
 
 export default upload

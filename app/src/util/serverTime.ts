@@ -34,3 +34,21 @@ export function formatServerTime(v: string | number | Date | null | undefined, f
   if (!Number.isFinite(ms)) return ''
   return dayjs(ms).utcOffset(SERVER_UTC_OFFSET).format(format)
 }
+
+/** How the screens name the server's zone. */
+export const SERVER_ZONE = '北京时间'
+
+const HAS_CLOCK = /\d{1,2}:\d{2}/
+const HAS_OFFSET = /(?:Z|[+-]\d{2}:?\d{2})$/i
+
+/**
+ * A server time that says its zone, so that nobody abroad reads it as his own clock:
+ * "2026-12-25 17:08:07（北京时间）". Text with its own offset is written in the server's zone
+ * first; a bare day, empty text and text that is no time stay as they are.
+ */
+export function zonedServerTime(v: string | null | undefined): string {
+  const s = String(v ?? '').trim()
+  if (!s || !HAS_CLOCK.test(s) || s.includes(SERVER_ZONE)) return s
+  const text = HAS_OFFSET.test(s) ? formatServerTime(s, 'YYYY-MM-DD HH:mm:ss') : s
+  return text ? `${text}（${SERVER_ZONE}）` : s
+}

@@ -44,6 +44,18 @@ afterEach(() => {
 })
 
 describe('uni adapter on H5', () => {
+  it('offers a file input for the extensions asked, and hands back path, name and size', async () => {
+    const chosen: any[] = []
+    ;(u as any).chooseFile = (o: any) => {
+      chosen.push(o)
+      if (chosen.length === 1) o.success({ tempFiles: [{ path: 'blob:http://127.0.0.1:8080/1', name: 'certificate.pdf', size: 2048 }, { path: 'blob:2', name: 'b.pdf', size: 1 }] })
+      else o.fail('chooseFile:fail cancel')
+    }
+    await expect(adapter.chooseFile({ extension: ['pdf'] })).resolves.toEqual([{ path: 'blob:http://127.0.0.1:8080/1', name: 'certificate.pdf', size: 2048 }])
+    expect(chosen[0]).toMatchObject({ count: 1, type: 'all', extension: ['.pdf'] })
+    await expect(adapter.chooseFile({ extension: ['pdf'] })).rejects.toEqual({ errMsg: 'chooseFile:fail cancel' })
+  })
+
   it('tells a missing key from a stored empty text', () => {
     adapter.storage.set('a', '')
     expect(adapter.storage.get('a')).toBe('')

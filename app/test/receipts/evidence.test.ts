@@ -17,10 +17,10 @@ describe('the public verification page', () => {
       signTime: '2026-12-02 10:00:00', decideTime: '', headHash: 'ab', chainValid: true, signed: true,
     }
     expect(verifyRows(r).map((x) => `${x.label}:${x.value}`)).toEqual([
-      '票据类型:押金', '当前状态:已同意', '金额:¥50.00', '缴纳日期:2026-12-01', '付款方:张*三', '收款方:远航***公司', '签署时间:2026-12-02 10:00:00', '确认时间:—',
+      '票据类型:押金', '当前状态:已同意', '金额:¥50.00', '缴纳日期:2026-12-01', '付款方:张*三', '收款方:远航***公司', '签署时间:2026-12-02 10:00:00（北京时间）', '确认时间:—',
     ])
-    expect(chainVerdict(r).ok).toBe(true)
-    expect(chainVerdict({ ...r, chainValid: false })).toMatchObject({ ok: false, text: expect.stringContaining('篡改') })
+    expect(chainVerdict(r).tone).toBe('ok')
+    expect(chainVerdict({ ...r, chainValid: false })).toMatchObject({ tone: 'bad', text: expect.stringContaining('篡改') })
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { formatServerTime, parseServerTime } from '@/util/serverTime'
+import { formatServerTime, parseServerTime, zonedServerTime } from '@/util/serverTime'
 
 const zone = process.env.TZ
 afterEach(() => {
@@ -31,5 +31,17 @@ describe('server times', () => {
       expect(parseServerTime(v)).toBeNaN()
       expect(formatServerTime(v, 'YYYY-MM-DD')).toBe('')
     }
+  })
+
+  it.each<[string, string | null | undefined, string]>([
+    ['a server time says its zone', '2026-12-25 17:08:07', '2026-12-25 17:08:07（北京时间）'],
+    ['text with an offset is written in Beijing time first', '2026-12-25T09:08:07Z', '2026-12-25 17:08:07（北京时间）'],
+    ['a bare day stays a day', '2026-12-25', '2026-12-25'],
+    ['a time that says its zone already is left alone', '2026-12-25 17:08:07（北京时间）', '2026-12-25 17:08:07（北京时间）'],
+    ['empty stays empty', '', ''],
+    ['nothing stays empty', undefined, ''],
+  ])('%s', (_what, v, out) => {
+    process.env.TZ = 'America/New_York'
+    expect(zonedServerTime(v)).toBe(out)
   })
 })

@@ -4,6 +4,8 @@
  */
 import type {
   BackOptions,
+  ChooseFileOptions,
+  ChosenFile,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -57,6 +59,10 @@ export interface MemoryPlatform extends Platform {
   uploadResponder: UploadResponder
   /** answer of the next modals (true = confirm) */
   modalAnswer: boolean
+  /** what the next file choices pick; a record fails the choice (the user cancelled) */
+  fileAnswer: ChosenFile[] | PlatformError
+  /** the file choices asked for */
+  fileChoices: ChooseFileOptions[]
   /** payment outcome: resolve with a result or fail with a record */
   paymentAnswer: { ok: true; result?: unknown } | { ok: false; error: PlatformError }
   /** pushes a page onto the fake stack, as the host would when opening it */
@@ -107,6 +113,8 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
     responder: (req) => ({ statusCode: 404, data: '' + req.url }),
     uploadResponder: () => ({ statusCode: 200, data: '{"code":1000,"data":""}' }),
     modalAnswer: true,
+    fileAnswer: [{ path: '/tmp/memory-file.pdf', name: 'memory-file.pdf', size: 1024 }],
+    fileChoices: [],
     paymentAnswer: { ok: true, result: { errMsg: 'requestPayment:ok' } },
 
     open(fullPath, vm) {
@@ -224,6 +232,12 @@ export function createMemoryPlatform(init: { tabs?: string[] } = {}): MemoryPlat
     },
     async chooseImage() {
       return ['/tmp/memory-image.png']
+    },
+    async chooseFile(o) {
+      p.fileChoices.push(o)
+      const a = p.fileAnswer
+      if (!Array.isArray(a)) throw a
+      return a.slice(0, o.count ?? 1)
     },
     previewImage() {},
     upx2px(units) {

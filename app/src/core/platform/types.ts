@@ -171,6 +171,20 @@ export interface ChooseImageOptions {
   sourceType?: Array<'album' | 'camera'>
 }
 
+export interface ChooseFileOptions {
+  /** the kinds of file offered, by extension without the dot: ['pdf'] */
+  extension: string[]
+  /** at most this many; 1 unless said */
+  count?: number
+}
+
+/** A file the user picked: a path an upload takes, its name and its size in bytes. */
+export interface ChosenFile {
+  path: string
+  name: string
+  size: number
+}
+
 export interface PreviewImageOptions {
   urls: string[]
   current?: string | number
@@ -264,6 +278,11 @@ export interface Platform {
   // Device
   getSystemInfo(): SystemInfo
   chooseImage(o?: ChooseImageOptions): Promise<string[]>
+  /**
+   * Lets the user pick a document: a file input on H5, a file from a chat in the mini-program
+   * (WeChat offers no other). Fails with a PlatformError when he cancels.
+   */
+  chooseFile(o: ChooseFileOptions): Promise<ChosenFile[]>
   previewImage(o: PreviewImageOptions): void
   /** layout units (750 to the screen's width) in CSS pixels */
   upx2px(units: number): number

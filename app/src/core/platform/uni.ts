@@ -5,6 +5,7 @@
  * sheet, a plain link for the customer-service chat, an immediate "ok" for subscriptions).
  */
 import type {
+  ChosenFile,
   HttpResponse,
   ModalResult,
   OpenDocumentOptions,
@@ -247,6 +248,33 @@ const adapter: Platform = {
         sourceType: o.sourceType ?? ['album', 'camera'],
         success: (r) => resolve(([] as string[]).concat(r.tempFilePaths)),
         fail: (e) => reject(asError(e)),
+      })
+    })
+  },
+  chooseFile(o) {
+    const count = o.count ?? 1
+    const picked = (files: Array<{ path: string; name?: string; size?: number }>): ChosenFile[] =>
+      files.slice(0, count).map((f) => ({ path: f.path, name: f.name ?? String(f.path).split('/').pop() ?? '', size: Number(f.size ?? 0) }))
+    return new Promise<ChosenFile[]>((resolve, reject) => {
+      if (IS_H5) {
+        // a real <input type="file">, opened by the tap that asked for it
+        uni.chooseFile({
+          count,
+          type: 'all',
+          extension: o.extension.map((e) => '.' + e),
+          success: (r) => resolve(picked(([] as any[]).concat(r.tempFiles))),
+          fail: (e) => reject(asError(e)),
+        })
+        return
+      }
+      // the mini-program reaches files only through a chat
+      const wxApi: any = uni
+      wxApi.chooseMessageFile({
+        count,
+        type: 'file',
+        extension: o.extension,
+        success: (r: { tempFiles: Array<{ path: string; name?: string; size?: number }> }) => resolve(picked(r.tempFiles ?? [])),
+        fail: (e: unknown) => reject(asError(e)),
       })
     })
   },
