@@ -110,13 +110,21 @@ describe('time record lines', () => {
     expect(statusText(23)).toBe('押金已成功生效')
   })
 
-  it('writes the three lines of an entry', () => {
+  it('writes the three lines of an entry, its time in Beijing time', () => {
     expect(recordLines({ id: 1, createTime: '2026-01-02 10:00:00', userInfo: { realName: '李明' }, beforeStatus: 12, afterStatus: 13, beforeAmount: 10.5, afterAmount: 10.5 })).toEqual({
-      time: '操作时间: 2026-01-02 10:00:00',
+      time: '操作时间: 2026-01-02 10:00:00（北京时间）',
       who: ' 操作人: 李明',
       status: ' 状态变更: 等待出纳确认 --> 收据已成功生效',
       amount: ' 金额变更: 10.5元 --> 10.5元',
     })
+  })
+
+  it.each<[string, { actorRole?: string; userInfo?: { realName?: string } | null }, string]>([
+    ['names the actor with his part', { actorRole: '出纳', userInfo: { realName: '王五' } }, ' 操作人: 出纳 王五'],
+    ['the name alone where the entry names no part (the system, older entries)', { actorRole: '', userInfo: { realName: '系统' } }, ' 操作人: 系统'],
+    ['the part alone when the name is missing', { actorRole: '签署人', userInfo: null }, ' 操作人: 签署人'],
+  ])('%s', (_what, who, line) => {
+    expect(recordLines({ id: 1, createTime: '', beforeStatus: 11, afterStatus: 12, beforeAmount: 1, afterAmount: 1, ...who }).who).toBe(line)
   })
 })
 

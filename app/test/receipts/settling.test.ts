@@ -204,7 +204,7 @@ describe('history entries that change no status', () => {
     ['the same status without a remark', { beforeStatus: 12, afterStatus: 12 }, { status: ' 状态变更: 等待出纳确认 --> 等待出纳确认', amount: ' 金额变更: 500元 --> 500元' }],
   ])('%s', (_what, o, lines) => {
     const { time, who, ...rest } = recordLines(entry(o))
-    expect([time, who]).toEqual(['操作时间: 2026-12-21 09:15:00', ' 操作人: 系统'])
+    expect([time, who]).toEqual(['操作时间: 2026-12-21 09:15:00（北京时间）', ' 操作人: 系统'])
     expect(Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined))).toEqual(lines)
   })
 })

@@ -1,10 +1,11 @@
 /**
  * The work of a ticket detail page (receipt or deposit): loading the ticket, the signer's draft,
- * and revoking, signing, agreeing and refusing (each asked first where it cannot be taken back),
+ * and revoking, signing, agreeing and refusing (each asked first where it cannot be taken back,
+ * and the latter three with the signer's SMS code where the server asks for it),
  * and a deposit's return by its payee and the payer's word that it arrived. The page draws; this holds the state and talks to
  * the server.
  */
-import { computed, ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import type { Ticket as TicketRecord } from '@varneo/contract'
 import { pageHooks } from '@/core/hooks'
 import { failureOf, router, service, storage, StorageKeys, useStore, type PageQuery } from '@/core'
@@ -18,10 +19,17 @@ import { useRefusals } from '../refusals'
 import { actionsOf, idFromQuery, textsOf } from './ticketActions'
 import { askSubscription } from './subscribe'
 import { confirmFirst } from './confirmations'
+import { useSignIntent, type SignIntent } from './intent'
 
-async function setStatus(body: StatusBody): Promise<boolean> {
+/**
+ * Sends a status change. Signing and the cashier's decisions go through the intent check, which
+ * asks for the SMS code when the server wants one; `busy` marks the first request.
+ */
+async function setStatus(body: StatusBody, intent?: SignIntent, busy?: Ref<boolean>): Promise<boolean> {
+  const step = (smsCode?: string) => service.bill.bill.ticketStatus(smsCode ? { ...body, smsCode } : body)
+  if (intent) return intent.run(step, busy)
   try {
-    await service.bill.bill.ticketStatus(body)
+    await step()
     return true
   } catch {
     // the API client has shown the server's message; the page stays as it is
@@ -39,11 +47,11 @@ export async function revokeTicket(kind: number, ticket: Ticket | null | undefin
   return done
 }
 
-/** The signing company's cashier refuses a signed ticket, once he confirmed. */
-export async function refuseTicket(kind: number, ticket: Ticket | null | undefined): Promise<boolean> {
+/** The signing company's cashier refuses a signed ticket, once he confirmed (and, where asked, gave his SMS code). */
+export async function refuseTicket(kind: number, ticket: Ticket | null | undefined, intent?: SignIntent): Promise<boolean> {
   const id = Number(ticket?.id)
   if (!id || !(await confirmFirst('refuse', ticket))) return false
-  const done = await setStatus({ id, status: statusesOf(kind).CollectionCashierRefuse })
+  const done = await setStatus({ id, status: statusesOf(kind).CollectionCashierRefuse }, intent)
   if (done) router.push({ path: SUCCESS_PAGE, query: { title: textsOf(kind).refused } })
   return done
 }
@@ -71,6 +79,8 @@ export function useTicketDetail(kind: number) {
   /** why there is no ticket to show (it could not be read) */
   const failure = ref<string | undefined>()
   const { marks, accepted } = useRefusals()
+  /** the SMS code a server set to ask for it wants before signing and deciding */
+  const intent = useSignIntent()
 
   /**
    * The document as the page shows it: a waiting ticket opened by somebody other than its
@@ -124,7 +134,7 @@ export function useTicketDetail(kind: number) {
   }
 
   async function refuse(): Promise<void> {
-    await refuseTicket(kind, record.value)
+    await refuseTicket(kind, record.value, intent)
   }
 
   function useSignatureImage(url: string): void {
@@ -144,18 +154,14 @@ export function useTicketDetail(kind: number) {
     if (!body) return
     // signing binds a company: its signer says so knowingly
     if (signer.value.type === SubjectType.company && !(await confirmFirst('signForCompany', record.value, { company: signer.value.companyName }))) return
-    loading.value = true
-    const done = await setStatus(body)
-    loading.value = false
+    const done = await setStatus(body, intent, loading)
     // nothing was signed: the document stays as the server has it, with the signature chosen
     if (done) await load()
   }
 
   async function agree(): Promise<void> {
     if (!record.value || !(await confirmFirst('agree', record.value))) return
-    loading.value = true
-    const done = await setStatus({ id: record.value.id, status: codes.CollectionCashierConfirmation })
-    loading.value = false
+    const done = await setStatus({ id: record.value.id, status: codes.CollectionCashierConfirmation }, intent, loading)
     if (done) await load()
   }
 
@@ -211,6 +217,7 @@ export function useTicketDetail(kind: number) {
   return {
     kind,
     texts,
+    intent,
     returnOpen,
     returning,
     returnDeposit,

@@ -1,5 +1,6 @@
 /** The lines of one history entry of a ticket. */
 import { statusRow } from '@/util/ticket'
+import { zonedServerTime } from '@/util/serverTime'
 
 export interface TimeRecord {
   id: number
@@ -11,6 +12,13 @@ export interface TimeRecord {
   afterAmount: number
   /** why the system made the change */
   remark?: string
+  /** the actor's part in the ticket then ("出纳", "签署人" …); empty for the system */
+  actorRole?: string
+}
+
+/** Who made the change, with his part when the entry names one: "出纳 王五". */
+export function actorText(r: Pick<TimeRecord, 'userInfo' | 'actorRole'>): string {
+  return [r.actorRole?.trim(), r.userInfo?.realName?.trim()].filter(Boolean).join(' ')
 }
 
 /** The status sentence of a code; a code without a row (the state before creation) reads "创建成功". */
@@ -37,8 +45,9 @@ export function recordLines(r: TimeRecord): RecordLines {
   const changed = Number(r.beforeStatus) !== Number(r.afterStatus)
   const amountChanged = Number(r.beforeAmount) !== Number(r.afterAmount)
   return {
-    time: `操作时间: ${r.createTime ?? ''}`,
-    who: ` 操作人: ${r.userInfo?.realName ?? ''}`,
+    // the server's clock is Beijing time: a reader abroad must not take it for his own
+    time: `操作时间: ${zonedServerTime(r.createTime)}`,
+    who: ` 操作人: ${actorText(r)}`,
     status: changed || !r.remark ? ` 状态变更: ${statusText(r.beforeStatus)} --> ${statusText(r.afterStatus)}` : undefined,
     amount: changed || amountChanged || !r.remark ? ` 金额变更: ${r.beforeAmount ?? ''}元 --> ${r.afterAmount ?? ''}元` : undefined,
     remark: r.remark ? ` 说明: ${r.remark}` : undefined,
