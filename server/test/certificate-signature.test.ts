@@ -16,6 +16,7 @@ import { currentRecord, type EvidenceRecord } from '../src/modules/evidence/reco
 import { rotatePdfSigning } from '../src/modules/evidence/pdf-signing.js'
 import { embeddedFile } from '../src/modules/evidence/pdf-file.js'
 import { rotateEvidenceKey } from '../src/util/evidence-key.js'
+import { readSettings, SettingsError } from '../src/settings.js'
 
 const run = promisify(execFile)
 const SERVER = path.resolve(import.meta.dirname, '..')
@@ -37,8 +38,8 @@ const verifyCertificate = (file: string, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'src/scripts/verify-certificate.ts', file, ...args], { cwd: SERVER }).then(
     (r) => ({ code: 0, out: r.stdout }), (e) => ({ code: e.code as number, out: `${e.stdout}${e.stderr}` }))
 
-/** A key and a self-issued certificate of a stranger, named as ours. */
-async function strangerIdentity(commonName = 'Varneo 电子凭证签名') {
+/** A key and a certificate of a stranger, named as ours: self-issued, or issued by `issuer`. */
+async function strangerIdentity(commonName = 'Varneo 电子凭证签名', issuer?: { cert: pkijs.Certificate; key: CryptoKey }) {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const alg = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }
   const key = await subtle.importKey('pkcs8', privateKey.export({ type: 'pkcs8', format: 'der' }), alg, false, ['sign'])
@@ -48,12 +49,13 @@ async function strangerIdentity(commonName = 'Varneo 电子凭证签名') {
   cert.serialNumber = new asn1js.Integer({ valueHex: Uint8Array.from([1, ...randomBytes(8)]).buffer })
   const name = [new pkijs.AttributeTypeAndValue({ type: '2.5.4.3', value: new asn1js.Utf8String({ value: commonName }) })]
   cert.subject.typesAndValues = name
-  cert.issuer.typesAndValues = name
+  cert.issuer.typesAndValues = issuer ? issuer.cert.subject.typesAndValues : name
   cert.notBefore.value = new Date(Date.now() - 86400_000)
   cert.notAfter.value = new Date(Date.now() + 86400_000)
   await cert.subjectPublicKeyInfo.importKey(pub)
-  await cert.sign(key, 'SHA-256')
-  return { cert, key }
+  await cert.sign(issuer?.key ?? key, 'SHA-256')
+  const pem = new X509Certificate(Buffer.from(cert.toSchema(true).toBER(false))).toString()
+  return { cert, key, pem, keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() }
 }
 
 /** The file with its signature replaced by one made with `key`, naming `cert`, over the same byte range. */
@@ -376,5 +378,57 @@ describe('rotated keys', () => {
     expect(fs.statSync(path.join(dir, 'evidence-key.pem')).mode & 0o777).toBe(0o600)
     expect(fs.statSync(path.join(dir, 'pdf-signing-key.pem')).mode & 0o777).toBe(0o600)
     await expect(run(process.execPath, ['--import', 'tsx', 'src/scripts/rotate-evidence-key.ts', '--everything'], { cwd: SERVER, env })).rejects.toMatchObject({ code: 2 })
+  })
+})
+
+describe('an operator\'s own signing certificate', () => {
+  it('signs the certificates with its CA chain, and stops a start that names files that do not fit', async () => {
+    const ca = await strangerIdentity('Example CA')
+    const leaf = await strangerIdentity('远航科技 电子凭证', ca)
+    const other = await strangerIdentity('another')
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'operator-'))
+    try {
+      const put = (name: string, text: string) => {
+        fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 })
+        return path.join(dir, name)
+      }
+      const keyFile = put('key.pem', leaf.keyPem)
+      const certFile = put('chain.pem', leaf.pem + ca.pem)
+      expect(() => readSettings({ DATA_DIR: dir, PDF_SIGNING_KEY_FILE: keyFile })).toThrow(SettingsError)
+      await expect(makeApp({ PDF_SIGNING_KEY_FILE: path.join(dir, 'missing.pem'), PDF_SIGNING_CERT_FILE: certFile })).rejects.toThrow(/PDF_SIGNING_KEY_FILE names .*missing\.pem/)
+      await expect(makeApp({ PDF_SIGNING_KEY_FILE: put('other.pem', other.keyPem), PDF_SIGNING_CERT_FILE: certFile })).rejects.toThrow(/is not that of the key/)
+
+      const t = await makeApp({ PDF_SIGNING_KEY_FILE: keyFile, PDF_SIGNING_CERT_FILE: certFile })
+      try {
+        const payee = await person(t, 91, '钱一')
+        const payer = await person(t, 92, '冯二')
+        const billType = await firstBillType(t)
+        const r = await payee.call.post('/app/bill/bill/create', {
+          type: 1, affiliatedParty: 2, payeeId: payee.userId, payeeType: 1, billTypeId: billType.id, amount: '8.00', paymentDate: '2026-12-01',
+        })
+        const info = (await payer.call.get('/app/bill/bill/ticketInfo', { id: r.data.id })).data
+        expect((await payer.call.post('/app/bill/bill/ticketStatus', {
+          ...info, status: 12, payerId: payer.userId, payerType: 1, payerCompanyId: 0, signatureImage: await uploadImage(t, payer.token, TINY_PNG),
+        })).code).toBe(1000)
+        const pdf = (await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/certificate?id=${r.data.id}`, headers: { authorization: payee.token } })).rawPayload
+        const f = path.join(t.dataDir, 'operator.pdf')
+        fs.writeFileSync(f, pdf)
+        const sig = await pdfsig(f)
+        expect(sig).toMatchObject({ valid: true, total: true })
+        expect(sig.out).toContain('远航科技 电子凭证')
+        // the chain travels with the signature, for a reader who trusts the CA
+        const hex = /\/Contents\s*<([0-9a-fA-F]+)>/.exec(pdf.toString('latin1'))![1]
+        const cms = new pkijs.SignedData({ schema: new pkijs.ContentInfo({ schema: asn1js.fromBER(Buffer.from(hex, 'hex')).result }).content })
+        expect(cms.certificates?.length).toBe(2)
+        const m = multipart([{ name: 'file', filename: 'c.pdf', data: pdf, type: 'application/pdf' }])
+        const body = (await t.app.inject({ method: 'POST', url: '/api/app/base/open/verifyFile', payload: m.payload, headers: m.headers })).json()
+        expect(body).toMatchObject({ code: 1000, data: { matches: true } })
+        expect(fs.existsSync(path.join(t.dataDir, 'pdf-signing-key.pem'))).toBe(false)
+      } finally {
+        await t.close()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -19,9 +19,10 @@ export const evidenceModule: Module = {
   // its routes join other modules' paths (base/open, bill/bill, user/comm)
   routes: evidenceRoutes,
   async startUp(ctx) {
-    // the signing keys made (or the operator's read) and published once, before any request
+    // the evidence key made and published once, before any request; the operator's PDF signing
+    // pair read now, so that a wrong one stops the start (a generated one is made at first use)
     evidenceKey(ctx.settings)
-    await pdfSigningIdentity(ctx.settings)
+    if (ctx.settings.pdfSigning.given) await pdfSigningIdentity(ctx.settings)
     const n = await backfillHistory(ctx)
     if (n) ctx.log.info({ tickets: n }, 'history chains computed for earlier tickets')
   },
