@@ -20,8 +20,8 @@ export interface PdfSignatureCheck {
   valid: boolean
   /** its range is the whole file but the signature itself, and there is no other signature */
   wholeFile: boolean
-  /** the signer's certificate, when the CMS names one */
-  signer?: { keyId: string; subject: string; fingerprint: string }
+  /** the signer's certificate, when the CMS names one; spki is its public key's DER, base64 */
+  signer?: { keyId: string; spki: string; subject: string; fingerprint: string }
   /** why it is not valid, in plain words */
   problem?: string
 }
@@ -74,7 +74,13 @@ export async function checkPdfSignature(pdf: Buffer): Promise<PdfSignatureCheck>
 
 function signerOf(cert: pkijs.Certificate) {
   const x = new X509Certificate(Buffer.from(cert.toSchema(true).toBER(false)))
-  return { keyId: keyIdOf(createPublicKey(x.publicKey.export({ type: 'spki', format: 'pem' }))), subject: x.subject, fingerprint: x.fingerprint256.replace(/:/g, '').toLowerCase() }
+  const publicKey = createPublicKey(x.publicKey.export({ type: 'spki', format: 'pem' }))
+  return {
+    keyId: keyIdOf(publicKey),
+    spki: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+    subject: x.subject,
+    fingerprint: x.fingerprint256.replace(/:/g, '').toLowerCase(),
+  }
 }
 
 interface PdfObject { dict: string; stream?: Buffer }

@@ -39,6 +39,8 @@ export interface PdfSigningIdentity {
   chainBytes: number
   key: CryptoKey
   keyId: string
+  /** the public key's DER, base64 */
+  spki: string
   subject: string
   /** SHA-256 of the signer certificate's DER, hex */
   fingerprint: string
@@ -95,6 +97,7 @@ async function loadIdentity(s: SigningSettings): Promise<PdfSigningIdentity> {
     chainBytes: x509.reduce((n, c) => n + c.raw.length, 0),
     key: await subtle.importKey('pkcs8', privateKey.export({ type: 'pkcs8', format: 'der' }), webAlgorithm(privateKey), false, ['sign']),
     keyId: keyIdOf(publicKey),
+    spki: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
     subject: x509[0].subject,
     fingerprint: x509[0].fingerprint256.replace(/:/g, '').toLowerCase(),
   }

@@ -78,11 +78,14 @@ async function recordNow(ctx: AppContext, ticketId: number, unreadable: string):
   }
 }
 
-/** Whether the PDF was signed by one of our signing keys, the current one or one published before it. */
+/** Whether the PDF was signed by one of our signing keys, the current one or one published before it (the whole key, not its id). */
 async function signedByUs(ctx: AppContext, sig: PdfSignatureCheck): Promise<boolean> {
-  const keyId = sig.signer?.keyId
-  if (!keyId) return false
-  return keyId === (await pdfSigningIdentity(ctx.settings)).keyId || !!publishedPublicKey(ctx.settings.evidenceKeysDir, 'pdf', keyId)
+  if (!sig.signer) return false
+  const { keyId, spki } = sig.signer
+  const current = await pdfSigningIdentity(ctx.settings)
+  if (keyId === current.keyId) return spki === current.spki
+  const published = publishedPublicKey(ctx.settings.evidenceKeysDir, 'pdf', keyId)
+  return !!published && published.export({ type: 'spki', format: 'der' }).toString('base64') === spki
 }
 
 /** Why an uploaded certificate is not the ticket's, first reason first; '' when it is. */
