@@ -107,7 +107,8 @@ async function main(): Promise<number> {
   say(sig.wholeFile, 'PDF signature covers the whole file', sig.wholeFile ? '' : sig.problem)
   if (!sig.wholeFile) return 1
   if (published) {
-    const ours = !!sig.signer && published.has(sig.signer.keyId)
+    // the whole key, not only its id
+    const ours = !!sig.signer && published.get(sig.signer.keyId)?.export({ type: 'spki', format: 'der' }).toString('base64') === sig.signer.spki
     say(ours, 'PDF signer published', ours ? `key ${sig.signer!.keyId}` : `key ${sig.signer?.keyId ?? '(none)'} is not among the published keys`)
     if (!ours) return 1
     console.log('\nthe certificate is intact and signed with published keys.')
