@@ -272,6 +272,15 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
     ])
     expect(await check(pdf)).toMatchObject({ code: 1001, message: '该文件不是本平台的凭证' })
     expect(embeddedFile(pdf, 'evidence.json')).toBeNull()
+
+    // nor takes a record nested past what can be hashed
+    const record = JSON.parse(embeddedFile(genuine, 'evidence.json')!.toString())
+    const deep = `{${JSON.stringify(record).slice(1, -1)},"content":${'['.repeat(20_000)}${']'.repeat(20_000)}}`
+    const nested = Buffer.concat([
+      Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Filespec /F (evidence.json) /EF << /F 2 0 R >> >>\nendobj\n'),
+      Buffer.from(`2 0 obj\n<< /Type /EmbeddedFile /Length ${Buffer.byteLength(deep)} >>\nstream\n${deep}\nendstream\nendobj\n%%EOF\n`),
+    ])
+    expect(await check(nested)).toMatchObject({ code: 1001, message: '该文件不是本平台的凭证' })
   })
 
   it('tells an earlier certificate of a ticket that moved on from a forged one', async () => {

@@ -79,6 +79,8 @@ export function parseRecord(bytes: Buffer | null): EvidenceRecord | null {
     const ok = r && r.format === RECORD_FORMAT && r.version === 1 && Number.isSafeInteger(r.ticketId) && typeof r.verifyCode === 'string'
       && r.content && typeof r.content === 'object' && Array.isArray(r.entries) && r.entries.every((e: unknown) => e && typeof e === 'object')
       && r.head && typeof r.head.hash === 'string' && Number.isSafeInteger(r.head.seq) && typeof r.statement === 'string'
+    // hashable throughout: a file may nest its values deeper than the hashing goes
+    if (ok) canonicalJson(r)
     return ok ? (r as EvidenceRecord) : null
   } catch {
     return null
