@@ -3,7 +3,7 @@ import { platform } from '@/core/platform'
 import type { HttpRequest, UploadRequest } from '@/core/platform'
 import type { MemoryPlatform } from '@/core/platform/memory'
 import {
-  chainState, chainVerdict, codeFromQuery, fileChecks, fileVerdict, normalizeCode, ticketState, type VerifyFileReply, type VerifyReply,
+  chainState, chainVerdict, codeFromQuery, fileChecks, fileReason, fileVerdict, normalizeCode, ticketState, type VerifyFileReply, type VerifyReply,
 } from '@/packVerify/verify/verify'
 import { MAX_FILE_BYTES, useVerify } from '@/packVerify/verify/useVerify'
 import { flush, ok, routes } from '../helpers'
@@ -71,12 +71,14 @@ describe('the answer for a file, part by part', () => {
   it('says each part of a genuine file holds', () => {
     expect(words(GENUINE)).toEqual(['数字签名:✓签名有效', '文件完整性:✓覆盖整个文件', '证据记录:✓记录与平台一致', '记录链:✓记录链完整'])
     expect(fileVerdict(GENUINE)).toEqual({ tone: 'ok', text: '校验通过：文件是平台出具的原件，未被改动' })
+    expect(fileReason(GENUINE)).toBe('')
   })
 
   it('says which part fails of a file with bytes appended, and why', () => {
     const appended = { ...GENUINE, wholeFile: false, matches: false, reason: '文件在签名之后被追加或改动过' }
     expect(words(appended)).toEqual(['数字签名:✓签名有效', '文件完整性:✗文件在签名后被修改', '证据记录:✓记录与平台一致', '记录链:✓记录链完整'])
-    expect(fileVerdict(appended)).toEqual({ tone: 'bad', text: '校验未通过：文件在签名之后被追加或改动过' })
+    expect(fileVerdict(appended)).toEqual({ tone: 'bad', text: '校验未通过' })
+    expect(fileReason(appended)).toBe('文件在签名之后被追加或改动过')
   })
 
   it.each<[string, Partial<VerifyFileReply>, string[]]>([
@@ -95,7 +97,7 @@ describe('the answer for a file, part by part', () => {
   })
 
   it('says a file matches nothing without a reason from the server', () => {
-    expect(fileVerdict({ ...GENUINE, matches: false, reason: '' }).text).toBe('校验未通过：文件与平台记录不一致')
+    expect(fileReason({ ...GENUINE, matches: false, reason: '' })).toBe('文件与平台记录不一致')
   })
 })
 

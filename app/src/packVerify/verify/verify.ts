@@ -112,9 +112,14 @@ export function fileChecks(r: VerifyFileReply): FileCheck[] {
   ]
 }
 
-/** The verdict on a file: a pass only for our very file of a ticket in force. */
+/** Why a file does not match, in the server's words; nothing for one that does. */
+export function fileReason(r: VerifyFileReply): string {
+  return r.matches ? '' : r.reason || '文件与平台记录不一致'
+}
+
+/** The verdict on a file: a pass only for our very file of a ticket in force. The reason stands beside it. */
 export function fileVerdict(r: VerifyFileReply): Verdict {
-  if (!r.matches) return { tone: 'bad', text: `校验未通过：${r.reason || '文件与平台记录不一致'}` }
+  if (!r.matches) return { tone: 'bad', text: '校验未通过' }
   const state = ticketState(r.status)
   if (!state.effective) return { tone: 'warn', text: `文件未被改动，但${state.text}` }
   return { tone: 'ok', text: '校验通过：文件是平台出具的原件，未被改动' }
