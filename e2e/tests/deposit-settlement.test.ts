@@ -100,7 +100,7 @@ describe('a deposit signed by a person', () => {
     const entries = await historyOf(h, 3)
     expect(entries[1]).toContain('状态变更: 等待签署方签署 --> 等待出纳确认')
     expect(entries[2]).toContain('状态变更: 等待出纳确认 --> 押金已成功生效')
-    expect(entries[2]).toContain('操作人: 尤收款')
+    expect(entries[2]).toContain('操作人: 签署人 尤收款')
 
     const q = await openAs(e, payer, qrPath(id))
     const shown = await qrShows(q)
@@ -313,7 +313,7 @@ describe('giving an effective deposit back', () => {
     expect(entries[3]).toContain('说明: 退还押金 ¥200.00，扣留 ¥100.00：墙面损坏，扣除维修费')
     expect(entries[4]).toContain('说明: 付款方确认已收到退还的押金')
     expect(entries[4]).not.toContain('状态变更')
-    expect(entries[4]).toContain('操作人: 孔付款')
+    expect(entries[4]).toContain('操作人: 付款方 孔付款')
   })
 
   it('shows the server’s refusal and keeps what was typed: the deposit was given back meanwhile', async () => {

@@ -106,6 +106,11 @@ export class FakeWx {
   readonly downloads = new Map<string, string>()
   /** documents opened with wx.openDocument, in order */
   readonly documents: { filePath: string; file: string; fileType?: string; showMenu?: boolean }[] = []
+  /**
+   * the file on disk the next wx.chooseMessageFile picks, as if the user chose it from a chat;
+   * none: he closes the chooser
+   */
+  messageFile: string | undefined = undefined
   /** what the next payment does; a test sets it before paying */
   payment: PaymentResult = { outcome: 'cancel' }
   /** the answer to requestSubscribeMessage: "accept", "reject", or a failure */
@@ -404,6 +409,16 @@ export class FakeWx {
       const p = self.sampleImage()
       callbackReply(o, true, { type: 'image', tempFiles: [{ tempFilePath: p, size: fs.statSync(self.localFile(p)).size, fileType: 'image' }], errMsg: 'chooseMedia:ok' })
     })
+    // documented: the files come as temporary paths with their name, size and type
+    def('chooseMessageFile', (o: Callbacks & { count?: number; type?: string; extension?: string[] }) => {
+      const file = self.messageFile
+      if (!file) return callbackReply(o, false, { errMsg: 'chooseMessageFile:fail cancel' })
+      const name = path.basename(file)
+      const tempPath = `wxfile://tmp/message-${self.downloads.size + 1}${path.extname(name)}`
+      self.downloads.set(tempPath, file)
+      const size = fs.statSync(file).size
+      callbackReply(o, true, { tempFiles: [{ path: tempPath, name, size, type: 'file', time: Math.floor(Date.now() / 1000) }], errMsg: 'chooseMessageFile:ok' })
+    })
     def('getImageInfo', (o: Callbacks & { src: string }) => callbackReply(o, true, { width: 120, height: 120, path: o.src, orientation: 'up', type: 'png', errMsg: 'getImageInfo:ok' }))
 
     // --- selector queries and canvas
@@ -501,7 +516,7 @@ function findFile(dir: string, name: string): string | undefined {
 
 function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase()
-  return ext === '.png' ? 'image/png' : ext === '.jpg' || ext === '.jpeg' ? 'image/jpeg' : 'application/octet-stream'
+  return ext === '.png' ? 'image/png' : ext === '.jpg' || ext === '.jpeg' ? 'image/jpeg' : ext === '.pdf' ? 'application/pdf' : 'application/octet-stream'
 }
 
 /**
