@@ -160,6 +160,7 @@ describe('backup and restore of a running SQLite server', { timeout: 180_000 }, 
   let signer: Person
   let signed: { id: number; url: string }
   let keyId: string
+  let certificate: Buffer
 
   beforeAll(async () => {
     fs.mkdirSync(live)
@@ -168,6 +169,10 @@ describe('backup and restore of a running SQLite server', { timeout: 180_000 }, 
     signer = await person(a, live, 22, '李四')
     signed = await signedTicket(a, payee, signer)
     keyId = (await ok(a, '/app/base/open/evidenceKey')).keyId
+    // a certificate: the server makes its PDF signing pair and publishes its key
+    const pdf = await fetch(`${a.url}/api/app/bill/bill/certificate?id=${signed.id}`, { headers: { authorization: signer.token } })
+    expect(pdf.headers.get('content-type')).toBe('application/pdf')
+    certificate = Buffer.from(await pdf.arrayBuffer())
   }, 120_000)
   afterAll(() => a?.stop())
 
@@ -206,7 +211,13 @@ describe('backup and restore of a running SQLite server', { timeout: 180_000 }, 
     const restore = await npm(['restore', '--', dir('bk')], { DATA_DIR: restored })
     expect(restore.code, restore.out + restore.err).toBe(0)
     expect(mode(restored)).toBe(0o700)
-    for (const f of ['varneo.sqlite', 'token-secret', 'evidence-key.pem']) expect([f, mode(path.join(restored, f))]).toEqual([f, 0o600])
+    for (const f of ['varneo.sqlite', 'token-secret', 'evidence-key.pem', 'pdf-signing-key.pem']) expect([f, mode(path.join(restored, f))]).toEqual([f, 0o600])
+    // the PDF signing pair and every published key come back as they were
+    const published = fs.readdirSync(path.join(live, 'evidence-keys'))
+    expect(published.length).toBeGreaterThan(0)
+    for (const f of ['pdf-signing-key.pem', 'pdf-signing-cert.pem', ...published.map((k) => `evidence-keys/${k}`)]) {
+      expect(fs.readFileSync(path.join(restored, f)), f).toEqual(fs.readFileSync(path.join(live, f)))
+    }
 
     const db = new Sqlite(path.join(restored, 'varneo.sqlite'), { readonly: true })
     const ids = new Set((db.prepare('SELECT id FROM tickets').all() as { id: number }[]).map((r) => Number(r.id)))
@@ -228,6 +239,11 @@ describe('backup and restore of a running SQLite server', { timeout: 180_000 }, 
     const b = await startServer(restored)
     try {
       await expectServes(b, signer, signed, keyId)
+      // a certificate the old server issued still verifies on the restored one
+      const form = new FormData()
+      form.append('file', new Blob([certificate], { type: 'application/pdf' }), 'certificate.pdf')
+      const checked = await (await fetch(`${b.url}/api/app/base/open/verifyFile`, { method: 'POST', body: form })).json()
+      expect(checked.data, JSON.stringify(checked)).toMatchObject({ matches: true, signatureValid: true, wholeFile: true })
       const one = before[before.length - 1]
       expect(Number((await ok(b, `/app/bill/bill/ticketInfo?id=${one}`, undefined, payee.token)).id)).toBe(one)
     } finally {
@@ -308,7 +324,7 @@ describe('backup and restore of a running SQLite server', { timeout: 180_000 }, 
     expect(m.database).toMatchObject({ kind: 'postgres', included: false })
     expect(m.tokenSecret.included).toBe(false)
     expect(m.counts).toMatchObject({ tickets: null, files: 1 })
-    expect(fs.readdirSync(folder).sort()).toEqual(['evidence-key.pem', 'manifest.json', 'uploads'])
+    expect(fs.readdirSync(folder).sort()).toEqual(['evidence-key.pem', 'evidence-keys', 'manifest.json', 'pdf-signing-cert.pem', 'pdf-signing-key.pem', 'uploads'])
   })
 })
 

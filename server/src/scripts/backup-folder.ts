@@ -18,6 +18,11 @@ export const TOKEN_FILE = 'token-secret'
 /** the evidence key's name in the backup, wherever EVIDENCE_KEY_FILE kept it */
 export const EVIDENCE_FILE = 'evidence-key.pem'
 export const UPLOADS = 'uploads'
+/** the published public keys of every evidence and PDF key ever used, wherever EVIDENCE_KEYS_DIR kept them */
+export const KEYS_DIR = 'evidence-keys'
+/** the PDF signing pair made by the server, wherever it lives */
+export const PDF_KEY_FILE = 'pdf-signing-key.pem'
+export const PDF_CERT_FILE = 'pdf-signing-cert.pem'
 
 const FORMAT = 'varneo-backup'
 const VERSION = 1
@@ -37,6 +42,9 @@ const MANIFEST_SCHEMA = Type.Object({
   storage: Type.Composite([part, Type.Object({ kind: Type.String(), bucket: Type.Optional(Type.String()) })]),
   tokenSecret: part,
   evidenceKey: Type.Composite([part, Type.Object({ keyId: Type.Optional(Type.String()) })]),
+  /** absent in backups made before certificates were signed */
+  publishedKeys: Type.Optional(part),
+  pdfSigning: Type.Optional(part),
   /** null where the database is not in the backup */
   counts: Type.Object({
     tickets: count, users: count, historyEntries: count, signedTickets: count, uploads: count,
@@ -57,9 +65,11 @@ export class Refusal extends Error {}
 
 /** Names a manifest may list: the three top-level files and what lies below uploads/, never outside the folder. */
 export function isBackupName(name: string): boolean {
-  if (name === DB_FILE || name === TOKEN_FILE || name === EVIDENCE_FILE) return true
+  if ([DB_FILE, TOKEN_FILE, EVIDENCE_FILE, PDF_KEY_FILE, PDF_CERT_FILE].includes(name)) return true
   const parts = name.split('/')
-  return parts.length > 1 && parts[0] === UPLOADS && parts.every((p) => p !== '' && p !== '.' && p !== '..' && !/[\\\0]/.test(p))
+  const safe = parts.every((p) => p !== '' && p !== '.' && p !== '..' && !/[\\\0]/.test(p))
+  // the published keys lie flat in their folder; the stored files below uploads/ at any depth
+  return safe && ((parts.length > 1 && parts[0] === UPLOADS) || (parts.length === 2 && parts[0] === KEYS_DIR))
 }
 
 /** The manifest of a backup folder, checked for shape and names; a Refusal saying what is wrong otherwise. */

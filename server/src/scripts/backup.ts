@@ -9,7 +9,7 @@ import { tokenSecretFile } from '../modules/user/tokens.js'
 import { readSettings } from '../settings.js'
 import { evidenceKey } from '../util/evidence-key.js'
 import {
-  copyHashed, DB_FILE, entriesOf, EVIDENCE_FILE, hashFile, listFiles, makeDirs, MANIFEST, megabytes, newManifest,
+  copyHashed, DB_FILE, entriesOf, EVIDENCE_FILE, hashFile, KEYS_DIR, listFiles, makeDirs, MANIFEST, megabytes, newManifest, PDF_CERT_FILE, PDF_KEY_FILE,
   postgresCommands, Refusal, runScript, serverVersion, someOf, TOKEN_FILE, UPLOADS, type Counts, type FileEntry, type Manifest,
 } from './backup-folder.js'
 import { readContents, snapshotSqlite, type DbContents } from './backup-sqlite.js'
@@ -130,7 +130,37 @@ await runScript('backup', async (undo) => {
     if (contents?.signedTickets) say(`  warning: ${contents.signedTickets} finished tickets are signed, but their key is not at ${keyFile}: is EVIDENCE_KEY_FILE the server's?`)
   }
 
-  // 5. the manifest
+  // 5. the published keys: without them a certificate or head signed by a retired key no longer verifies
+  let publishedKeys: Manifest['publishedKeys']
+  const keysDir = settings.evidenceKeysDir
+  const published = listFiles(keysDir).filter((rel) => !rel.includes('/'))
+  if (published.length) {
+    makeDirs(path.join(target, KEYS_DIR), undo)
+    for (const rel of published) put(`${KEYS_DIR}/${rel}`, await copyHashed(path.join(keysDir, rel), path.join(target, KEYS_DIR, rel), undo))
+    publishedKeys = { included: true }
+    say(`- published keys: ${published.length} in ${keysDir}`)
+  } else {
+    publishedKeys = { included: false, note: 'none published yet' }
+    say(`- published keys: none yet in ${keysDir}`)
+  }
+
+  // 6. the PDF signing pair, unless it is the operator's own
+  let pdfSigning: Manifest['pdfSigning']
+  const pair = settings.pdfSigning
+  if (pair.given) {
+    pdfSigning = { included: false, note: 'PDF_SIGNING_KEY_FILE and PDF_SIGNING_CERT_FILE are the operator\'s: keep them with the server\'s other settings' }
+    say('- PDF signing pair: the operator\'s own (PDF_SIGNING_KEY_FILE), NOT in this backup: keep it with the server\'s other settings')
+  } else if (fs.existsSync(pair.keyFile) && fs.existsSync(pair.certFile)) {
+    put(PDF_KEY_FILE, await copyHashed(pair.keyFile, path.join(target, PDF_KEY_FILE), undo))
+    put(PDF_CERT_FILE, await copyHashed(pair.certFile, path.join(target, PDF_CERT_FILE), undo))
+    pdfSigning = { included: true }
+    say(`- PDF signing pair: ${pair.keyFile}, ${pair.certFile}`)
+  } else {
+    pdfSigning = { included: false, note: 'none made yet' }
+    say(`- PDF signing pair: none yet (made at the first certificate)`)
+  }
+
+  // 7. the manifest
   const counts: Counts = contents
     ? { tickets: contents.tickets, users: contents.users, historyEntries: contents.historyEntries, signedTickets: contents.signedTickets, uploads: contents.uploads, files: stored }
     : { tickets: null, users: null, historyEntries: null, signedTickets: null, uploads: null, files: stored }
@@ -142,6 +172,8 @@ await runScript('backup', async (undo) => {
     storage: storageNote,
     tokenSecret,
     evidenceKey: evidence,
+    publishedKeys,
+    pdfSigning,
     counts,
     files,
   })

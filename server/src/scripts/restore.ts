@@ -7,7 +7,7 @@ import { tokenSecretFile } from '../modules/user/tokens.js'
 import { readSettings } from '../settings.js'
 import {
   copyHashed, DB_FILE, entriesOf, EVIDENCE_FILE, hashFile, listFiles, makeDirs, MANIFEST, megabytes, postgresCommands,
-  readManifest, Refusal, runScript, someOf, TOKEN_FILE, UPLOADS, type FileEntry,
+  KEYS_DIR, PDF_CERT_FILE, PDF_KEY_FILE, readManifest, Refusal, runScript, someOf, TOKEN_FILE, UPLOADS, type FileEntry,
 } from './backup-folder.js'
 import { readContents } from './backup-sqlite.js'
 
@@ -56,6 +56,13 @@ await runScript('restore', async (undo) => {
     keyInPlace = true
   }
 
+  // the published keys may live outside DATA_DIR too, where they are never mixed with others
+  const keyFiles = m.files.filter((f) => f.name.startsWith(`${KEYS_DIR}/`))
+  const keysDir = settings.evidenceKeysDir
+  if (keyFiles.length && !inside(dataDir, keysDir) && entriesOf(keysDir, 'EVIDENCE_KEYS_DIR')?.length) {
+    throw new Refusal(`EVIDENCE_KEYS_DIR ${keysDir} is not empty: move it aside, or unset EVIDENCE_KEYS_DIR to restore the published keys into DATA_DIR`)
+  }
+
   // every file against its checksum, before anything is written
   say(`- checking ${m.files.length} files against the checksums of ${MANIFEST} ...`)
   for (const f of m.files) {
@@ -100,6 +107,21 @@ await runScript('restore', async (undo) => {
     await restore(keyEntry, keyFile)
     say(`- evidence key: ${keyFile} (key ${m.evidenceKey.keyId})`)
   } else say(`- evidence key: not in the backup (${m.evidenceKey.note ?? 'none'})`)
+
+  if (keyFiles.length) {
+    for (const f of keyFiles) await restore(f, path.join(keysDir, f.name.slice(KEYS_DIR.length + 1)))
+    say(`- published keys: ${keyFiles.length} into ${keysDir}`)
+  } else say(`- published keys: not in the backup (${m.publishedKeys?.note ?? 'a backup made before they were kept'})`)
+
+  const pdfKey = byName.get(PDF_KEY_FILE)
+  const pdfCert = byName.get(PDF_CERT_FILE)
+  if (pdfKey && pdfCert && settings.pdfSigning.given) {
+    say(`- PDF signing pair: PDF_SIGNING_KEY_FILE is set, so the server signs with the operator's pair; the backup's is not restored`)
+  } else if (pdfKey && pdfCert) {
+    await restore(pdfKey, settings.pdfSigning.keyFile)
+    await restore(pdfCert, settings.pdfSigning.certFile)
+    say(`- PDF signing pair: ${settings.pdfSigning.keyFile}, ${settings.pdfSigning.certFile}`)
+  } else say(`- PDF signing pair: not in the backup (${m.pdfSigning?.note ?? 'a backup made before certificates were signed'})`)
 
   if (storedFiles.length || m.storage.included) {
     let bytes = 0
