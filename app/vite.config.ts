@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import type { OutputChunk } from 'rollup'
+import { build as esbuild } from 'esbuild'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 
 // The plugin ships as CommonJS; under ESM the factory may sit on `default`.
@@ -76,13 +77,69 @@ function noVendorPreload(): Plugin {
   }
 }
 
+const isH5 = () => process.env.UNI_PLATFORM === 'h5' || process.env.UNI_PLATFORM === 'web'
+
+/** The start page (the page table's first) as a source file. */
+function startPageFile(): string {
+  const pages = JSON.parse(fs.readFileSync(path.join(here, 'src/pages.json'), 'utf8').replace(/^\s*\/\/.*$/gm, ''))
+  return path.join(here, 'src', `${pages.pages[0].path}.vue`).replace(/\\/g, '/')
+}
+
+const fileOf = (id: string) => id.split('?')[0].replace(/\\/g, '/')
+
 /**
- * The start page (the page table's first) and the chunks it imports are named in index.html for
- * preloading: they then arrive while the runtime starts instead of after it.
+ * H5: the start page and everything it imports that the runtime's entry does not are one chunk
+ * (with one style sheet) instead of a dozen small ones: the browser speaks HTTP/1.1 to us, six
+ * connections at a time, and each small file cost a round trip and a kilobyte of headers.
+ * Other pages import from it what they share with the start page. The mini-program build keeps
+ * uni's own chunking (its vendor chunk and per-component files).
+ */
+function firstScreenChunk(): Plugin {
+  const start = startPageFile()
+  let members: Set<string> | undefined
+  let entry: Set<string> | undefined
+  return {
+    name: 'varneo:first-screen-chunk',
+    apply: (_config, env) => env.command === 'build' && isH5(),
+    config: () => ({
+      build: {
+        rollupOptions: {
+          output: {
+            manualChunks(id, { getModuleInfo, getModuleIds }) {
+              if (!members) {
+                const reach = (roots: string[]) => {
+                  const seen = new Set<string>()
+                  const queue = [...roots]
+                  while (queue.length) {
+                    const m = queue.pop()!
+                    if (seen.has(m)) continue
+                    seen.add(m)
+                    queue.push(...(getModuleInfo(m)?.importedIds ?? []))
+                  }
+                  return seen
+                }
+                const ids = [...getModuleIds()]
+                entry = reach(ids.filter((m) => getModuleInfo(m)?.isEntry))
+                const page = ids.filter((m) => fileOf(m) === start && getModuleInfo(m)?.dynamicImporters.length)
+                if (!page.length) throw new Error(`the start page ${start} is imported by no one`)
+                members = new Set([...reach(page)].filter((m) => !entry!.has(m)))
+              }
+              return entry!.has(id) ? 'index' : members.has(id) ? 'first-screen' : undefined
+            },
+          },
+        },
+      },
+    }),
+  }
+}
+
+/**
+ * The start page's chunk and the chunks it imports are named in index.html for preloading, and
+ * its style sheets are linked there: they then arrive while the runtime starts instead of after
+ * it, and the page is drawn styled the first time.
  */
 function preloadStartPage(): Plugin {
-  const pages = JSON.parse(fs.readFileSync(path.join(here, 'src/pages.json'), 'utf8').replace(/^\s*\/\/.*$/gm, ''))
-  const start = `/src/${pages.pages[0].path}.vue`
+  const start = startPageFile()
   let base = '/'
   return {
     name: 'varneo:preload-start-page',
@@ -96,8 +153,8 @@ function preloadStartPage(): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const page = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId?.split('?')[0].replace(/\\/g, '/').endsWith(start))
-        if (!page) return html
+        const page = chunks.find((c) => c.moduleIds.some((m) => fileOf(m) === start))
+        if (!page) throw new Error(`no chunk holds the start page ${start}`)
         const scripts = new Set<string>()
         const styles = new Set<string>()
         const visit = (c: OutputChunk) => {
@@ -109,18 +166,62 @@ function preloadStartPage(): Plugin {
             if (dep?.type === 'chunk' && !dep.isEntry) visit(dep)
           }
         }
-        visit(page)
+        if (!page.isEntry) visit(page)
         return [
           ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ]
       },
     },
   }
 }
 
+/**
+ * H5: the start script (src/boot/early.ts) is built on its own into one small classic script and
+ * loaded first by index.html, so that the start page's reads leave while the framework's bundle
+ * is still on its way. It is built with the same VITE_ settings as the app, so that it asks the
+ * addresses the app's API client will.
+ */
+function earlyStartScript(): Plugin {
+  const entry = path.join(here, 'src/boot/early.ts')
+  let env: Record<string, unknown> = {}
+  let base = '/'
+  let fileName = ''
+  return {
+    name: 'varneo:early-start-script',
+    apply: (_config, e) => e.command === 'build' && isH5(),
+    configResolved(config) {
+      env = config.env
+      base = config.base
+    },
+    async generateBundle() {
+      // the app's build reads its settings from import.meta.env, as Vite resolved them
+      const define = { 'import.meta.env': JSON.stringify(env) }
+      const out = await esbuild({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        minify: true,
+        target: 'es2019',
+        platform: 'browser',
+        define,
+      })
+      fileName = this.emitFile({ type: 'asset', name: 'early.js', source: out.outputFiles[0].text })
+      fileName = this.getFileName(fileName)
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!fileName) throw new Error('the start script was not built')
+        return [{ tag: 'script', attrs: { src: base + fileName }, injectTo: 'head-prepend' as const }]
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni(), sameOriginOnly(), noVendorPreload(), preloadStartPage()],
+  plugins: [uni(), sameOriginOnly(), noVendorPreload(), firstScreenChunk(), earlyStartScript(), preloadStartPage()],
   resolve: { preserveSymlinks: true },
   server: {
     proxy: { '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true } },

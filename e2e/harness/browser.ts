@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { root } from './server.js'
 
 /** Debian's Chromium, or CHROMIUM_PATH, or whatever `chromium` is on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
   return execSync('command -v chromium || command -v chromium-browser').toString().trim()

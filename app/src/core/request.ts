@@ -8,6 +8,7 @@ import { config } from './config'
 import { platform } from './platform'
 import type { HttpMethod } from './platform'
 import { storage } from './storage'
+import { takeEarly } from './early'
 
 /** What the client needs of the user store; bound by the store module so that the two do not import each other. */
 export interface Session {
@@ -121,14 +122,16 @@ export class BaseService {
 
     const send = (tk: string): Promise<unknown> =>
       new Promise((resolve, reject) => {
-        platform
-          .request({
+        const request = () =>
+          platform.request({
             url: address,
             method: m,
             data: payload,
             header: { Authorization: tk, ...(header ?? {}), channel: 0, envVersion: config.app.envVersion },
             timeout: REQUEST_TIMEOUT,
           })
+        // the start page's public reads may have been sent by the page before the app started
+        ;(header ? request() : takeEarly(m, address, payload, request))
           .then(
             (res) => {
               const body = res.data && typeof res.data === 'object' ? res.data : {}

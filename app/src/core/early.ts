@@ -1,0 +1,72 @@
+/**
+ * Replies the H5 page asked for itself, before the framework started (src/boot/early.ts, a
+ * small script index.html loads first): the start page's catalogue reads. They need no sign-in
+ * and answer the same to everyone, so the answer fetched a moment earlier is the answer the page
+ * would get. The API client takes each one once, for the same request sent soon after; anything
+ * else, a later showing of the page included, goes to the server as usual.
+ */
+import type { RouteName } from '@varneo/contract'
+import type { HttpResponse } from './platform'
+
+export interface EarlyCall {
+  name: RouteName
+  /** the body the page sends (POST); none is sent as {} */
+  body?: Record<string, unknown>
+  /** pictures of the reply the start page shows at once: fetched as soon as the reply is in */
+  pictures?: (data: unknown) => string[]
+}
+
+const records = (data: unknown): Record<string, unknown>[] =>
+  Array.isArray(data) ? data.filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object') : []
+const text = (v: unknown): string[] => (typeof v === 'string' && v ? [v] : [])
+
+/** The start page's reads (pages/index): the bill types with their icons, the banners, the chat settings. */
+export const EARLY_CALLS: readonly EarlyCall[] = [
+  { name: 'billType.billType.list', pictures: (data) => records(data).flatMap((t) => text(t.icon)) },
+  // the first banner is the one shown; the others wait for the carousel
+  { name: 'banner.banner_carousel.list', pictures: (data) => records(data).slice(0, 1).flatMap((b) => text(b.imageUrl)) },
+  { name: 'base.comm.params', body: { key: 'wechat' } },
+]
+
+/** One early request as the start script leaves it for the app. */
+export interface EarlyEntry {
+  key: string
+  /** when it was sent (epoch ms) */
+  at: number
+  reply: Promise<HttpResponse>
+}
+
+/** Where the start script leaves its requests: a global, since it runs before any module. */
+export const EARLY_GLOBAL = '__vrnoEarly'
+
+/** An early reply older than this is not taken: the page was not shown at start. */
+export const EARLY_TTL_MS = 15_000
+
+type EarlyHolder = { [EARLY_GLOBAL]?: EarlyEntry[] }
+
+/** The request's identity: method, absolute address, body. */
+export function earlyKey(method: string, url: string, body: unknown): string {
+  let address = url
+  try {
+    if (typeof location !== 'undefined') address = new URL(url, location.href).href
+  } catch {
+    // not an address the page can resolve: compared as written
+  }
+  return `${method.toUpperCase()} ${address} ${JSON.stringify(body ?? {})}`
+}
+
+/**
+ * The early reply to this request, taken out so that it serves once; nothing when there is none
+ * or it is stale. A failed early request gives way to the request itself.
+ */
+export function takeEarly(method: string, url: string, body: unknown, send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+  const holder = globalThis as EarlyHolder
+  const list = holder[EARLY_GLOBAL]
+  if (!list?.length) return send()
+  const key = earlyKey(method, url, body)
+  const i = list.findIndex((e) => e.key === key)
+  if (i < 0) return send()
+  const [entry] = list.splice(i, 1)
+  if (Date.now() - entry.at > EARLY_TTL_MS) return send()
+  return entry.reply.catch(() => send())
+}
