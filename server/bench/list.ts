@@ -8,7 +8,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { CompiledQuery, sql } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
+import type { Database } from '../src/db/schema.js'
 import { idCheckChar } from '@varneo/contract'
 import { buildApp } from '../src/app.js'
 import { scratchPostgres } from '../src/db/scratch.js'
@@ -32,6 +33,9 @@ const MEMBERS_PER_COMPANY = 5
 export const CLIENTS = (process.env.BENCH_CLIENTS ?? '16,32,64').split(',').map(Number)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 export const WORKERS = Math.max(2, Math.min(8, os.availableParallelism()))
+/** BENCH_ONLY=cpu,writes: only these phases (direct, cpu, http, writes), e.g. to profile one of them */
+export const PHASES = new Set((process.env.BENCH_ONLY ?? 'direct,cpu,http,writes').split(',').map((s) => s.trim()))
+export const none: Result = { requests: 0, errors: 0, rps: NaN, p50: NaN, p99: NaN }
 
 export interface ListFigures {
   dialect: string
@@ -63,6 +67,92 @@ const CPU_CLIENTS = 16
 
 const WRITE_BODY = { type: 1, affiliatedParty: 2, billTypeId: 1, billTypeName: '货款', amount: '10', details: [], paymentDate: '2026-12-01' }
 
+/**
+ * Seeds the bench's users, companies and tickets into an empty database: deterministic, so that
+ * runs are comparable.
+ */
+export async function seedBench(db: Kysely<Database>) {
+  // A deterministic generator, so runs are comparable.
+  let seed = 42
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]
+  const inBatches = async <T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) => {
+    for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
+  }
+
+  const now = Date.now()
+  const user = (i: number) => ({
+    id: randomId(), phone: `137${String(i).padStart(8, '0')}`, nickName: '', avatarUrl: '', realName: `用户${i}`,
+    idCode: idOf(i), realNameStatus: 1, currentCompanyId: null, status: 1, createTime: now, updateTime: now,
+  })
+  const users = Array.from({ length: USERS }, (_, i) => user(i))
+  const probe = user(USERS)
+  const heavy = user(USERS + 1)
+  await inBatches([...users, probe, heavy], 500, (b) => db.insertInto('users').values(b).execute())
+  const companies = Array.from({ length: COMPANIES }, (_, i) => ({
+    id: randomId(), companyName: `企业${i}`, taxpayerId: `BENCH${String(i).padStart(13, '0')}`, legalPerson: `法人${i}`,
+    legalIdCode: '', mobile: '', status: 1, createUserId: users[i * MEMBERS_PER_COMPANY].id, createTime: now, updateTime: now,
+  }))
+  await db.insertInto('companies').values(companies).execute()
+  const memberOf = new Map<number, number>()
+  const employees = companies.flatMap((c, ci) => Array.from({ length: MEMBERS_PER_COMPANY }, (_, k) => {
+    const u = users[ci * MEMBERS_PER_COMPANY + k]
+    memberOf.set(u.id, c.id)
+    return { id: randomId(), companyId: c.id, userId: u.id, role: k === 0 ? 1 : k === 1 ? 2 : 3, inviterId: 0, createTime: now }
+  }))
+  await db.insertInto('employees').values(employees).execute()
+
+  const STATUSES = [11, 12, 13, 14, 3, 4]
+  const year = 365 * 86400_000
+  const ticket = (creator: number) => {
+    const createTime = now - Math.floor(rnd() * year)
+    const type = rnd() < 0.7 ? 1 : 2
+    const aff = rnd() < 0.5 ? 1 : 2
+    const status0 = pick(STATUSES)
+    const status = status0 > 10 ? status0 + (type === 2 ? 10 : 0) : status0
+    const signed = [12, 13, 14, 22, 23, 24].includes(status)
+    const myCompany = memberOf.get(creator) && rnd() < 0.5 ? memberOf.get(creator)! : 0
+    const other = pick(users).id
+    const otherCompany = signed && memberOf.get(other) && rnd() < 0.6 ? memberOf.get(other)! : 0
+    const mine = { id: creator, type: myCompany ? 2 : 1, company: myCompany }
+    const theirs = signed ? { id: other, type: otherCompany ? 2 : 1, company: otherCompany } : { id: 0, type: 0, company: 0 }
+    const [payer, payee] = aff === 1 ? [mine, theirs] : [theirs, mine]
+    return {
+      id: randomId(), type, status, version: 1, billTypeId: 1 + Math.floor(rnd() * 7), billTypeName: '货款', billCode: uuid(),
+      amountCents: Math.floor(rnd() * 10_000_000), paymentDate: '2026-12-01', remark: '', remarkImage: '[]',
+      signatureImage: '', seal: '', createUserId: creator, affiliatedParty: aff,
+      payerId: payer.id, payerType: payer.type, payerCompanyId: payer.company,
+      payeeId: payee.id, payeeType: payee.type, payeeCompanyId: payee.company,
+      counterpartNamed: 0, signUserId: signed ? other : 0, signTime: signed ? createTime + 1000 : null,
+      // deadlines ahead: a server's start-up sweep would otherwise expire most of them
+      signedEndDate: now + 7 * 86400_000, details: '[]', isCustom: 0, payerSnapshot: null, payeeSnapshot: null,
+      payStatus: 0, payMode: type === 2 ? 2 : 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
+      refundStatus: 0, refundNo: '', refundAmountCents: 0, returnAmountCents: 0, returnReason: '',
+    }
+  }
+  const creators = [
+    ...Array.from({ length: PROBE_TICKETS }, () => probe.id),
+    ...Array.from({ length: HEAVY_TICKETS }, () => heavy.id),
+    ...Array.from({ length: TICKETS - PROBE_TICKETS - HEAVY_TICKETS }, () => pick(users).id),
+  ]
+  // one transaction for all of it: SQLite writes it once; 600 rows keep within both databases'
+  // limits on the parameters of one statement
+  await db.transaction().execute((trx) => inBatches(creators, 600, async (b) => {
+    const rows = b.map(ticket)
+    await trx.insertInto('tickets').values(rows).execute()
+    // Seeded tickets have no history. Placeholders for the evidence of the finished ones keep
+    // each server start from visiting them one by one to sign a history they do not have.
+    const done = rows.filter(isFinal)
+    if (done.length) {
+      await trx.insertInto('ticketEvidence').values(done.map((t) => ({ ticketId: t.id, seq: 1, headHash: '', signature: '', keyId: 'bench', signedAt: now }))).execute()
+    }
+  }))
+  // rows written straight into the table: the wallet counters are counted once at the end
+  await recountWallets(db)
+  await db.executeQuery(CompiledQuery.raw('ANALYZE'))
+  return { users, probe, heavy, pick }
+}
+
 export async function benchList(databaseUrl?: string): Promise<ListFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varneo-bench-'))
   const scratch = databaseUrl ? await scratchPostgres(databaseUrl, 'varneo_bench') : undefined
@@ -75,86 +165,9 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
   const { ctx } = built
   const db = ctx.db
   try {
-    // A deterministic generator, so runs are comparable.
-    let seed = 42
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
-    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]
-    const inBatches = async <T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) => {
-      for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
-    }
-
     process.stdout.write(`  seeding ${TICKETS} tickets on ${ctx.dialect} ...`)
     const t0 = Date.now()
-    const now = Date.now()
-    const user = (i: number) => ({
-      id: randomId(), phone: `137${String(i).padStart(8, '0')}`, nickName: '', avatarUrl: '', realName: `用户${i}`,
-      idCode: idOf(i), realNameStatus: 1, currentCompanyId: null, status: 1, createTime: now, updateTime: now,
-    })
-    const users = Array.from({ length: USERS }, (_, i) => user(i))
-    const probe = user(USERS)
-    const heavy = user(USERS + 1)
-    await inBatches([...users, probe, heavy], 500, (b) => db.insertInto('users').values(b).execute())
-    const companies = Array.from({ length: COMPANIES }, (_, i) => ({
-      id: randomId(), companyName: `企业${i}`, taxpayerId: `BENCH${String(i).padStart(13, '0')}`, legalPerson: `法人${i}`,
-      legalIdCode: '', mobile: '', status: 1, createUserId: users[i * MEMBERS_PER_COMPANY].id, createTime: now, updateTime: now,
-    }))
-    await db.insertInto('companies').values(companies).execute()
-    const memberOf = new Map<number, number>()
-    const employees = companies.flatMap((c, ci) => Array.from({ length: MEMBERS_PER_COMPANY }, (_, k) => {
-      const u = users[ci * MEMBERS_PER_COMPANY + k]
-      memberOf.set(u.id, c.id)
-      return { id: randomId(), companyId: c.id, userId: u.id, role: k === 0 ? 1 : k === 1 ? 2 : 3, inviterId: 0, createTime: now }
-    }))
-    await db.insertInto('employees').values(employees).execute()
-
-    const STATUSES = [11, 12, 13, 14, 3, 4]
-    const year = 365 * 86400_000
-    const ticket = (creator: number) => {
-      const createTime = now - Math.floor(rnd() * year)
-      const type = rnd() < 0.7 ? 1 : 2
-      const aff = rnd() < 0.5 ? 1 : 2
-      const status0 = pick(STATUSES)
-      const status = status0 > 10 ? status0 + (type === 2 ? 10 : 0) : status0
-      const signed = [12, 13, 14, 22, 23, 24].includes(status)
-      const myCompany = memberOf.get(creator) && rnd() < 0.5 ? memberOf.get(creator)! : 0
-      const other = pick(users).id
-      const otherCompany = signed && memberOf.get(other) && rnd() < 0.6 ? memberOf.get(other)! : 0
-      const mine = { id: creator, type: myCompany ? 2 : 1, company: myCompany }
-      const theirs = signed ? { id: other, type: otherCompany ? 2 : 1, company: otherCompany } : { id: 0, type: 0, company: 0 }
-      const [payer, payee] = aff === 1 ? [mine, theirs] : [theirs, mine]
-      return {
-        id: randomId(), type, status, version: 1, billTypeId: 1 + Math.floor(rnd() * 7), billTypeName: '货款', billCode: uuid(),
-        amountCents: Math.floor(rnd() * 10_000_000), paymentDate: '2026-12-01', remark: '', remarkImage: '[]',
-        signatureImage: '', seal: '', createUserId: creator, affiliatedParty: aff,
-        payerId: payer.id, payerType: payer.type, payerCompanyId: payer.company,
-        payeeId: payee.id, payeeType: payee.type, payeeCompanyId: payee.company,
-        counterpartNamed: 0, signUserId: signed ? other : 0, signTime: signed ? createTime + 1000 : null,
-        // deadlines ahead: a server's start-up sweep would otherwise expire most of them
-        signedEndDate: now + 7 * 86400_000, details: '[]', isCustom: 0, payerSnapshot: null, payeeSnapshot: null,
-        payStatus: 0, payMode: type === 2 ? 2 : 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
-        refundStatus: 0, refundNo: '', refundAmountCents: 0, returnAmountCents: 0, returnReason: '',
-      }
-    }
-    const creators = [
-      ...Array.from({ length: PROBE_TICKETS }, () => probe.id),
-      ...Array.from({ length: HEAVY_TICKETS }, () => heavy.id),
-      ...Array.from({ length: TICKETS - PROBE_TICKETS - HEAVY_TICKETS }, () => pick(users).id),
-    ]
-    // one transaction for all of it: SQLite writes it once; 600 rows keep within both databases'
-    // limits on the parameters of one statement
-    await db.transaction().execute((trx) => inBatches(creators, 600, async (b) => {
-      const rows = b.map(ticket)
-      await trx.insertInto('tickets').values(rows).execute()
-      // Seeded tickets have no history. Placeholders for the evidence of the finished ones keep
-      // each server start from visiting them one by one to sign a history they do not have.
-      const done = rows.filter(isFinal)
-      if (done.length) {
-        await trx.insertInto('ticketEvidence').values(done.map((t) => ({ ticketId: t.id, seq: 1, headHash: '', signature: '', keyId: 'bench', signedAt: now }))).execute()
-      }
-    }))
-    // rows written straight into the table: the wallet counters are counted once at the end
-    await recountWallets(db)
-    await db.executeQuery(CompiledQuery.raw('ANALYZE'))
+    const { users, probe, heavy, pick } = await seedBench(db)
     const seedSeconds = (Date.now() - t0) / 1000
     console.log(` ${seedSeconds.toFixed(1)} s`)
 
@@ -162,22 +175,24 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
       const lat: number[] = []
       for (let i = 0; i < 400; i++) {
         const s = process.hrtime.bigint()
-        await listTickets(db, userId, { page: 1, size: 20 })
+        await listTickets(db, ctx.dialect, userId, { page: 1, size: 20 })
         if (i >= 100) lat.push(Number(process.hrtime.bigint() - s) / 1e6)
       }
       return pct(lat, 50)
     }
-    const probeMs = await sequential(probe.id)
-    const heavyMs = await sequential(heavy.id)
+    const probeMs = PHASES.has('direct') ? await sequential(probe.id) : NaN
+    const heavyMs = PHASES.has('direct') ? await sequential(heavy.id) : NaN
 
     const ids = users.map((u) => u.id)
     const page = { page: 1, size: 20 }
-    const directOf = (pickUser: () => number) => () => listTickets(db, pickUser(), page).then((r) => Array.isArray(r.list))
+    const directOf = (pickUser: () => number) => () => listTickets(db, ctx.dialect, pickUser(), page).then((r) => Array.isArray(r.list))
     const direct: Record<number, Result> = {}
-    await runHere(16, 0.5, directOf(() => pick(ids)))
-    for (const c of CLIENTS) direct[c] = await runHere(c, SECONDS, directOf(() => pick(ids)))
     const directHeavy: Record<number, Result> = {}
-    for (const c of CLIENTS) directHeavy[c] = await runHere(c, SECONDS, directOf(() => heavy.id))
+    if (PHASES.has('direct')) {
+      await runHere(16, 0.5, directOf(() => pick(ids)))
+      for (const c of CLIENTS) direct[c] = await runHere(c, SECONDS, directOf(() => pick(ids)))
+      for (const c of CLIENTS) directHeavy[c] = await runHere(c, SECONDS, directOf(() => heavy.id))
+    }
 
     const tokens = await Promise.all(users.map(async (u) => (await startSession(ctx, u.id)).token))
     const heavyToken = [(await startSession(ctx, heavy.id)).token]
@@ -233,9 +248,10 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
         await Promise.all([server.stop(), bare.stop()])
       }
     }
-    const cpu = await cpuPhase()
-    const single = await overHttp(1)
-    const all = await overHttp(WORKERS)
+    const cpu = PHASES.has('cpu') ? await cpuPhase() : { clients: CPU_CLIENTS, list: null, listHeavy: null, listDb: null, listHeavyDb: null, bare: null }
+    const skipped = { byClients: {}, heavy: {}, sealWarm: NaN, seal16: NaN }
+    const single = PHASES.has('http') ? await overHttp(1) : skipped
+    const all = PHASES.has('http') ? await overHttp(WORKERS) : skipped
     const writesOver = async (workers: number) => {
       const server = await startServer(env, workers)
       try {
@@ -246,7 +262,7 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
         await server.stop()
       }
     }
-    const writes = { single: await writesOver(1), all: await writesOver(WORKERS) }
+    const writes = PHASES.has('writes') ? { single: await writesOver(1), all: await writesOver(WORKERS) } : { single: none, all: none }
     const total = await db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return {
       dialect: ctx.dialect, tickets: Number(total.n), seedSeconds, probeMs, heavyMs,
@@ -267,15 +283,15 @@ export function printList(r: ListFigures) {
   console.log(`  straight on the database, one call after the other: user with ${PROBE_TICKETS} tickets p50 ${r.probeMs.toFixed(2)} ms, user with ${HEAVY_TICKETS} tickets p50 ${r.heavyMs.toFixed(2)} ms (heavy/typical ${x(r.heavyMs, r.probeMs)}x)`)
   for (const c of CLIENTS) {
     console.log(`  ${String(c).padStart(2)} clients, typical users`)
-    console.log(`    database direct        ${f(r.direct[c])}`)
-    console.log(`    HTTP, one process      ${f(r.single[c])}   HTTP/direct throughput ${x(r.single[c].rps, r.direct[c].rps)}`)
-    console.log(`    HTTP, ${WORKERS} workers      ${f(r.all[c])}   workers/one process throughput ${x(r.all[c].rps, r.single[c].rps)}, p99 ${x(r.all[c].p99, r.single[c].p99)}x`)
+    console.log(`    database direct        ${f((r.direct[c] ?? none))}`)
+    console.log(`    HTTP, one process      ${f((r.single[c] ?? none))}   HTTP/direct throughput ${x((r.single[c] ?? none).rps, (r.direct[c] ?? none).rps)}`)
+    console.log(`    HTTP, ${WORKERS} workers      ${f((r.all[c] ?? none))}   workers/one process throughput ${x((r.all[c] ?? none).rps, (r.single[c] ?? none).rps)}, p99 ${x((r.all[c] ?? none).p99, (r.single[c] ?? none).p99)}x`)
   }
   for (const c of CLIENTS) {
     console.log(`  ${String(c).padStart(2)} clients, the user with ${HEAVY_TICKETS} tickets`)
-    console.log(`    database direct        ${f(r.directHeavy[c])}   heavy/typical p50 ${x(r.directHeavy[c].p50, r.direct[c].p50)}x`)
-    console.log(`    HTTP, one process      ${f(r.singleHeavy[c])}   HTTP/direct throughput ${x(r.singleHeavy[c].rps, r.directHeavy[c].rps)}`)
-    console.log(`    HTTP, ${WORKERS} workers      ${f(r.allHeavy[c])}   workers/one process throughput ${x(r.allHeavy[c].rps, r.singleHeavy[c].rps)}`)
+    console.log(`    database direct        ${f((r.directHeavy[c] ?? none))}   heavy/typical p50 ${x((r.directHeavy[c] ?? none).p50, (r.direct[c] ?? none).p50)}x`)
+    console.log(`    HTTP, one process      ${f((r.singleHeavy[c] ?? none))}   HTTP/direct throughput ${x((r.singleHeavy[c] ?? none).rps, (r.directHeavy[c] ?? none).rps)}`)
+    console.log(`    HTTP, ${WORKERS} workers      ${f((r.allHeavy[c] ?? none))}   workers/one process throughput ${x((r.allHeavy[c] ?? none).rps, (r.singleHeavy[c] ?? none).rps)}`)
   }
   const us = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} µs`)
   const c = r.cpu

@@ -144,7 +144,7 @@ export async function startServer(env: Record<string, string>, workers: number):
   return serverOf(child)
 }
 
-export const f = (r: Result) =>
+export const f = (r: Result) => Number.isNaN(r.rps) ? 'not run' :
   `${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(2).padStart(7)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms${r.errors ? `  (${r.errors} errors)` : ''}`
 
 /** One request; its time in ms, or an error naming the reply. */

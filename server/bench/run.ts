@@ -8,7 +8,7 @@
  * Settings: BENCH_TICKETS (100000), BENCH_SECONDS a phase (2), BENCH_CLIENTS (16,32,64);
  * BENCH_PROFILE=dir writes a V8 CPU profile of each server process into dir.
  */
-import { benchList, printList, WORKERS, type ListFigures } from './list.js'
+import { benchList, none, printList, WORKERS, type ListFigures } from './list.js'
 
 const started = Date.now()
 const runs: ListFigures[] = []
@@ -21,10 +21,13 @@ if (process.env.BENCH_DATABASE_URL) {
 }
 
 console.log('\ntargets')
-const mark = (ok: boolean) => (ok ? 'met   ' : 'MISSED')
-for (const r of runs) {
-  const c = r.all[32] ? 32 : Number(Object.keys(r.all)[0])
-  const few = r.single[16] ? 16 : Number(Object.keys(r.single)[0])
+// a figure of a phase left out (BENCH_ONLY) is NaN or null: its target is not judged
+const mark = (ok: boolean, text: string) => (/NaN|n\/a/.test(text) ? 'not run' : ok ? 'met   ' : 'MISSED')
+for (const run of runs) {
+  const at = (m: Record<number, import('./load.js').Result>) => new Proxy(m, { get: (t, k) => (t as any)[k] ?? none })
+  const r = { ...run, all: at(run.all), single: at(run.single), direct: at(run.direct) }
+  const c = run.all[32] || !Object.keys(run.all).length ? 32 : Number(Object.keys(run.all)[0])
+  const few = run.single[16] || !Object.keys(run.single).length ? 16 : Number(Object.keys(run.single)[0])
   const rows: [boolean, string][] = [
     [r.all[c].p99 <= 10, `${r.dialect}: ${c} clients, ${WORKERS} workers, p99 ${r.all[c].p99.toFixed(2)} ms (at most 10 ms)`],
     [r.all[c].rps >= 4 * r.single[c].rps, `${r.dialect}: ${c} clients, ${WORKERS} workers ${r.all[c].rps.toFixed(0)} req/s = ${(r.all[c].rps / r.single[c].rps).toFixed(2)}x one process (at least 4x)`],
@@ -49,7 +52,7 @@ for (const r of runs) {
   rows.push(r.dialect === 'postgres'
     ? [r.writes.all.rps >= r.all[c].rps, `${r.dialect}: bill.create, ${WORKERS} workers ${r.writes.all.rps.toFixed(0)} req/s, the list's ${r.all[c].rps.toFixed(0)} (at least as many)`]
     : [r.writes.all.rps >= 2 * r.writes.single.rps, `${r.dialect}: bill.create, ${WORKERS} workers ${(r.writes.all.rps / r.writes.single.rps).toFixed(2)}x one process (at least 2x)`])
-  for (const [ok, text] of rows) console.log(`  ${mark(ok)} ${text}`)
+  for (const [ok, text] of rows) console.log(`  ${mark(ok, text)} ${text}`)
 }
 console.log(`\nwhole run ${((Date.now() - started) / 1000).toFixed(0)} s`)
 if (runs.some((r) => [r.directHeavy, r.singleHeavy, r.allHeavy, r.direct, r.single, r.all].flatMap((byClients) => Object.values(byClients)).some((x) => x.errors)

@@ -35,6 +35,9 @@ export interface DbLog {
   warn(o: object, msg: string): void
 }
 
+/** How much of the SQLite file each process maps into memory (address space, shared with the OS's page cache). */
+export const MMAP_BYTES = 1024 ** 3
+
 /** Opens SQLite in DATA_DIR by default, PostgreSQL when a URL is given. */
 export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number; log?: DbLog }): Promise<OpenedDb> {
   // uploads and keys live there whichever database holds the rows
@@ -65,6 +68,9 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   // (SharedSqliteDialect), a short synchronous wait only spares the retry for the briefest ones
   file.pragma('busy_timeout = 10')
   file.pragma('synchronous = NORMAL')
+  // pages are read from the file's memory map, not copied in by a system call each: the wallet's
+  // reads touch pages all over the tickets' indexes, which SQLite's own page cache does not hold
+  file.pragma(`mmap_size = ${MMAP_BYTES}`)
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { rolesAlong } from '../modules/company/index.js'
 import { verifySession, type SignIn } from '../modules/user/index.js'
 
 declare module 'fastify' {
@@ -8,6 +9,8 @@ declare module 'fastify' {
     userId: number
     /** how the signed-in user's session was signed in; null without a user */
     signIn: SignIn | null
+    /** the signed-in user's role in each company he belongs to, read with his session; null without a user */
+    roles: ReadonlyMap<number, number> | null
   }
   interface FastifyContextConfig {
     /** true: reachable without a token */
@@ -31,15 +34,19 @@ export const auth = fp(async (app) => {
   const { ctx } = app
   app.decorateRequest('userId', 0)
   app.decorateRequest('signIn', null)
+  app.decorateRequest('roles', null)
+  // his companies come with the session check: one read tells who asks and what he may see
+  const roles = rolesAlong(ctx.dialect)
   // onRequest: a caller without a valid token learns nothing about the route, and its body is never read
   app.addHook('onRequest', async (req: FastifyRequest) => {
     // no route matched: the not-found handler answers, and it runs no handler of ours
     if (req.is404) return
     const token = bearerToken(req)
-    const user = token ? await verifySession(ctx, token) : null
+    const user = token ? await verifySession(ctx, token, roles) : null
     if (user) {
       req.userId = user.userId
       req.signIn = { method: user.authMethod, phone: user.authPhone }
+      req.roles = user.along
     } else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
   })
 }, { name: 'auth', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })

@@ -29,6 +29,12 @@ export async function readerOf(db: Q, userId: number): Promise<Reader> {
   return { userId, roles, companies: [...roles.keys()] }
 }
 
+/** The reader of a request: its user, with his roles as read with his session (see http/auth.ts). */
+export function requestReader(req: { userId: number; roles: ReadonlyMap<number, number> | null }): Reader {
+  const roles = req.roles ?? new Map<number, number>()
+  return { userId: req.userId, roles, companies: [...roles.keys()] }
+}
+
 /** A party of the ticket: its creator, payer or payee, or a member of one of its companies. */
 export async function isParty(db: Q, userId: number, t: Ticket): Promise<boolean> {
   return isPartyOf(t, await readerOf(db, userId))

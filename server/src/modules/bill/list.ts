@@ -1,9 +1,13 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Dialect } from '../../db/index.js'
+import { fromJson, jsonAgg, jsonArray, rowReader } from '../../db/json-rows.js'
 import type { Database } from '../../db/schema.js'
 import { companyIdsOf } from '../company/index.js'
-import { partyTerms, readerOf, takesPart } from './access.js'
-import { ticketViews } from './view.js'
-import { walletTotal } from './wallet.js'
+import { PARTY_KEYS } from '@varneo/contract'
+import { partyTerms, readerOf, takesPart, type Reader } from './access.js'
+import { COMPANY_COLUMNS, companyInfo, PERSON_COLUMNS, personInfo, type CompanyInfo, type Parties, type PersonInfo } from './parties.js'
+import { ticketView, type TicketRow } from './view.js'
+import { nowMs } from '../../util/time.js'
 import './schema.js'
 
 /** The wallet's list: the tickets a user takes part in, filtered, newest first. */
@@ -26,54 +30,116 @@ export interface ListFilter {
   statusList?: number[]
 }
 
+/**
+ * The columns a row of the list is made of: the whole Ticket record and what decides the reader's
+ * actions, but not the version, the verification code (the detail gives it to the parties) or the
+ * reminders' marks.
+ */
+export const LIST_COLUMNS = [
+  'id', 'type', 'status', 'billTypeId', 'billTypeName', 'billCode', 'amountCents', 'paymentDate', 'remark', 'remarkImage',
+  'signatureImage', 'seal', 'createUserId', 'affiliatedParty', 'payerId', 'payerType', 'payerCompanyId', 'payeeId', 'payeeType',
+  'payeeCompanyId', 'counterpartNamed', 'signUserId', 'signTime', 'signedEndDate', 'details', 'isCustom', 'payerSnapshot',
+  'payeeSnapshot', 'payStatus', 'payMode', 'payTime', 'payTradeNo', 'refundStatus', 'refundNo', 'refundAmountCents', 'refundTime',
+  'returnAmountCents', 'returnReason', 'returnTime', 'returnConfirmTime', 'createTime', 'updateTime',
+] as const satisfies readonly (keyof TicketRow)[]
+// every column of a record is read
+const allRead: Exclude<keyof TicketRow, (typeof LIST_COLUMNS)[number]> extends never ? true : never = true
+void allRead
+
+/*
+ * One statement per page: the user's newest tickets with both sides' persons and companies as
+ * they stand now (joined), and the total, one JSON array per row in one value. On PostgreSQL that
+ * is one round trip; on both it is one statement instead of four.
+ */
+const SIDE_TABLES = [['pu', 'payerId'], ['eu', 'payeeId']] as const
+const COMPANY_TABLES = [['pc', 'payerCompanyId'], ['ec', 'payeeCompanyId']] as const
+const PERSON_AT = LIST_COLUMNS.length
+const COMPANY_AT = PERSON_AT + SIDE_TABLES.length * PERSON_COLUMNS.length
+const readTicket = rowReader(LIST_COLUMNS) as unknown as (v: readonly unknown[]) => TicketRow
+const readPerson = SIDE_TABLES.map((_, i) => rowReader(PERSON_COLUMNS, PERSON_AT + i * PERSON_COLUMNS.length))
+const readCompany = COMPANY_TABLES.map((_, i) => rowReader(COMPANY_COLUMNS, COMPANY_AT + i * COMPANY_COLUMNS.length))
+
 /** One page of the user's tickets, newest first: what the wallet shows. */
-export async function listTickets(db: Q, userId: number, f: ListFilter) {
+export async function listTickets(db: Q, dialect: Dialect, readerOrId: number | Reader, f: ListFilter) {
   const page = f.page ?? 1
   const size = f.size ?? 20
-  // his companies, read once: for the list, its total and what each ticket shows him
-  const reader = await readerOf(db, userId)
-  const { companies } = reader
-  const filtered = f.myselfCreate === 1 || f.myselfCreate === 2 || Boolean(f.billTypeId) || Boolean(f.statusList?.length)
-  const total = async () => {
-    if (!filtered) return walletTotal(db, userId)
-    const q = narrowed(await participation(db, userId, companies), userId, f)
-    const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-    return Number(row?.n ?? 0)
-  }
-  const [n, rows] = await Promise.all([total(), newest(db, reader, f, page * size)
-    .selectAll('tickets').limit(size).offset((page - 1) * size).execute()])
-  return { list: await ticketViews(db, rows, reader), pagination: { page, size, total: n } }
+  const reader = typeof readerOrId === 'number' ? await readerOf(db, readerOrId) : readerOrId
+  const { rows } = await sql<{ total: number; rows: unknown }>`with "page" as (${newest(reader, f, page, size)})
+    select ${total(reader, f)} as "total", (${PAGE_ROWS.get(dialect)!}) as "rows"`.execute(db)
+  const parties: Parties = { users: new Map<number, PersonInfo>(), companies: new Map<number, CompanyInfo>() }
+  const tickets = fromJson<unknown[][]>(rows[0].rows).map((v) => {
+    for (const read of readPerson) {
+      const p = read(v) as Parameters<typeof personInfo>[0]
+      if (p.id !== null) parties.users.set(p.id, personInfo(p))
+    }
+    for (const read of readCompany) {
+      const c = read(v) as unknown as CompanyInfo
+      if (c.id !== null) parties.companies.set(c.id, companyInfo(c))
+    }
+    return readTicket(v)
+  })
+  const now = nowMs()
+  return { list: tickets.map((t) => ticketView(t, parties, reader, now)), pagination: { page, size, total: Number(rows[0].total ?? 0) } }
 }
 
-type TicketQuery = Awaited<ReturnType<typeof participation>>
+/*
+ * The statement's fixed parts are written out once, from our own column names: built from parts
+ * per request, the query cost more to compile than to run. Values are always parameters.
+ */
+const id = (name: string) => name.split('.').map((p) => `"${p}"`).join('.')
+const raw = (text: string) => sql.raw(text)
+const NEWEST_FIRST = raw(`order by ${id('createTime')} desc, ${id('id')} desc`)
 
-function narrowed<T extends TicketQuery>(q: T, userId: number, f: ListFilter): T {
-  let r = q as TicketQuery
-  if (f.myselfCreate === 1) r = r.where('createUserId', '=', userId)
-  if (f.myselfCreate === 2) r = r.where('createUserId', '<>', userId)
-  if (f.billTypeId) r = r.where('billTypeId', '=', f.billTypeId)
-  if (f.statusList?.length) r = r.where('status', 'in', f.statusList)
-  return r as T
+/** The filter's conditions on a ticket, each after an "and". */
+function narrowing(userId: number, f: ListFilter): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = []
+  if (f.myselfCreate === 1) parts.push(sql` and "createUserId" = ${userId}`)
+  if (f.myselfCreate === 2) parts.push(sql` and "createUserId" <> ${userId}`)
+  if (f.billTypeId) parts.push(sql` and "billTypeId" = ${f.billTypeId}`)
+  if (f.statusList?.length) parts.push(sql` and "status" in (${sql.join(f.statusList)})`)
+  return sql.join(parts, sql``)
 }
+
+/** One way of taking part: the newest `k` ticket ids whose `column` is the reader's id or his company's. */
+const RUNS = new Map(PARTY_KEYS.map((c) => [c, raw(`select "id", "createTime" from "tickets" where ${id(c)} = `)]))
 
 /**
- * The user's newest `k` tickets, in order. Each way he takes part (creator, payer, payee, member
- * of a party's company) is one range of a (column, createTime, id) index read newest first and cut
- * at `k`; the union of those short runs holds the newest `k` overall. The cost
- * follows the page asked for, not how many tickets the user has.
+ * The page's ticket ids, newest first. Each way the reader takes part (creator, payer, payee,
+ * member of a party's company) is one range of a (column, createTime, id) index read newest first
+ * and cut at the page's end; the union of those short runs holds the newest of all. The cost
+ * follows the page asked for, not how many tickets the user has. Only the ids are sorted: the
+ * rows are read for the page alone.
  */
-function newest(db: Q, reader: { userId: number; companies: number[] }, f: ListFilter, k: number) {
+function newest(reader: Reader, f: ListFilter, page: number, size: number) {
   const terms = partyTerms(reader)
   const chosen = f.myselfCreate === 1 ? terms.filter(([c]) => c === 'createUserId')
     : f.myselfCreate === 2 ? terms.filter(([c]) => c !== 'createUserId')
       : terms
-  const runs = chosen.map(([col, value], i) => {
-    const run = narrowed(db.selectFrom('tickets').where(col, '=', value), reader.userId, f)
-      .select(['id', 'createTime']).orderBy('createTime', 'desc').orderBy('id', 'desc').limit(k)
-    // SQLite takes ORDER BY and LIMIT in a compound's parts only inside a subquery
-    return db.selectFrom(run.as(`r${i}`)).select(['id', 'createTime'])
-  })
-  const all = runs.slice(1).reduce((u, r) => u.union(r), runs[0])
-  return db.selectFrom(all.as('u')).innerJoin('tickets', 'tickets.id', 'u.id')
-    .orderBy('u.createTime', 'desc').orderBy('u.id', 'desc')
+  const narrow = narrowing(reader.userId, f)
+  const runs = chosen.map(([col, value], i) =>
+    sql`select "id", "createTime" from (${RUNS.get(col)!}${value}${narrow} ${NEWEST_FIRST} limit ${page * size}) as ${raw(`"r${i}"`)}`)
+  return sql`select "id", "createTime" from (${sql.join(runs, sql` union `)}) as "u" ${NEWEST_FIRST} limit ${size} offset ${(page - 1) * size}`
 }
+
+/** The list's total: the wallet's counter when nothing narrows it, else a count. */
+function total(reader: Reader, f: ListFilter) {
+  const filtered = f.myselfCreate === 1 || f.myselfCreate === 2 || Boolean(f.billTypeId) || Boolean(f.statusList?.length)
+  if (!filtered) return sql`coalesce((select "tickets" from "walletCounts" where "userId" = ${reader.userId}), 0)`
+  const ways = sql.join(partyTerms(reader).map(([col, value]) => sql`${raw(id(col))} = ${value}`), sql` or `)
+  return sql`(select count(*) from "tickets" where (${ways})${narrowing(reader.userId, f)})`
+}
+
+/** The page's rows, newest first, each with its sides' persons and companies, as one JSON array; per dialect. */
+const PAGE_ROWS = new Map((['sqlite', 'postgres'] as const).map((dialect) => {
+  const values = [
+    ...LIST_COLUMNS.map((c) => id(`t.${c}`)),
+    ...SIDE_TABLES.flatMap(([alias]) => PERSON_COLUMNS.map((c) => id(`${alias}.${c}`))),
+    ...COMPANY_TABLES.flatMap(([alias]) => COMPANY_COLUMNS.map((c) => id(`${alias}.${c}`))),
+  ]
+  const joins = [
+    ...SIDE_TABLES.map(([alias, col]) => `left join "users" as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`),
+    ...COMPANY_TABLES.map(([alias, col]) => `left join "companies" as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`),
+  ].join(' ')
+  const agg = jsonAgg(dialect, jsonArray(dialect, values), `${id('t.createTime')} desc, ${id('t.id')} desc`)
+  return [dialect, raw(`select ${agg} from "page" join "tickets" as "t" on "t"."id" = "page"."id" ${joins}`)]
+}))

@@ -27,31 +27,40 @@ export interface SideSnapshot {
   company: CompanyInfo | null
 }
 
+/** What a ticket shows of a side's person and company: these columns of users and companies. */
+export const PERSON_COLUMNS = ['id', 'realName', 'nickName', 'phone', 'idCode', 'avatarUrl'] as const
+export const COMPANY_COLUMNS = ['id', 'companyName', 'taxpayerId', 'legalPerson'] as const
+
+export interface Parties {
+  users: Map<number, PersonInfo>
+  companies: Map<number, CompanyInfo>
+}
+
+/** A person as a ticket shows him, from his row (phone and identity number may be null there). */
+export function personInfo(r: { id: number; realName: string; nickName: string; phone: string | null; idCode: string | null; avatarUrl: string }): PersonInfo {
+  return { id: r.id, realName: r.realName, nickName: r.nickName, phone: r.phone ?? '', idCode: r.idCode ?? '', avatarUrl: r.avatarUrl }
+}
+
+export function companyInfo(r: CompanyInfo): CompanyInfo {
+  return { id: r.id, companyName: r.companyName, taxpayerId: r.taxpayerId, legalPerson: r.legalPerson }
+}
+
 /** Users and companies named on the tickets, fetched in two queries. */
-export async function loadParties(db: Q, tickets: SideRow[]) {
+export async function loadParties(db: Q, tickets: SideRow[]): Promise<Parties> {
   const userIds = [...new Set(tickets.flatMap((t) => SIDES.map((s) => t[s.idKey])).filter((x) => x > 0))]
   const companyIds = [...new Set(tickets.flatMap((t) => SIDES.map((s) => t[s.companyKey])).filter((x) => x > 0))]
   const users = new Map<number, PersonInfo>()
   const companies = new Map<number, CompanyInfo>()
   if (userIds.length) {
-    const rows = await db.selectFrom('users')
-      .select(['id', 'realName', 'nickName', 'phone', 'idCode', 'avatarUrl'])
-      .where('id', 'in', userIds).execute()
-    for (const r of rows) {
-      users.set(r.id, {
-        id: r.id, realName: r.realName, nickName: r.nickName, phone: r.phone ?? '', idCode: r.idCode ?? '', avatarUrl: r.avatarUrl,
-      })
-    }
+    const rows = await db.selectFrom('users').select(PERSON_COLUMNS).where('id', 'in', userIds).execute()
+    for (const r of rows) users.set(r.id, personInfo(r))
   }
   if (companyIds.length) {
-    const rows = await db.selectFrom('companies').select(['id', 'companyName', 'taxpayerId', 'legalPerson'])
-      .where('id', 'in', companyIds).execute()
-    for (const r of rows) companies.set(r.id, { id: r.id, companyName: r.companyName, taxpayerId: r.taxpayerId, legalPerson: r.legalPerson })
+    const rows = await db.selectFrom('companies').select(COMPANY_COLUMNS).where('id', 'in', companyIds).execute()
+    for (const r of rows) companies.set(r.id, companyInfo(r))
   }
   return { users, companies }
 }
-
-export type Parties = Awaited<ReturnType<typeof loadParties>>
 
 /** One side as it stands now. */
 export function liveSide(p: Parties, { userId, type, companyId }: SideValue): SideSnapshot {

@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope.js'
 import { serve } from '../../http/contract.js'
 import { formatTime } from '../../util/time.js'
 import { isPartyOf } from '@varneo/contract'
-import { readableTicket, readerOf } from './access.js'
+import { readableTicket, requestReader } from './access.js'
 import { listTickets } from './list.js'
 import { historyEntries } from './records.js'
 import { sendSignCode } from './intent.js'
@@ -32,14 +32,14 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   }, { userWrite: true })
 
   serve(app, 'bill.bill.ticketInfo', async (req) => {
-    const reader = await readerOf(db, req.userId)
+    const reader = requestReader(req)
     const t = await readableTicket(ctx, reader, req.query.id)
     const [view] = await ticketViews(db, [t], reader)
     // the verification code is the parties' to hand on, not a link holder's
     return ok(isPartyOf(t, reader) ? { ...view, verifyCode: t.verifyCode ?? '' } : view)
   })
 
-  serve(app, 'bill.bill.ticketList', async (req) => ok(await listTickets(db, req.userId, req.body)))
+  serve(app, 'bill.bill.ticketList', async (req) => ok(await listTickets(db, ctx.dialect, requestReader(req), req.body)))
 
   serve(app, 'bill.bill.ticketStatus', async (req) => {
     await changeStatus(ctx, actorOf(req), req.body)
@@ -59,7 +59,7 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   }, { userWrite: true })
 
   serve(app, 'bill.billRecord.timeRecordList', async (req) => {
-    const t = await readableTicket(ctx, await readerOf(db, req.userId), req.query.id)
+    const t = await readableTicket(ctx, requestReader(req), req.query.id)
     return ok(await historyEntries(ctx, t))
   })
 }

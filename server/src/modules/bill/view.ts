@@ -29,8 +29,11 @@ function personOut(p: SideSnapshot['person'], r: Reader, inside: boolean) {
 }
 const companyOut = (c: SideSnapshot['company']) => c ?? {}
 
+/** The columns a Ticket record is made of: all but those that only their own steps read. */
+export type TicketRow = Omit<Ticket, 'version' | 'verifyCode' | 'remindedDeadline' | 'manualRemindAt'>
+
 /** The Ticket record as the client reads it, for `reader`. */
-export function ticketView(t: Ticket, parties: Parties, reader: Reader, now = nowMs()) {
+export function ticketView(t: TicketRow, parties: Parties, reader: Reader, now = nowMs()) {
   const inside = isPartyOf(t, reader)
   const side = (s: Side) => parseSnapshot(t[s.snapshotKey]) ?? liveSide(parties, s.read(t))
   const payer = side(PAYER)

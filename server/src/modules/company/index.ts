@@ -23,4 +23,4 @@ export const companyModule: Module = {
 }
 
 // For the bill, seal and statistics modules.
-export { companiesOf, companyIdsOf, currentCompanyOf, isMember, roleIn, rolesOf, ROLE } from './members.js'
+export { companiesOf, companyIdsOf, currentCompanyOf, isMember, roleIn, rolesAlong, rolesOf, ROLE } from './members.js'

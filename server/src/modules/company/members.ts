@@ -1,6 +1,8 @@
-import type { Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { AppContext } from '../../context.js'
+import type { Dialect } from '../../db/index.js'
+import { fromJson, jsonAgg, jsonArray } from '../../db/json-rows.js'
 import './schema.js'
 
 type Q = Kysely<Database>
@@ -30,6 +32,19 @@ export async function companyIdsOf(db: Q, userId: number): Promise<number[]> {
 export async function rolesOf(db: Q, userId: number): Promise<Map<number, number>> {
   const rows = await db.selectFrom('employees').select(['companyId', 'role']).where('userId', '=', userId).execute()
   return new Map(rows.map((r) => [r.companyId, r.role]))
+}
+
+/**
+ * The user's role in each company he belongs to, as a column of another statement: the session
+ * check reads it with the session, so that a request knows its reader in one read. A membership
+ * ended or begun is seen by the next request, as with rolesOf.
+ */
+export function rolesAlong(dialect: Dialect) {
+  const roles = jsonAgg(dialect, jsonArray(dialect, ['"e"."companyId"', '"e"."role"']))
+  return {
+    column: (userId: Expression<number>) => sql<unknown>`(select ${sql.raw(roles)} from "employees" as "e" where "e"."userId" = ${userId})`,
+    read: (v: unknown) => new Map(fromJson<[number, number][]>(v).map(([c, r]) => [Number(c), Number(r)])),
+  }
 }
 
 /** The user's companies, oldest membership first, with his role in each. */

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql, type Expression, type RawBuilder } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { createFileOnceSync } from '../../util/atomic-write.js'
 import type { AuthMethod } from './sessions.js'
@@ -71,10 +72,31 @@ export function signClaims(ctx: AppContext, claims: Claims): string {
   return signPayload(ctx, claims)
 }
 
+/**
+ * Claims of tokens whose signature was checked, by token text. What a text signs never changes,
+ * so a kept entry needs no invalidation: expiry is checked on every use, and whether the session
+ * and account are still alive is read from the database on every request. Bounded; the oldest
+ * entry goes first.
+ */
+const checked = new WeakMap<AppContext, Map<string, Claims>>()
+export const CHECKED_TOKENS = 10_000
+
+function signedClaims(ctx: AppContext, token: string): Claims | null {
+  let kept = checked.get(ctx)
+  if (!kept) checked.set(ctx, (kept = new Map()))
+  const hit = kept.get(token)
+  if (hit) return hit
+  const c = readPayload(ctx, token) as Claims | null
+  if (!c || typeof c !== 'object' || typeof c.sub !== 'number' || typeof c.exp !== 'number') return null
+  if (kept.size >= CHECKED_TOKENS) kept.delete(kept.keys().next().value!)
+  kept.set(token, Object.freeze(c))
+  return c
+}
+
 /** The claims of a well-formed, correctly signed, unexpired token of the given type. */
 export function readClaims(ctx: AppContext, token: string, typ: Claims['typ']): Claims | null {
-  const c = readPayload(ctx, token) as Claims | null
-  if (c?.typ !== typ || typeof c.sub !== 'number' || typeof c.exp !== 'number') return null
+  const c = signedClaims(ctx, token)
+  if (c?.typ !== typ) return null
   if (c.exp * 1000 <= Date.now()) return null
   return c
 }
@@ -105,20 +127,37 @@ export interface SessionUser {
   authPhone: string
 }
 
-/** The user of a valid access token whose session and account are still alive, else null. */
-export async function verifySession(ctx: AppContext, token: string): Promise<SessionUser | null> {
+/**
+ * What another module reads about the signed-in user in the session check's own statement (his
+ * companies, say): a column over his id, and what its value becomes.
+ */
+export interface ReadAlong<T> {
+  column(userId: Expression<number>): RawBuilder<unknown>
+  read(value: unknown): T
+}
+
+/**
+ * The user of a valid access token whose session and account are still alive, else null; with
+ * `along`, what it reads of him in the same statement.
+ */
+export async function verifySession(ctx: AppContext, token: string): Promise<SessionUser | null>
+export async function verifySession<T>(ctx: AppContext, token: string, along: ReadAlong<T>): Promise<(SessionUser & { along: T }) | null>
+export async function verifySession<T>(ctx: AppContext, token: string, along?: ReadAlong<T>): Promise<(SessionUser & { along?: T }) | null> {
   const c = readClaims(ctx, token, 'a')
   if (!c) return null
   const row = await ctx.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.userId')
     .select(['sessions.revoked', 'sessions.authMethod', 'sessions.authPhone', 'users.status'])
+    .$if(Boolean(along), (q) => q.select(along!.column(sql.ref<number>('sessions.userId')).as('along') as never))
     .where('sessions.id', '=', c.sid)
     .where('sessions.userId', '=', c.sub)
     .executeTakeFirst()
   if (!row || row.revoked || row.status !== 1) return null
   const method = row.authMethod === 'sms' || row.authMethod === 'wechat' ? row.authMethod : ''
-  return { userId: c.sub, authMethod: method, authPhone: row.authPhone }
+  const user: SessionUser & { along?: T } = { userId: c.sub, authMethod: method, authPhone: row.authPhone }
+  if (along) user.along = along.read((row as { along?: unknown }).along)
+  return user
 }
 
 /** The user id of a valid access token whose session and account are still alive, else null. */
