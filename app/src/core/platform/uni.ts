@@ -5,6 +5,7 @@
  * sheet, a plain link for the customer-service chat, an immediate "ok" for subscriptions).
  */
 import type {
+  ChooseFileOptions,
   ChosenFile,
   HttpResponse,
   ModalResult,
@@ -93,6 +94,44 @@ async function openDocumentH5(o: OpenDocumentOptions): Promise<void> {
     throw e
   }
 }
+
+type PickedFile = { path: string; name?: string; size?: number }
+
+const pickedFiles = (files: PickedFile[], count: number): ChosenFile[] =>
+  files.slice(0, count).map((f) => ({ path: f.path, name: f.name ?? String(f.path).split('/').pop() ?? '', size: Number(f.size ?? 0) }))
+
+// #ifdef H5
+/** H5: a real <input type="file">, opened by the tap that asked for it. */
+function chooseFileH5(o: ChooseFileOptions): Promise<ChosenFile[]> {
+  const count = o.count ?? 1
+  return new Promise<ChosenFile[]>((resolve, reject) => {
+    uni.chooseFile({
+      count,
+      type: 'all',
+      extension: o.extension.map((e) => '.' + e),
+      success: (r) => resolve(pickedFiles(([] as any[]).concat(r.tempFiles), count)),
+      fail: (e) => reject(asError(e)),
+    })
+  })
+}
+// #endif
+
+// #ifndef H5
+/** The mini-program reaches files only through a chat. */
+function chooseMessageFile(o: ChooseFileOptions): Promise<ChosenFile[]> {
+  const count = o.count ?? 1
+  return new Promise<ChosenFile[]>((resolve, reject) => {
+    const wxApi: any = uni
+    wxApi.chooseMessageFile({
+      count,
+      type: 'file',
+      extension: o.extension,
+      success: (r: { tempFiles?: PickedFile[] }) => resolve(pickedFiles(r.tempFiles ?? [], count)),
+      fail: (e: unknown) => reject(asError(e)),
+    })
+  })
+}
+// #endif
 
 /** The sandbox sheet says plainly that nothing real happens. */
 export const SANDBOX_NOTICE = '模拟支付：不会产生真实扣款'
@@ -252,31 +291,13 @@ const adapter: Platform = {
     })
   },
   chooseFile(o) {
-    const count = o.count ?? 1
-    const picked = (files: Array<{ path: string; name?: string; size?: number }>): ChosenFile[] =>
-      files.slice(0, count).map((f) => ({ path: f.path, name: f.name ?? String(f.path).split('/').pop() ?? '', size: Number(f.size ?? 0) }))
-    return new Promise<ChosenFile[]>((resolve, reject) => {
-      if (IS_H5) {
-        // a real <input type="file">, opened by the tap that asked for it
-        uni.chooseFile({
-          count,
-          type: 'all',
-          extension: o.extension.map((e) => '.' + e),
-          success: (r) => resolve(picked(([] as any[]).concat(r.tempFiles))),
-          fail: (e) => reject(asError(e)),
-        })
-        return
-      }
-      // the mini-program reaches files only through a chat
-      const wxApi: any = uni
-      wxApi.chooseMessageFile({
-        count,
-        type: 'file',
-        extension: o.extension,
-        success: (r: { tempFiles: Array<{ path: string; name?: string; size?: number }> }) => resolve(picked(r.tempFiles ?? [])),
-        fail: (e: unknown) => reject(asError(e)),
-      })
-    })
+    // each build names only its own host's chooser
+    // #ifdef H5
+    return chooseFileH5(o)
+    // #endif
+    // #ifndef H5
+    return chooseMessageFile(o)
+    // #endif
   },
   previewImage: (o) => void uni.previewImage(o),
   upx2px: (units) => uni.upx2px(units),
