@@ -11,6 +11,9 @@ const uni = ((uniPlugin as any).default ?? uniPlugin) as typeof uniPlugin
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
+/** A module id as a file path: no query, forward slashes. */
+const fileOf = (id: string) => id.split('?')[0].replace(/\\/g, '/')
+
 /**
  * npm workspaces hoist the UI kit to the repository's node_modules, outside the app. The
  * mini-program build names component files by their path from src and refuses names that climb
@@ -77,6 +80,52 @@ function noVendorPreload(): Plugin {
   }
 }
 
+/**
+ * H5: uni's <image> draws its picture as a background and keeps a transparent <img> of it inside
+ * (for long-press saving), without an `alt`, so every picture reads as an unnamed image to a
+ * screen reader. The inner <img> takes the `alt` the page gave the <image> (content pictures
+ * name what they show), or an empty one: a picture the page gave no words is decoration.
+ */
+function imageAlt(): Plugin {
+  const runtime = '@dcloudio/uni-h5/dist/uni-h5.es.js'
+  const line = /^(\s*)img\.draggable = props2\.draggable;$/m
+  return {
+    name: 'varneo:image-alt',
+    apply: 'build',
+    transform(code, id) {
+      if (!fileOf(id).endsWith(runtime)) return null
+      if (!line.test(code)) this.error(`${runtime}: the image loader is not worded as this build expects; the alt text cannot be passed on`)
+      return { code: code.replace(line, (all, indent) => `${all}\n${indent}img.alt = rootRef.value.getAttribute("alt") || "";`), map: null }
+    },
+  }
+}
+
+/**
+ * H5: uni's <input> draws its placeholder as a separate element over a native input that has no
+ * name of its own, so a screen reader announces an unnamed field. The native input is named by
+ * the placeholder, the prompt the user sees in it.
+ */
+function inputName(): Plugin {
+  const runtime = '@dcloudio/uni-h5/dist/uni-h5.es.js'
+  const cls = /"class": "uni-input-input",/g
+  // the props the two native inputs patch on update: the name is one of them
+  const updated = /("inputmode", "onFocus"|"autocomplete", "onKeyup", "inputmode")\]\)/g
+  return {
+    name: 'varneo:input-name',
+    apply: 'build',
+    transform(code, id) {
+      if (!fileOf(id).endsWith(runtime)) return null
+      if (code.match(cls)?.length !== 2 || code.match(updated)?.length !== 2) {
+        this.error(`${runtime}: the input is not worded as this build expects; its fields cannot be named`)
+      }
+      const named = code
+        .replace(cls, '"class": "uni-input-input",\n        "aria-label": props2.placeholder || void 0,')
+        .replace(updated, (_all, list: string) => `${list}, "aria-label"])`)
+      return { code: named, map: null }
+    },
+  }
+}
+
 const isH5 = () => process.env.UNI_PLATFORM === 'h5' || process.env.UNI_PLATFORM === 'web'
 
 /** The start page (the page table's first) as a source file. */
@@ -85,7 +134,6 @@ function startPageFile(): string {
   return path.join(here, 'src', `${pages.pages[0].path}.vue`).replace(/\\/g, '/')
 }
 
-const fileOf = (id: string) => id.split('?')[0].replace(/\\/g, '/')
 
 /**
  * H5: the start page and everything it imports that the runtime's entry does not are one chunk
@@ -221,7 +269,7 @@ function earlyStartScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [uni(), sameOriginOnly(), noVendorPreload(), firstScreenChunk(), earlyStartScript(), preloadStartPage()],
+  plugins: [uni(), sameOriginOnly(), imageAlt(), inputName(), noVendorPreload(), firstScreenChunk(), earlyStartScript(), preloadStartPage()],
   resolve: { preserveSymlinks: true },
   server: {
     proxy: { '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true } },

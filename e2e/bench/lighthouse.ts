@@ -8,6 +8,7 @@
  *   npm run lighthouse                  (RUNS=1 by default; with more the median run is shown)
  *   PAGES=home,wallet npm run lighthouse
  *   REPORTS=dir npm run lighthouse      also writes each run's HTML report there
+ *   DETAILS=1 npm run lighthouse        names the elements each failing audit found
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -161,7 +162,10 @@ interface Run {
   scores: Record<Category, number>
   cls: number
   metrics: Record<string, string>
-  failing: Record<Category, string[]>
+  /** each failing audit, with the elements it names */
+  failing: Record<Category, Array<{ line: string; nodes: string[] }>>
+  /** the largest layout shifts: score and element */
+  shifts: string[]
   lhr: Result
   html?: string
 }
@@ -178,15 +182,21 @@ function readRun(lhr: Result): Run {
       .map((ref) => ({ ref, audit: lhr.audits[ref.id] }))
       .filter(({ ref, audit }) => audit && audit.score !== null && audit.score < 1 && (ref.weight > 0 || cat !== 'performance') && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual')
       .map(({ audit }) => {
-        const items = (audit.details as { items?: unknown[] } | undefined)?.items
+        const items = (audit.details as { items?: Array<{ node?: { snippet?: string; explanation?: string } }> } | undefined)?.items
         const n = Array.isArray(items) && items.length ? ` (${items.length})` : ''
         const value = audit.displayValue ? ` ${audit.displayValue}` : ''
-        return `${audit.id}${n}${value}: ${audit.title}`
+        const nodes = (Array.isArray(items) ? items : [])
+          .filter((i) => i.node?.snippet)
+          .map((i) => `${i.node!.snippet!.slice(0, 160)}${i.node!.explanation ? ` — ${i.node!.explanation.replace(/\s+/g, ' ').slice(0, 200)}` : ''}`)
+        return { line: `${audit.id}${n}${value}: ${audit.title}`, nodes }
       })
   }
   const metrics: Record<string, string> = {}
   for (const id of METRICS) metrics[id] = lhr.audits[id]?.displayValue ?? '?'
-  return { scores, cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN), metrics, failing, lhr }
+  // what moved: the elements of the largest layout shifts
+  const shifts = ((lhr.audits['layout-shifts']?.details as { items?: Array<{ node?: { snippet?: string }; score?: number }> } | undefined)?.items ?? [])
+    .map((i) => `${(i.score ?? 0).toFixed(3)} ${i.node?.snippet?.slice(0, 160) ?? '?'}`)
+  return { scores, cls: Number(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN), metrics, failing, shifts, lhr }
 }
 
 const mark = (ok: boolean) => (ok ? 'met' : 'MISSED')
@@ -231,8 +241,12 @@ try {
     if (!clsOk) missed++
     console.log(`  ${'CLS'.padEnd(15)} ${run.cls.toFixed(3)}  (goal ≤ ${CLS_LIMIT}: ${mark(clsOk)})`)
     console.log(`  FCP ${run.metrics['first-contentful-paint']}, LCP ${run.metrics['largest-contentful-paint']}, TBT ${run.metrics['total-blocking-time']}, SI ${run.metrics['speed-index']}`)
+    if (process.env.DETAILS) for (const s of run.shifts) console.log(`    layout shift ${s}`)
     for (const cat of Object.keys(GOALS) as Category[]) {
-      for (const f of run.failing[cat]) console.log(`    ${cat}: ${f}`)
+      for (const f of run.failing[cat]) {
+        console.log(`    ${cat}: ${f.line}`)
+        if (process.env.DETAILS) for (const n of f.nodes) console.log(`        ${n}`)
+      }
     }
   }
   console.log(`\n${missed ? `${missed} goal(s) missed` : 'every goal met'}`)

@@ -199,8 +199,8 @@ describe('status display table', () => {
   })
 
   it('kind tags, unknown kinds taking the last row', () => {
-    expect(kindTag(1)).toMatchObject({ label: '收据', color: '#e3771c' })
-    expect(kindTag(2)).toMatchObject({ label: '押金', color: '#f1c115' })
+    expect(kindTag(1)).toMatchObject({ label: '收据', color: '#a85608' })
+    expect(kindTag(2)).toMatchObject({ label: '押金', color: '#8a6500' })
     expect(kindTag(3)).toMatchObject({ label: '发票', color: '#fff' })
     expect(kindTag(9)).toMatchObject({ label: '发票', color: '#fff' })
   })

@@ -11,14 +11,14 @@ export interface KindRow {
   kind: TicketKind
   /** the kind's name on screens and on the certificate */
   name: string
-  /** the wallet card's tag colour */
+  /** the wallet card's tag colour, also its text: dark enough for small text on white (WCAG AA) */
   color: string
 }
 
 /** One row per kind, in this order; the invoice kind has no status machine of its own. */
 export const TICKET_KINDS: readonly KindRow[] = Object.freeze([
-  { kind: TicketKind.receipt, name: '收据', color: '#e3771c' },
-  { kind: TicketKind.deposit, name: '押金', color: '#f1c115' },
+  { kind: TicketKind.receipt, name: '收据', color: '#a85608' },
+  { kind: TicketKind.deposit, name: '押金', color: '#8a6500' },
   { kind: TicketKind.invoice, name: '发票', color: '#fff' },
 ].map((k) => Object.freeze(k)))
 
