@@ -1,7 +1,7 @@
 /**
  * `npm start` as a newcomer runs it: the address to open is the last line of the start-up, each
- * request gives one short log line, Ctrl+C and SIGTERM stop the server itself (the port is
- * free again), and `--demo` fills an empty database and says how to sign in.
+ * request gives one short log line, Ctrl+C and SIGTERM stop the server itself (no process of it
+ * is left), and `--demo` fills an empty database and says how to sign in.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -33,6 +33,25 @@ function listening(port: number): Promise<boolean> {
     c.once('connect', () => (c.destroy(), resolve(true)))
     c.once('error', () => resolve(false))
   })
+}
+
+/**
+ * The processes still running with this DATA_DIR in their environment: what a stop left behind
+ * (the server and any process it started inherit it). Unlike asking whether the port answers,
+ * this cannot be fooled by another program that the system gave the freed port to meanwhile.
+ */
+function leftBehind(dataDir: string): number[] {
+  const mark = Buffer.from(`DATA_DIR=${dataDir}\0`)
+  const pids: number[] = []
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue
+    try {
+      if (fs.readFileSync(`/proc/${name}/environ`).includes(mark)) pids.push(Number(name))
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids
 }
 
 const lastLine = (s: string) => s.trimEnd().split('\n').at(-1) ?? ''
@@ -75,9 +94,11 @@ it('prints the address last, logs one short line per request, and stops the serv
   expect(Buffer.from(await icon.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
   expect(await (await fetch(`http://127.0.0.1:${port}/pages/login/login`)).text()).toMatch(/<link rel="icon" href="\/static\/favicon.ico"/)
 
+  // the running server is seen, so that nothing seen after the stop means it is gone
+  expect(leftBehind(s.dataDir)).not.toEqual([])
   s.child.kill('SIGINT')
   expect(await s.exited).toBe(0)
-  expect(await listening(port)).toBe(false)
+  expect(leftBehind(s.dataDir)).toEqual([])
 })
 
 it('fills an empty database with --demo, tells how to sign in, and stops on SIGTERM', { timeout: 150000 }, async () => {
@@ -93,7 +114,7 @@ it('fills an empty database with --demo, tells how to sign in, and stops on SIGT
   await expect.poll(() => s.output().slice(before), { interval: 100 }).toContain('"url":"/api/app/base/comm/none"')
   s.child.kill('SIGTERM')
   expect(await s.exited).toBe(0)
-  expect(await listening(port)).toBe(false)
+  expect(leftBehind(s.dataDir)).toEqual([])
 })
 
 it('stops the server when `npm start` itself is sent SIGTERM', { timeout: 150000 }, async () => {
@@ -104,5 +125,5 @@ it('stops the server when `npm start` itself is sent SIGTERM', { timeout: 150000
   // a process manager stops npm, not the shell npm runs the script in nor the server under it
   s.child.kill('SIGTERM')
   await s.exited
-  await expect.poll(() => listening(port), { timeout: 30000, interval: 100 }).toBe(false)
+  await expect.poll(() => leftBehind(s.dataDir), { timeout: 30000, interval: 100 }).toEqual([])
 })
