@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import type { OutputChunk } from 'rollup'
 import { build as esbuild } from 'esbuild'
@@ -153,6 +153,7 @@ function firstScreenChunk(): Plugin {
       build: {
         rollupOptions: {
           output: {
+            experimentalMinChunkSize: Number(process.env.MINCHUNK || 0),
             manualChunks(id, { getModuleInfo, getModuleIds }) {
               if (!members) {
                 const reach = (roots: string[]) => {
@@ -225,10 +226,36 @@ function preloadStartPage(): Plugin {
 }
 
 /**
+ * The endpoints the start script asks (core/early.ts names them), read from the contract's
+ * route table at build time, so that the script carries three routes rather than the table.
+ */
+async function earlyRoutes(): Promise<Record<string, unknown>> {
+  const dir = fs.mkdtempSync(path.join(here, 'node_modules', '.early-'))
+  try {
+    const out = path.join(dir, 'routes.mjs')
+    await esbuild({
+      stdin: { contents: "export { routes } from '@varneo/contract'\nexport { EARLY_CALLS } from './src/core/early'", resolveDir: here, loader: 'ts' },
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      outfile: out,
+      logLevel: 'error',
+    })
+    const { routes, EARLY_CALLS } = await import(pathToFileURL(out).href)
+    return Object.fromEntries((EARLY_CALLS as Array<{ name: string }>).map((c) => [c.name, routes[c.name]]))
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
  * H5: the start script (src/boot/early.ts) is built on its own into one small classic script and
  * loaded first by index.html, so that the start page's reads leave while the framework's bundle
  * is still on its way. It is built with the same VITE_ settings as the app, so that it asks the
  * addresses the app's API client will.
+ *
+ * (Starting every other page's chunks from here as well was measured: Lighthouse's simulated
+ * slow network then delays the runtime's own bundle more than it gains.)
  */
 function earlyStartScript(): Plugin {
   const entry = path.join(here, 'src/boot/early.ts')
@@ -243,8 +270,7 @@ function earlyStartScript(): Plugin {
       base = config.base
     },
     async generateBundle() {
-      // the app's build reads its settings from import.meta.env, as Vite resolved them
-      const define = { 'import.meta.env': JSON.stringify(env) }
+      const routes = await earlyRoutes()
       const out = await esbuild({
         entryPoints: [entry],
         bundle: true,
@@ -253,10 +279,21 @@ function earlyStartScript(): Plugin {
         minify: true,
         target: 'es2019',
         platform: 'browser',
-        define,
+        // the app's build reads its settings from import.meta.env, as Vite resolved them; only
+        // the settings the script reads end up in it
+        define: {
+          'import.meta.env': '{}',
+          ...Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
+        },
+        plugins: [{
+          name: 'early-routes',
+          setup(b) {
+            b.onResolve({ filter: /^@varneo\/contract$/ }, () => ({ path: 'routes', namespace: 'early-routes' }))
+            b.onLoad({ filter: /.*/, namespace: 'early-routes' }, () => ({ contents: `export const routes = ${JSON.stringify(routes)}`, loader: 'js' }))
+          },
+        }],
       })
-      fileName = this.emitFile({ type: 'asset', name: 'early.js', source: out.outputFiles[0].text })
-      fileName = this.getFileName(fileName)
+      fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'early.js', source: out.outputFiles[0].text }))
     },
     transformIndexHtml: {
       order: 'post',

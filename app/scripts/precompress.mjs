@@ -3,8 +3,9 @@
 //
 //   node app/scripts/precompress.mjs [dir]      (default: app/dist/build/h5)
 //
-// Copies that would save less than a tenth of the file are left out: the server then sends the
-// file itself.
+// Copies that would save less than a tenth of the file are left out, and so are files too small
+// for that to matter: the server then sends the file itself. The start document is small (under
+// a kilobyte) but fetched on every visit, and brotli halves it.
 import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -13,7 +14,7 @@ import zlib from 'node:zlib'
 const here = path.dirname(new URL(import.meta.url).pathname)
 const dir = path.resolve(process.argv[2] || path.join(here, '../dist/build/h5'))
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.ttf', '.txt', '.xml', '.map'])
-const MIN_BYTES = 1024
+const MIN_BYTES = 256
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)

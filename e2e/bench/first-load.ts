@@ -105,12 +105,16 @@ function firstBannerDrawn(page: Page): Promise<void> {
   }))
 }
 
-/** Resolves once every picture of the page has loaded or failed and every font in use has loaded. */
+/**
+ * Resolves once every picture of the page has loaded or failed and every font in use has loaded.
+ * A lazy picture that is not drawn (a banner the carousel has not come to) is not fetched at all
+ * and is not waited for.
+ */
 function everythingDrawn(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => {
     const watch = {
       handleEvent() {
-        if (Array.from(document.images).some((img) => img.src && !img.complete)) return
+        if (Array.from(document.images).some((img) => img.src && !img.complete && !(img.loading === 'lazy' && !img.getClientRects().length))) return
         document.removeEventListener('load', watch, true)
         document.removeEventListener('error', watch, true)
         void document.fonts.ready.then(() => resolve())

@@ -7,7 +7,7 @@
  *
  *   npm run lighthouse                  (RUNS=1 by default; with more the median run is shown)
  *   PAGES=home,wallet npm run lighthouse
- *   REPORTS=dir npm run lighthouse      also writes each run's HTML report there
+ *   REPORTS=dir npm run lighthouse      also writes each page's report there (HTML, and the JSON result)
  *   DETAILS=1 npm run lighthouse        names the elements each failing audit found
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -230,6 +230,7 @@ try {
     if (process.env.REPORTS && run.html) {
       fs.mkdirSync(process.env.REPORTS, { recursive: true })
       fs.writeFileSync(path.join(process.env.REPORTS, `${target.name}.html`), run.html)
+      fs.writeFileSync(path.join(process.env.REPORTS, `${target.name}.json`), JSON.stringify(run.lhr))
     }
     console.log(`\n${target.name} (${target.signedIn ? 'signed in' : 'visitor'}) ${target.path(ctx)}${RUNS > 1 ? `, median of ${RUNS}: performance ${runs.map((r) => r.scores.performance).join(', ')}` : ''}`)
     for (const cat of Object.keys(GOALS) as Category[]) {
