@@ -183,6 +183,115 @@ function firstScreenChunk(): Plugin {
 }
 
 /**
+ * Mini-program: a component that only sub-package pages use goes into those sub-packages. uni
+ * places every component by its source path, so the UI kit's and our shared components all land
+ * in the main package, which the phone downloads before the first page whatever that page needs;
+ * its sub-package optimisation moves only scripts. Here each such component (its script, template,
+ * style and json) is written into each sub-package that uses it, one copy per sub-package (a
+ * sub-package may not use another's components), and every reference to it (usingComponents, the
+ * script's requires of shared modules) is pointed at the right place. A component any main
+ * package page uses stays where it is.
+ */
+function subPackageComponents(): Plugin {
+  type Asset = { type: 'asset'; fileName: string; source: string | Uint8Array }
+  type Chunk = { type: 'chunk'; fileName: string; code: string }
+  const posix = path.posix
+  const text = (a: Asset) => (typeof a.source === 'string' ? a.source : Buffer.from(a.source).toString('utf8'))
+  const rel = (fromFile: string, to: string) => {
+    const r = posix.relative(posix.dirname(fromFile), to)
+    return r.startsWith('.') ? r : `./${r}`
+  }
+  const isComponentJson = (name: string) => name.endsWith('.json') && name !== 'app.json' && name !== 'project.config.json'
+  return {
+    name: 'varneo:sub-package-components',
+    apply: (_config, env) => env.command === 'build' && process.env.UNI_PLATFORM === 'mp-weixin',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = bundle as unknown as Record<string, Asset | Chunk>
+        const app = JSON.parse(text(files['app.json'] as Asset))
+        const subs: Array<{ root: string; pages: string[] }> = (app.subPackages ?? []).map((s: { root: string; pages: string[] }) => ({ ...s, root: s.root.replace(/\/$/, '') }))
+        const packageOf = (file: string) => subs.find((s) => file.startsWith(s.root + '/'))?.root ?? ''
+        const pages: string[] = [...app.pages, ...subs.flatMap((s) => s.pages.map((p) => `${s.root}/${p}`))]
+
+        // the component tree as the json files give it: file (without extension) -> components it uses
+        const uses = new Map<string, string[]>()
+        for (const [name, f] of Object.entries(files)) {
+          if (f.type !== 'asset' || !isComponentJson(name)) continue
+          const from = name.slice(0, -5)
+          const json = JSON.parse(text(f))
+          uses.set(from, Object.values<string>(json.usingComponents ?? {}).filter((p) => !p.startsWith('plugin://')).map((p) => (p.startsWith('/') ? p.slice(1) : posix.join(posix.dirname(from), p))))
+        }
+        // the packages ('' for the main one) whose pages reach each component
+        const reachedFrom = new Map<string, Set<string>>()
+        for (const page of pages) {
+          const pkg = packageOf(page)
+          const stack = [...(uses.get(page) ?? [])]
+          const seen = new Set<string>()
+          while (stack.length) {
+            const c = stack.pop()!
+            if (seen.has(c)) continue
+            seen.add(c)
+            if (!reachedFrom.has(c)) reachedFrom.set(c, new Set())
+            reachedFrom.get(c)!.add(pkg)
+            stack.push(...(uses.get(c) ?? []))
+          }
+        }
+        // a component whose script another script requires stays: that script finds it where it is
+        const imported = new Set<string>()
+        for (const f of Object.values(files)) {
+          if (f.type !== 'chunk') continue
+          for (const m of f.code.matchAll(/require\("(\.{1,2}\/[^"]+)"\)/g)) imported.add(posix.join(posix.dirname(f.fileName), m[1]))
+        }
+        const moved = new Map<string, Map<string, string>>()
+        for (const [c, pkgs] of reachedFrom) {
+          if (packageOf(c) || pkgs.has('') || files[`${c}.js`]?.type !== 'chunk' || imported.has(`${c}.js`)) continue
+          moved.set(c, new Map([...pkgs].map((pkg) => [pkg, `${pkg}/${c}`])))
+        }
+        /** where the component at `c` is for a file in package `pkg` */
+        const placed = (c: string, pkg: string) => moved.get(c)?.get(pkg) ?? c
+
+        const rewriteJson = (source: string, was: string, now: string) => {
+          const json = JSON.parse(source)
+          for (const [tag, p] of Object.entries<string>(json.usingComponents ?? {})) {
+            if (p.startsWith('plugin://')) continue
+            const target = p.startsWith('/') ? p.slice(1) : posix.join(posix.dirname(was), p)
+            json.usingComponents[tag] = rel(now, placed(target, packageOf(now)))
+          }
+          return JSON.stringify(json, null, 2)
+        }
+        // a moved script still reaches the shared modules (and names its components) where they are
+        const rewriteScript = (code: string, was: string, now: string) =>
+          code.replace(/(require\(|=>)"(\.{1,2}\/[^"]+)\.js"/g, (_all, lead: string, p: string) =>
+            `${lead}"${rel(now, placed(posix.join(posix.dirname(was), p), packageOf(now)))}.js"`)
+
+        for (const [c, copies] of moved) {
+          for (const [pkg, to] of copies) {
+            for (const ext of ['.js', '.json', '.wxml', '.wxss']) {
+              const f = files[c + ext]
+              if (!f) continue
+              if (files[to + ext]) this.error(`${to + ext} exists already: ${c} cannot be placed in ${pkg}`)
+              const source = ext === '.js' ? rewriteScript((f as Chunk).code, c + ext, to + ext)
+                : ext === '.json' ? rewriteJson(text(f as Asset), c, to)
+                  : text(f as Asset)
+              this.emitFile({ type: 'asset', fileName: to + ext, source })
+            }
+          }
+        }
+        for (const c of moved.keys()) for (const ext of ['.js', '.json', '.wxml', '.wxss']) delete files[c + ext]
+        // every other reference to a moved component
+        for (const [name, f] of Object.entries(files)) {
+          if (f.type !== 'asset' || !isComponentJson(name)) continue
+          const from = name.slice(0, -5)
+          f.source = rewriteJson(text(f), from, from)
+        }
+      },
+    },
+  }
+}
+
+/**
  * The start page's chunk and the chunks it imports are named in index.html for preloading, and
  * its style sheets are linked there: they then arrive while the runtime starts instead of after
  * it, and the page is drawn styled the first time.
@@ -306,7 +415,7 @@ function earlyStartScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [uni(), sameOriginOnly(), imageAlt(), inputName(), noVendorPreload(), firstScreenChunk(), earlyStartScript(), preloadStartPage()],
+  plugins: [uni(), sameOriginOnly(), imageAlt(), inputName(), noVendorPreload(), subPackageComponents(), firstScreenChunk(), earlyStartScript(), preloadStartPage()],
   resolve: { preserveSymlinks: true },
   server: {
     proxy: { '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true } },

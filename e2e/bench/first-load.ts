@@ -157,6 +157,16 @@ try {
     const foreign = [...new Set(runs.flatMap((r) => r.foreign))]
     console.log(`  requests to other origins: ${foreign.length ? foreign.join(', ') : 'none'}`)
   }
+  // the goals, each beside the median it is measured by
+  const goal = (what: string, value: number, limit: number, unit: (n: number) => string) =>
+    console.log(`  ${what}: ${unit(value)} (limit ${unit(limit)}: ${value <= limit ? 'met' : 'MISSED'})`)
+  const ms = (n: number) => `${n} ms`
+  console.log('goals (medians):')
+  goal('first load, bytes', median(first.map((r) => r.bytes)), 250 * 1024, kb)
+  goal('first load, requests', median(first.map((r) => r.requests)), 20, String)
+  goal('first load, home visible', median(first.map((r) => r.visibleMs)), 1000, ms)
+  goal('second load, bytes', median(second.map((r) => r.bytes)), 10 * 1024, kb)
+  goal('requests to other origins', new Set([...first, ...second].flatMap((r) => r.foreign)).size, 0, String)
 } finally {
   await browser.close()
   await server.stop()
