@@ -153,7 +153,9 @@ function firstScreenChunk(): Plugin {
       build: {
         rollupOptions: {
           output: {
-            experimentalMinChunkSize: Number(process.env.MINCHUNK || 0),
+            // the small shared chunks of the other pages (a kit component, a helper) are merged
+            // where that changes nothing that runs: a page then asks for fewer files
+            experimentalMinChunkSize: 8000,
             manualChunks(id, { getModuleInfo, getModuleIds }) {
               if (!members) {
                 const reach = (roots: string[]) => {
