@@ -71,7 +71,7 @@ const WRITE_BODY = { type: 1, affiliatedParty: 2, billTypeId: 1, billTypeName: '
  * Seeds the bench's users, companies and tickets into an empty database: deterministic, so that
  * runs are comparable.
  */
-export async function seedBench(db: Kysely<Database>) {
+export async function seedBench(db: Kysely<Database>, dialect: 'sqlite' | 'postgres') {
   // A deterministic generator, so runs are comparable.
   let seed = 42
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
@@ -149,7 +149,9 @@ export async function seedBench(db: Kysely<Database>) {
   }))
   // rows written straight into the table: the wallet counters are counted once at the end
   await recountWallets(db)
-  await db.executeQuery(CompiledQuery.raw('ANALYZE'))
+  // statistics for the planners; on PostgreSQL also the visibility map, which autovacuum keeps
+  // up on a database in use and which index-only scans need to skip the table
+  await db.executeQuery(CompiledQuery.raw(dialect === 'postgres' ? 'VACUUM (ANALYZE)' : 'ANALYZE'))
   return { users, probe, heavy, pick }
 }
 
@@ -167,7 +169,7 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
   try {
     process.stdout.write(`  seeding ${TICKETS} tickets on ${ctx.dialect} ...`)
     const t0 = Date.now()
-    const { users, probe, heavy, pick } = await seedBench(db)
+    const { users, probe, heavy, pick } = await seedBench(db, ctx.dialect)
     const seedSeconds = (Date.now() - t0) / 1000
     console.log(` ${seedSeconds.toFixed(1)} s`)
 

@@ -95,22 +95,29 @@ export const TRANSITIONS: readonly Transition[] = Object.freeze(([
 ] as Transition[]).map((t) => Object.freeze(t)))
 
 /** The row of a status code, or undefined for a code the table does not know. */
+const BY_CODE = new Map(TICKET_STATUSES.map((s) => [s.code, s]))
+
 export function statusOf(code: number | string | undefined | null): TicketStatus | undefined {
   if (code === undefined || code === null || code === '') return undefined
-  const n = Number(code)
-  return TICKET_STATUSES.find((s) => s.code === n)
+  return BY_CODE.get(Number(code))
 }
 
 /** The groups every kind has a code for; only a deposit is returned. */
 type CommonGroup = Exclude<StatusGroup, 'returned'>
 export type KindCodes = Readonly<Record<CommonGroup, number> & { returned?: number }>
 
-/** The codes of a kind by group; any kind but a deposit counts as a receipt. */
-export function codesOf(kind: number): KindCodes {
-  const k = Number(kind) === D ? D : R
+function codesOfKind(k: TicketKind): KindCodes {
   const out = {} as Record<StatusGroup, number>
   for (const s of TICKET_STATUSES) if (s.kind === null || s.kind === k) out[s.group] = s.code
-  return out
+  return Object.freeze(out)
+}
+// read for every ticket a list shows, several times each: made once
+const RECEIPT_CODES = codesOfKind(R)
+const DEPOSIT_CODES = codesOfKind(D)
+
+/** The codes of a kind by group; any kind but a deposit counts as a receipt. */
+export function codesOf(kind: number): KindCodes {
+  return Number(kind) === D ? DEPOSIT_CODES : RECEIPT_CODES
 }
 
 /** The codes of one group across the kinds, e.g. the waiting ones [11, 21]. */

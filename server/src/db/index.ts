@@ -38,8 +38,26 @@ export interface DbLog {
 /** How much of the SQLite file each process maps into memory (address space, shared with the OS's page cache). */
 export const MMAP_BYTES = 1024 ** 3
 
+/**
+ * Who copies SQLite's WAL back into the database file. Alone on the file, the connection whose
+ * commit makes the WAL long does it (SQLite's own way: 'commit'). With several processes that
+ * check ran at nearly every commit, the readers of the others keeping the WAL from starting over,
+ * and took about a millisecond inside the commit, the write lock held meanwhile (bill.create on 8
+ * workers: commit 1.2 ms -> 0.24 ms without it). There the primary, which serves no requests,
+ * checkpoints on a timer ('primary'), and a worker checkpoints only a WAL grown far past that
+ * ('worker'), should the primary fall behind.
+ */
+export type WalCheckpoints = 'commit' | 'primary' | 'worker'
+
+/** How often the primary of several processes checkpoints. */
+export const CHECKPOINT_MS = 250
+/** WAL pages past which a worker checkpoints after all (SQLite's own default is 1000) */
+const WORKER_CHECKPOINT_PAGES = 20_000
+
 /** Opens SQLite in DATA_DIR by default, PostgreSQL when a URL is given. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number; log?: DbLog }): Promise<OpenedDb> {
+export async function openDatabase(opts: {
+  dataDir: string; databaseUrl?: string; databasePoolSize?: number; log?: DbLog; walCheckpoints?: WalCheckpoints
+}): Promise<OpenedDb> {
   // uploads and keys live there whichever database holds the rows
   ensureWritableDir(opts.dataDir)
   if (opts.databaseUrl) {
@@ -52,6 +70,11 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
       max: opts.databasePoolSize ?? DEFAULT_POOL,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
+      // Each data statement is named (prepared.ts) so that a connection plans it once. Left to
+      // itself, PostgreSQL plans a statement again at every run whenever it expects the values to
+      // matter (LIMIT $n does): for the wallet's page that was 2.2 ms of its 2.9 ms. Our statements
+      // are written for their indexes; the plan made once serves every value.
+      options: '-c plan_cache_mode=force_generic_plan',
     })
     watchConnections(pool, opts.log)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as import('pg').Pool }) })
@@ -61,18 +84,40 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   const Sqlite = (await import('better-sqlite3')).default
   // identity and phone numbers: the file is made for the server's user alone, and SQLite gives
   // its -wal and -shm files the same mode
-  const file = new Sqlite(privateFile(path.join(opts.dataDir, 'varneo.sqlite')))
+  const name = privateFile(path.join(opts.dataDir, 'varneo.sqlite'))
+  const file = new Sqlite(name)
   file.pragma('journal_mode = WAL')
-  file.pragma('foreign_keys = ON')
-  // one connection per process; a lock held by another process is waited for asynchronously
-  // (SharedSqliteDialect), a short synchronous wait only spares the retry for the briefest ones
-  file.pragma('busy_timeout = 10')
-  file.pragma('synchronous = NORMAL')
-  // pages are read from the file's memory map, not copied in by a system call each: the wallet's
-  // reads touch pages all over the tickets' indexes, which SQLite's own page cache does not hold
-  file.pragma(`mmap_size = ${MMAP_BYTES}`)
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // a writer and a reader connection per process (SharedSqliteDriver)
+  const reader = new Sqlite(name, { readonly: true })
+  for (const c of [file, reader]) {
+    c.pragma('foreign_keys = ON')
+    // a lock held by another process is waited for asynchronously (SharedSqliteDriver); a short
+    // synchronous wait only spares the retry for the briefest ones
+    c.pragma('busy_timeout = 10')
+    c.pragma('synchronous = NORMAL')
+    // pages are read from the file's memory map, not copied in by a system call each: the wallet's
+    // reads touch pages all over the tickets' indexes, which SQLite's own page cache does not hold
+    c.pragma(`mmap_size = ${MMAP_BYTES}`)
+  }
+  let stopCheckpoints = () => {}
+  if (opts.walCheckpoints === 'worker') file.pragma(`wal_autocheckpoint = ${WORKER_CHECKPOINT_PAGES}`)
+  if (opts.walCheckpoints === 'primary') {
+    file.pragma('wal_autocheckpoint = 0')
+    const timer = setInterval(() => {
+      try {
+        // copies what no reader still needs, never waiting for anybody; the WAL starts over once
+        // all of it is copied
+        file.pragma('wal_checkpoint(PASSIVE)')
+      } catch (e) {
+        // another checkpoint running, or the file closing: the next tick tries again
+        opts.log?.warn({ err: e }, 'WAL checkpoint failed')
+      }
+    }, CHECKPOINT_MS)
+    timer.unref()
+    stopCheckpoints = () => clearInterval(timer)
+  }
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file, reader) })
+  return { db, dialect: 'sqlite', close: () => { stopCheckpoints(); return db.destroy() } }
 }
 
 /** Losses reported within this time of the last report are counted into the next one. */

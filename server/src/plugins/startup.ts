@@ -26,7 +26,9 @@ export const startup = fp<StartupOptions>(async (app, opts) => {
   // loaded here, so that a tool that opens the database for one module loads no others
   const modules = opts.modules ?? (await import('../modules/index.js')).modules
   checkDependencies(modules)
-  const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize, log: app.log })
+  // several processes on one SQLite file: the one doing the start-up work (the primary) checkpoints
+  const walCheckpoints = settings.workers <= 1 ? 'commit' : opts.startUp === false ? 'worker' : 'primary'
+  const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize, log: app.log, walCheckpoints })
   let ctx: AppContext
   try {
     const base = { settings, db: opened.db, dialect: opened.dialect, log: app.log, modules, poolStats: opened.poolStats }

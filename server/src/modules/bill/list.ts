@@ -78,6 +78,8 @@ export async function listTickets(db: Q, dialect: Dialect, readerOrId: number | 
     }
     return readTicket(v)
   })
+  // newest first, as the page's ids were chosen (sorted here rather than in the aggregate: cheaper)
+  tickets.sort((a, b) => b.createTime - a.createTime || b.id - a.id)
   const now = nowMs()
   return { list: tickets.map((t) => ticketView(t, parties, reader, now)), pagination: { page, size, total: Number(rows[0].total ?? 0) } }
 }
@@ -129,7 +131,7 @@ function total(reader: Reader, f: ListFilter) {
   return sql`(select count(*) from "tickets" where (${ways})${narrowing(reader.userId, f)})`
 }
 
-/** The page's rows, newest first, each with its sides' persons and companies, as one JSON array; per dialect. */
+/** The page's rows, each with its sides' persons and companies, as one JSON array; per dialect. */
 const PAGE_ROWS = new Map((['sqlite', 'postgres'] as const).map((dialect) => {
   const values = [
     ...LIST_COLUMNS.map((c) => id(`t.${c}`)),
@@ -140,6 +142,6 @@ const PAGE_ROWS = new Map((['sqlite', 'postgres'] as const).map((dialect) => {
     ...SIDE_TABLES.map(([alias, col]) => `left join "users" as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`),
     ...COMPANY_TABLES.map(([alias, col]) => `left join "companies" as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`),
   ].join(' ')
-  const agg = jsonAgg(dialect, jsonArray(dialect, values), `${id('t.createTime')} desc, ${id('t.id')} desc`)
+  const agg = jsonAgg(dialect, jsonArray(dialect, values))
   return [dialect, raw(`select ${agg} from "page" join "tickets" as "t" on "t"."id" = "page"."id" ${joins}`)]
 }))

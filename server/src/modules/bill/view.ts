@@ -29,15 +29,17 @@ function personOut(p: SideSnapshot['person'], r: Reader, inside: boolean) {
 }
 const companyOut = (c: SideSnapshot['company']) => c ?? {}
 
+/** A side as the ticket shows it: as it was at signing, else as it stands. */
+const sideOf = (t: TicketRow, parties: Parties, s: Side) => parseSnapshot(t[s.snapshotKey]) ?? liveSide(parties, s.read(t))
+
 /** The columns a Ticket record is made of: all but those that only their own steps read. */
 export type TicketRow = Omit<Ticket, 'version' | 'verifyCode' | 'remindedDeadline' | 'manualRemindAt'>
 
 /** The Ticket record as the client reads it, for `reader`. */
 export function ticketView(t: TicketRow, parties: Parties, reader: Reader, now = nowMs()) {
   const inside = isPartyOf(t, reader)
-  const side = (s: Side) => parseSnapshot(t[s.snapshotKey]) ?? liveSide(parties, s.read(t))
-  const payer = side(PAYER)
-  const payee = side(PAYEE)
+  const payer = sideOf(t, parties, PAYER)
+  const payee = sideOf(t, parties, PAYEE)
   const details = jsonList(t.details)
   const type = t.type
   return {

@@ -145,18 +145,16 @@ export async function verifySession<T>(ctx: AppContext, token: string, along: Re
 export async function verifySession<T>(ctx: AppContext, token: string, along?: ReadAlong<T>): Promise<(SessionUser & { along?: T }) | null> {
   const c = readClaims(ctx, token, 'a')
   if (!c) return null
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.userId')
-    .select(['sessions.revoked', 'sessions.authMethod', 'sessions.authPhone', 'users.status'])
-    .$if(Boolean(along), (q) => q.select(along!.column(sql.ref<number>('sessions.userId')).as('along') as never))
-    .where('sessions.id', '=', c.sid)
-    .where('sessions.userId', '=', c.sub)
-    .executeTakeFirst()
+  // every request runs it: written out, as it costs more to build with the query builder than to run
+  const alongColumn = along ? sql`, ${along.column(sql.raw('"s"."userId"'))} as "along"` : sql``
+  const { rows: [row] } = await sql<{ revoked: number; authMethod: string; authPhone: string; status: number; along?: unknown }>`
+    select "s"."revoked", "s"."authMethod", "s"."authPhone", "u"."status"${alongColumn}
+    from "sessions" as "s" join "users" as "u" on "u"."id" = "s"."userId"
+    where "s"."id" = ${c.sid} and "s"."userId" = ${c.sub}`.execute(ctx.db)
   if (!row || row.revoked || row.status !== 1) return null
   const method = row.authMethod === 'sms' || row.authMethod === 'wechat' ? row.authMethod : ''
   const user: SessionUser & { along?: T } = { userId: c.sub, authMethod: method, authPhone: row.authPhone }
-  if (along) user.along = along.read((row as { along?: unknown }).along)
+  if (along) user.along = along.read(row.along)
   return user
 }
 
