@@ -1,7 +1,7 @@
 /**
  * The H5 start script: index.html runs it before the framework's bundle has arrived. On the
- * start page it sends that page's catalogue reads at once and fetches the pictures their replies
- * name for the first screen, instead of a second or so later once the runtime has started. The
+ * start page it sends that page's catalogue reads at once and fetches the picture of the first
+ * banner, instead of a second or so later once the runtime has started. The
  * API client picks the replies up (core/early.ts). It is built on its own into one small file
  * (vite.config.ts) and must stay free of the framework.
  */

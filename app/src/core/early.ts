@@ -20,9 +20,13 @@ const records = (data: unknown): Record<string, unknown>[] =>
   Array.isArray(data) ? data.filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object') : []
 const text = (v: unknown): string[] => (typeof v === 'string' && v ? [v] : [])
 
-/** The start page's reads (pages/index): the bill types with their icons, the banners, the chat settings. */
+/**
+ * The start page's reads (pages/index): the bill types, the banners, the chat settings. Of their
+ * pictures only the first banner is fetched at once, the largest thing on the first screen: the
+ * small icons would share the line with the framework's bundle, which the page waits for first.
+ */
 export const EARLY_CALLS: readonly EarlyCall[] = [
-  { name: 'billType.billType.list', pictures: (data) => records(data).flatMap((t) => text(t.icon)) },
+  { name: 'billType.billType.list' },
   // the first banner is the one shown; the others wait for the carousel
   { name: 'banner.banner_carousel.list', pictures: (data) => records(data).slice(0, 1).flatMap((b) => text(b.imageUrl)) },
   { name: 'base.comm.params', body: { key: 'wechat' } },

@@ -89,8 +89,10 @@ describe('the start page\'s early reads', () => {
 
   // [call, its reply's data, the pictures fetched at once]
   const pictures: Array<[string, unknown, string[]]> = [
-    ['billType.billType.list', [{ id: 1, icon: '/seed/a.png' }, { id: 2, icon: '' }, { id: 3 }, null], ['/seed/a.png']],
+    ['billType.billType.list', [{ id: 1, icon: '/seed/a.png' }], []],
     ['banner.banner_carousel.list', [{ imageUrl: '/seed/b1.jpg' }, { imageUrl: '/seed/b2.jpg' }], ['/seed/b1.jpg']],
+    ['banner.banner_carousel.list', [null, { imageUrl: '' }], []],
+    ['banner.banner_carousel.list', [{ id: 1 }, { imageUrl: '/seed/b2.jpg' }], []],
     ['banner.banner_carousel.list', 'not a list', []],
     ['base.comm.params', { chat: {} }, []],
   ]
