@@ -18,6 +18,7 @@ export interface StatusWords {
   icon: string
   /** a sentence (status tag of the detail pages, timeline, certificate) */
   label: string
+  /** the status's colour, its label's too: dark enough for text on white (WCAG AA), but the faded grey of a ticket no longer in play */
   color: string
 }
 
@@ -44,16 +45,16 @@ const D = TicketKind.deposit
 export const TICKET_STATUSES: readonly TicketStatus[] = Object.freeze(([
   { code: 3, kind: null, group: 'invalid', final: true, effective: false, name: '已失效', rotate: 45, icon: 'minus-circle', label: '当前票据已失效', color: '#ccc', refusal: '该票据已失效' },
   { code: 4, kind: null, group: 'expired', final: true, effective: false, name: '已过期', rotate: 0, icon: 'error-circle', label: '当前票据已过期', color: '#ccc', refusal: '该票据已过期' },
-  { code: 11, kind: R, group: 'toSign', final: false, effective: false, name: '待签署', rotate: 0, icon: 'clock', label: '等待签署方签署', color: '#009688', refusal: '该票据尚未签署' },
-  { code: 12, kind: R, group: 'toDetermine', final: false, effective: false, name: '待确定', rotate: 0, icon: 'hourglass', label: '等待出纳确认', color: '#2196f3', refusal: '该票据已被签署' },
+  { code: 11, kind: R, group: 'toSign', final: false, effective: false, name: '待签署', rotate: 0, icon: 'clock', label: '等待签署方签署', color: '#00796b', refusal: '该票据尚未签署' },
+  { code: 12, kind: R, group: 'toDetermine', final: false, effective: false, name: '待确定', rotate: 0, icon: 'hourglass', label: '等待出纳确认', color: '#1565c0', refusal: '该票据已被签署' },
   { code: 13, kind: R, group: 'agreed', final: true, effective: true, name: '已同意', rotate: 0, icon: 'check-circle', label: '收据已成功生效', color: '#3f51b5', refusal: '该票据已被同意' },
-  { code: 14, kind: R, group: 'refused', final: true, effective: false, name: '已拒绝', rotate: 0, icon: 'close-circle', label: '出纳拒绝', color: '#f20', refusal: '该票据已被拒绝' },
-  { code: 21, kind: D, group: 'toSign', final: false, effective: false, name: '待签署', rotate: 0, icon: 'clock', label: '等待签署方签署', color: '#009688', refusal: '该票据尚未签署' },
-  { code: 22, kind: D, group: 'toDetermine', final: false, effective: false, name: '待确定', rotate: 0, icon: 'hourglass', label: '等待出纳确认', color: '#2196f3', refusal: '该票据已被签署' },
+  { code: 14, kind: R, group: 'refused', final: true, effective: false, name: '已拒绝', rotate: 0, icon: 'close-circle', label: '出纳拒绝', color: '#d61a00', refusal: '该票据已被拒绝' },
+  { code: 21, kind: D, group: 'toSign', final: false, effective: false, name: '待签署', rotate: 0, icon: 'clock', label: '等待签署方签署', color: '#00796b', refusal: '该票据尚未签署' },
+  { code: 22, kind: D, group: 'toDetermine', final: false, effective: false, name: '待确定', rotate: 0, icon: 'hourglass', label: '等待出纳确认', color: '#1565c0', refusal: '该票据已被签署' },
   { code: 23, kind: D, group: 'agreed', final: true, effective: true, name: '已同意', rotate: 0, icon: 'check-circle', label: '押金已成功生效', color: '#3f51b5', refusal: '该票据已被同意' },
-  { code: 24, kind: D, group: 'refused', final: true, effective: false, name: '已拒绝', rotate: 0, icon: 'close-circle', label: '出纳拒绝', color: '#f20', refusal: '该票据已被拒绝' },
+  { code: 24, kind: D, group: 'refused', final: true, effective: false, name: '已拒绝', rotate: 0, icon: 'close-circle', label: '出纳拒绝', color: '#d61a00', refusal: '该票据已被拒绝' },
   // a deposit that was in force and has been given back (in full, or part of it with a reason)
-  { code: 25, kind: D, group: 'returned', final: true, effective: true, name: '已退还', rotate: 0, icon: 'refresh', label: '押金已退还', color: '#00897b', refusal: '该押金已退还' },
+  { code: 25, kind: D, group: 'returned', final: true, effective: true, name: '已退还', rotate: 0, icon: 'refresh', label: '押金已退还', color: '#00695c', refusal: '该押金已退还' },
 ] as TicketStatus[]).map((s) => Object.freeze(s)))
 
 /**
