@@ -174,7 +174,7 @@ const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-bl
 
 function readRun(lhr: Result): Run {
   const scores = {} as Record<Category, number>
-  const failing = {} as Record<Category, string[]>
+  const failing = {} as Run['failing']
   for (const cat of Object.keys(GOALS) as Category[]) {
     const c = lhr.categories[cat]
     scores[cat] = Math.round((c?.score ?? 0) * 100)
