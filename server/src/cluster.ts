@@ -11,6 +11,8 @@ import { demoInstructions, seedDemo } from './db/demo.js'
 import { shortStream } from './http/log.js'
 import { startMetricsServer } from './http/metrics.js'
 import { drain } from './http/shutdown.js'
+import { serveCounters } from './http/primary-counters.js'
+import { serveWriteTurns } from './db/write-turns.js'
 
 /**
  * A worker that dies is replaced after a pause that doubles, for its place, each time one dies
@@ -93,6 +95,11 @@ async function primary(settings: Settings, demo?: boolean) {
   const pool = ctx.dialect === 'postgres' ? settings.databasePoolSize ?? await poolShare(ctx.db, settings.workers) : undefined
   const env: Record<string, string> = pool ? { DATABASE_POOL_SIZE: String(pool) } : {}
   await startMetricsServer(settings, log)
+  // the workers on one SQLite file: their rate-limit counters (rate-limit-store.ts), their turns at the write lock
+  if (!settings.databaseUrl) {
+    serveCounters((listener) => cluster.on('message', listener))
+    serveWriteTurns(cluster)
+  }
   log.info({ workers: settings.workers, ...(pool ? { poolPerWorker: pool } : {}) }, 'start-up work done, starting the workers')
 
   let stopping = false

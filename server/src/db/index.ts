@@ -2,6 +2,7 @@ import path from 'node:path'
 import { Kysely, PostgresDialect, sql, type Migration, Migrator, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import { SharedSqliteDialect } from './sqlite.js'
+import type { TakeTurn } from './write-turns.js'
 import { preparingPool } from './prepared.js'
 import { ensureWritableDir, privateFile } from '../util/dataDir.js'
 import { SettingsError } from '../settings.js'
@@ -57,6 +58,8 @@ const WORKER_CHECKPOINT_PAGES = 20_000
 /** Opens SQLite in DATA_DIR by default, PostgreSQL when a URL is given. */
 export async function openDatabase(opts: {
   dataDir: string; databaseUrl?: string; databasePoolSize?: number; log?: DbLog; walCheckpoints?: WalCheckpoints
+  /** SQLite: how this process takes its turn at the write lock, when its primary hands turns out */
+  writeTurns?: TakeTurn
 }): Promise<OpenedDb> {
   // uploads and keys live there whichever database holds the rows
   ensureWritableDir(opts.dataDir)
@@ -116,7 +119,7 @@ export async function openDatabase(opts: {
     timer.unref()
     stopCheckpoints = () => clearInterval(timer)
   }
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file, reader) })
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(file, reader, opts.writeTurns) })
   return { db, dialect: 'sqlite', close: () => { stopCheckpoints(); return db.destroy() } }
 }
 

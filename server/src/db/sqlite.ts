@@ -3,6 +3,7 @@ import {
   CompiledQuery, SqliteDialect, SqliteQueryCompiler, type DatabaseConnection, type Driver, type QueryCompiler, type QueryResult,
   type TransactionSettings,
 } from 'kysely'
+import type { TakeTurn } from './write-turns.js'
 
 /** How long a write waits for another process's write to finish before it gives up. */
 export const BUSY_MS = 5000
@@ -32,12 +33,12 @@ export async function whileBusy<T>(fn: () => Promise<T>, budgetMs = BUSY_MS): Pr
  * per connection and their parameters written so that they stay prepared (KeptPlanCompiler).
  */
 export class SharedSqliteDialect extends SqliteDialect {
-  constructor(private readonly writer: SqliteDatabase, private readonly reader: SqliteDatabase) {
+  constructor(private readonly writer: SqliteDatabase, private readonly reader: SqliteDatabase, private readonly takeTurn?: TakeTurn) {
     super({ database: writer })
   }
 
   override createDriver(): Driver {
-    return new SharedSqliteDriver(this.writer, this.reader)
+    return new SharedSqliteDriver(this.writer, this.reader, this.takeTurn)
   }
 
   override createQueryCompiler(): QueryCompiler {
@@ -50,6 +51,7 @@ export const BATCH_MAX = 64
 export const BATCH_MS = 20
 
 type Statement = ReturnType<SqliteDatabase['prepare']>
+export type { TakeTurn }
 type Kind = 'read' | 'write' | 'other'
 
 interface Ended {
@@ -83,11 +85,11 @@ export class SharedSqliteDriver implements Driver {
   #writerTaken = false
   readonly #waiting: { alone: boolean; grant: () => void }[] = []
   /** the database transaction open on the writer, and the transactions of it that have ended */
-  #batch: { ended: Ended[]; count: number; since: number } | null = null
+  #batch: { ended: Ended[]; count: number; since: number; giveTurnBack: () => void } | null = null
   /** the last error of a statement on the writer: the cause given to a batch the database ended */
   #lastError: unknown = null
 
-  constructor(private readonly writerFile: SqliteDatabase, readerFile: SqliteDatabase) {
+  constructor(private readonly writerFile: SqliteDatabase, readerFile: SqliteDatabase, private readonly takeTurn?: TakeTurn) {
     this.#writer = withStatementCache(writerFile)
     this.#reader = withStatementCache(readerFile)
   }
@@ -106,8 +108,15 @@ export class SharedSqliteDriver implements Driver {
       const b = this.#batch
       if (b && (b.count >= BATCH_MAX || Date.now() - b.since > BATCH_MS)) this.#commit()
       if (!this.#batch) {
-        await whileBusy(async () => this.#onWriter(CompiledQuery.raw('begin immediate')))
-        this.#batch = { ended: [], count: 0, since: Date.now() }
+        // the workers of one machine take turns at the lock (write-turns.ts)
+        const giveTurnBack = this.takeTurn ? await this.takeTurn() : () => {}
+        try {
+          await whileBusy(async () => this.#onWriter(CompiledQuery.raw('begin immediate')))
+        } catch (e) {
+          giveTurnBack()
+          throw e
+        }
+        this.#batch = { ended: [], count: 0, since: Date.now(), giveTurnBack }
       }
       this.#batch.count++
       this.#onWriter(SAVEPOINT)
@@ -164,9 +173,10 @@ export class SharedSqliteDriver implements Driver {
         this.#onWriter(CompiledQuery.raw('rollback'))
       } catch { /* the statement's own error is the one to report */ }
     }
-    const lost = this.#batch?.ended ?? []
+    const lost = this.#batch
     this.#batch = null
-    for (const e of lost) e.reject(this.#lastError ?? new Error('the database ended the transaction'))
+    lost?.giveTurnBack()
+    for (const e of lost?.ended ?? []) e.reject(this.#lastError ?? new Error('the database ended the transaction'))
     this.#hand()
   }
 
@@ -207,9 +217,11 @@ export class SharedSqliteDriver implements Driver {
           this.#onWriter(CompiledQuery.raw('rollback'))
         } catch { /* the commit's error is the one to report */ }
       }
+      b.giveTurnBack()
       for (const x of b.ended) x.reject(e)
       return
     }
+    b.giveTurnBack()
     for (const x of b.ended) x.resolve()
   }
 

@@ -1,16 +1,22 @@
+import cluster from 'node:cluster'
 import type { FastifyRateLimitOptions, RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { AppContext } from '../context.js'
 import { countHit } from '../modules/rateLimit/index.js'
 import { sharedCounters } from '../settings.js'
+import { countHitInPrimary, type Hit } from './primary-counters.js'
 
 /**
- * Where the rate-limit counters live. With DATABASE_URL several servers may share the load, and
- * with several worker processes several processes share it on one machine: the counters are then
- * rows of the shared database, so that a caller has one count however his requests are spread.
- * Otherwise (one process) the plugin's in-memory store.
+ * Where the rate-limit counters live, so that a caller has one count however his requests are
+ * spread. With DATABASE_URL several servers may share the load: rows of the shared database. The
+ * workers of one machine on SQLite: their primary (primary-counters.ts). A process of several
+ * that is no worker of ours (a tool, a test) counts in the database too. One process alone: the
+ * plugin's in-memory store.
  */
 export function rateLimitStore(ctx: AppContext): RateLimitPluginOptions['store'] | undefined {
   if (!sharedCounters(ctx.settings)) return undefined
+  const count: (key: string, windowMs: number) => Promise<Hit> = cluster.isWorker && !ctx.settings.databaseUrl
+    ? countHitInPrimary
+    : (key, windowMs) => countHit(ctx.db, key, windowMs)
   // the plugin makes the store with its options, then a child per route
   class DatabaseStore {
     private readonly prefix: string
@@ -19,7 +25,7 @@ export function rateLimitStore(ctx: AppContext): RateLimitPluginOptions['store']
     }
 
     incr(key: string, cb: (err: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 60_000) {
-      countHit(ctx.db, this.prefix + key, timeWindow).then((r) => cb(null, r), (err: Error) => cb(err))
+      count(this.prefix + key, timeWindow).then((r) => cb(null, r), (err: Error) => cb(err))
     }
 
     child(route: { routeInfo?: { method?: string | string[]; url?: string } }) {

@@ -1,7 +1,9 @@
+import cluster from 'node:cluster'
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context.js'
 import { migrate, openDatabase } from '../db/index.js'
 import { withStartupLock } from '../db/lock.js'
+import { turnsFromPrimary } from '../db/write-turns.js'
 import { checkDependencies, type Module } from '../modules/module.js'
 import { makeProviders } from '../providers/index.js'
 import type { Settings } from '../settings.js'
@@ -28,7 +30,11 @@ export const startup = fp<StartupOptions>(async (app, opts) => {
   checkDependencies(modules)
   // several processes on one SQLite file: the one doing the start-up work (the primary) checkpoints
   const walCheckpoints = settings.workers <= 1 ? 'commit' : opts.startUp === false ? 'worker' : 'primary'
-  const opened = await openDatabase({ ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize, log: app.log, walCheckpoints })
+  // and its workers take turns at the write lock, handed out by the primary
+  const writeTurns = cluster.isWorker && walCheckpoints === 'worker' && !settings.databaseUrl ? turnsFromPrimary() : undefined
+  const opened = await openDatabase({
+    ...settings, databasePoolSize: opts.poolSize ?? settings.databasePoolSize, log: app.log, walCheckpoints, writeTurns,
+  })
   let ctx: AppContext
   try {
     const base = { settings, db: opened.db, dialect: opened.dialect, log: app.log, modules, poolStats: opened.poolStats }
