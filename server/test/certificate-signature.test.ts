@@ -123,7 +123,8 @@ async function infoCopied(genuine: Buffer): Promise<Buffer> {
   return done
 }
 
-describe('a signed certificate: every byte as signed, its record the ticket\'s', () => {
+// each case runs poppler, qpdf and the checker as processes of their own: minutes on a busy machine
+describe('a signed certificate: every byte as signed, its record the ticket\'s', { timeout: 180_000 }, () => {
   let t: TestApp
   let payee: Person
   let payer: Person
@@ -177,7 +178,7 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
     expect((await cashier.call.post('/app/bill/bill/ticketStatus', { id: agreed, status: 13 })).code).toBe(1000)
     genuine = await certificate(payee, agreed)
     keysFile = file('evidence-keys.json', Buffer.from(JSON.stringify(await api(t).get('/app/base/open/evidenceKeys'))))
-  })
+  }, 120_000)
   afterAll(async () => { await t?.close() })
 
   it('is a PDF that pdfsig finds validly signed as a whole, carrying the ticket\'s record, and that matches', async () => {
@@ -330,10 +331,10 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
   })
 })
 
-describe('rotated keys', () => {
+describe('rotated keys', { timeout: 180_000 }, () => {
   let t: TestApp
 
-  beforeAll(async () => { t = await makeApp() })
+  beforeAll(async () => { t = await makeApp() }, 120_000)
   afterAll(async () => { await t?.close() })
 
   it('keep the certificates and chains they signed valid, and sign what follows with the new ones', async () => {
@@ -390,7 +391,7 @@ describe('rotated keys', () => {
   })
 })
 
-describe('an operator\'s own signing certificate', () => {
+describe('an operator\'s own signing certificate', { timeout: 180_000 }, () => {
   it('signs the certificates with its CA chain, and stops a start that names files that do not fit', async () => {
     const ca = await strangerIdentity('Example CA')
     const leaf = await strangerIdentity('远航科技 电子凭证', ca)
