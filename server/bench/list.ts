@@ -240,11 +240,12 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
       const bare = await startBare()
       try {
         const url = `${server.url}/api/app/bill/bill/ticketList`
-        await runHttp(url, tokens, 64, 1, page)
-        const list = await perRequest(server, () => runHttp(url, tokens, CPU_CLIENTS, SECONDS, page))
-        const listHeavy = await perRequest(server, () => runHttp(url, heavyToken, CPU_CLIENTS, SECONDS, page))
-        await runHttp(`${bare.url}/bare`, tokens, 64, 1, {})
-        const bareCpu = await perRequest(bare, () => runHttp(`${bare.url}/bare`, tokens, CPU_CLIENTS, SECONDS, {}))
+        // with fetch, the client these figures were first measured with (load.ts)
+        await runHttp(url, tokens, 64, 1, page, 'fetch')
+        const list = await perRequest(server, () => runHttp(url, tokens, CPU_CLIENTS, SECONDS, page, 'fetch'))
+        const listHeavy = await perRequest(server, () => runHttp(url, heavyToken, CPU_CLIENTS, SECONDS, page, 'fetch'))
+        await runHttp(`${bare.url}/bare`, tokens, 64, 1, {}, 'fetch')
+        const bareCpu = await perRequest(bare, () => runHttp(`${bare.url}/bare`, tokens, CPU_CLIENTS, SECONDS, {}, 'fetch'))
         return { clients: CPU_CLIENTS, list: list.node, listHeavy: listHeavy.node, listDb: list.db, listHeavyDb: listHeavy.db, bare: bareCpu.node }
       } finally {
         await Promise.all([server.stop(), bare.stop()])

@@ -33,9 +33,57 @@ export async function runHere(clients: number, seconds: number, one: () => Promi
 
 /**
  * HTTP clients in worker threads of their own (several, so that the clients are not what limits
- * a server on every core): each loop signs in as a random one of `tokens` and posts `body`.
+ * a server on every core): each loop signs in as a random one of `tokens` and posts `body` over a
+ * keep-alive connection of its own. A reply counts as good when it starts with the envelope of
+ * success: the serialiser writes `code` first, and parsing the whole of a 20-row page in the client
+ * cost more CPU than the server spent making it (the client, not the server, then limited 8 workers).
  */
-const CLIENT_CODE = `
+const HTTP_CLIENT_CODE = `
+const http = require('node:http')
+const { parentPort, workerData } = require('node:worker_threads')
+const { url, tokens, clients, seconds, body, seed: s0 } = workerData
+let seed = s0
+const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+const text = Buffer.from(JSON.stringify(body))
+const target = new URL(url)
+const SUCCESS = Buffer.from('{"code":1000,')
+const post = (agent, token) => new Promise((resolve) => {
+  const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
+    headers: { 'content-type': 'application/json', 'content-length': text.length, authorization: token } }, (res) => {
+    let first = null
+    res.on('data', (c) => { if (!first) first = c })
+    res.on('end', () => resolve(res.statusCode === 200 && first !== null && first.subarray(0, SUCCESS.length).equals(SUCCESS)))
+    res.on('error', () => resolve(false))
+  })
+  req.on('error', () => resolve(false))
+  req.end(text)
+})
+;(async () => {
+  const lat = []
+  let errors = 0
+  const end = Date.now() + seconds * 1000
+  const started = process.hrtime.bigint()
+  await Promise.all(Array.from({ length: clients }, async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    while (Date.now() < end) {
+      const token = tokens[Math.floor(rnd() * tokens.length)]
+      const s = process.hrtime.bigint()
+      const good = await post(agent, token)
+      lat.push(Number(process.hrtime.bigint() - s) / 1e6)
+      if (!good) errors++
+    }
+    agent.destroy()
+  }))
+  parentPort.postMessage({ lat, errors, secs: Number(process.hrtime.bigint() - started) / 1e9 })
+})()
+`
+
+/**
+ * The same loops with fetch, parsing each reply: the client the server CPU per request was first
+ * measured with (the bare route's figure depends on it: a request fetch sends costs the server
+ * more than one the client above sends).
+ */
+const FETCH_CLIENT_CODE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const { url, tokens, clients, seconds, body, seed: s0 } = workerData
 let seed = s0
@@ -64,11 +112,13 @@ const text = JSON.stringify(body)
 })()
 `
 
-export async function runHttp(url: string, tokens: string[], clients: number, seconds: number, body: unknown = {}): Promise<Result> {
-  const threads = Math.max(1, Math.min(4, Math.floor(clients / 8)))
+export type Client = 'http' | 'fetch'
+
+export async function runHttp(url: string, tokens: string[], clients: number, seconds: number, body: unknown = {}, client: Client = 'http'): Promise<Result> {
+  const threads = Math.max(1, Math.min(8, Math.floor(clients / 4)))
   const parts = await Promise.all(Array.from({ length: threads }, (_, i) => new Promise<{ lat: number[]; errors: number; secs: number }>((resolve, reject) => {
     const n = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0)
-    const w = new Worker(CLIENT_CODE, { eval: true, workerData: { url, tokens, clients: n, seconds, body, seed: 7 + i } })
+    const w = new Worker(client === 'fetch' ? FETCH_CLIENT_CODE : HTTP_CLIENT_CODE, { eval: true, workerData: { url, tokens, clients: n, seconds, body, seed: 7 + i } })
     w.once('message', (m) => { resolve(m); void w.terminate() })
     w.once('error', reject)
   })))

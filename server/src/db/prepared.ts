@@ -41,8 +41,17 @@ function watchStatus(client: PoolClient): void {
   connection?.on('readyForQuery', (m) => txStatus.set(client, String(m.status ?? 'I')))
 }
 
+/** The wrapper of each client, made once: a client is checked out for every query. */
+const wrapped = new WeakMap<PoolClient, PoolClient>()
+
 /** Wraps a checked-out client so that Kysely's `query(text, values)` runs a named statement. */
 function preparing(client: PoolClient): PoolClient {
+  let w = wrapped.get(client)
+  if (!w) wrapped.set(client, (w = wrap(client)))
+  return w
+}
+
+function wrap(client: PoolClient): PoolClient {
   watchStatus(client)
   const query = client.query.bind(client) as (...a: any[]) => Promise<QueryResult>
   const named = async (text: unknown, values?: unknown) => {

@@ -67,7 +67,10 @@ export function loggerOptions(settings: LogSettings, stream?: NodeJS.WritableStr
 
 /** One line per answered request, in place of Fastify's two. */
 export const requestLog = fp(async (app) => {
+  // most replies are logged at info: nothing to build for them when the level is above it
+  const infoOff = !['trace', 'debug', 'info'].includes(app.log.level)
   app.addHook('onResponse', async (req, reply) => {
+    if (infoOff && reply.statusCode < 500) return
     const ms = Math.round(reply.elapsedTime)
     const url = loggableUrl(req.url)
     const status = reply.statusCode
