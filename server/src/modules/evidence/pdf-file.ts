@@ -111,7 +111,7 @@ function objects(pdf: Buffer): Map<number, PdfObject> {
 /** More than any record holds: an uploaded file's stream may inflate to anything. */
 const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024
 
-/** The bytes of the attachment of that name (a file specification with its embedded file), or null. */
+/** The bytes of the attachment of that name (a Filespec dictionary with its embedded file), or null. */
 export function embeddedFile(pdf: Buffer, name: string): Buffer | null {
   const objs = objects(pdf)
   const quoted = `(${name.replace(/[()\\]/g, (c) => `\\${c}`)})`
