@@ -331,67 +331,6 @@ class KeptPlanCompiler extends SqliteQueryCompiler {
   }
 }
 
-class RetryingDriver implements Driver {
-  /** SQLite has one connection per process: whether it is inside a transaction now */
-  #inTransaction = false
-  #conn?: DatabaseConnection
-
-  constructor(private readonly inner: Driver, private readonly fileInTransaction: () => boolean) {}
-
-  init() {
-    return this.inner.init()
-  }
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    const raw = await this.inner.acquireConnection()
-    this.#conn ??= {
-      // inside a transaction the lock is already held: a busy error there is not retried
-      executeQuery: <R>(q: CompiledQuery): Promise<QueryResult<R>> =>
-        this.#inTransaction ? raw.executeQuery<R>(q) : whileBusy(() => raw.executeQuery<R>(q)),
-      streamQuery: <R>(q: CompiledQuery, chunk?: number) => raw.streamQuery<R>(q, chunk),
-    }
-    return this.#conn
-  }
-
-  async beginTransaction(conn: DatabaseConnection, _settings: TransactionSettings) {
-    await conn.executeQuery(CompiledQuery.raw('begin immediate'))
-    this.#inTransaction = true
-  }
-
-  async commitTransaction(conn: DatabaseConnection) {
-    try {
-      await conn.executeQuery(CompiledQuery.raw('commit'))
-    } finally {
-      this.#inTransaction = false
-    }
-  }
-
-  /**
-   * On some errors (a full disk among them) SQLite has already rolled the transaction back; a
-   * ROLLBACK then fails with "no transaction is active", and that error would stand in for the
-   * real one. Roll back only a transaction that is still open.
-   */
-  async rollbackTransaction(conn: DatabaseConnection) {
-    try {
-      if (this.fileInTransaction()) await conn.executeQuery(CompiledQuery.raw('rollback'))
-    } finally {
-      this.#inTransaction = false
-    }
-  }
-
-  savepoint: Driver['savepoint'] = (conn, name, compile) => this.inner.savepoint!(conn, name, compile)
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (conn, name, compile) => this.inner.rollbackToSavepoint!(conn, name, compile)
-  releaseSavepoint: Driver['releaseSavepoint'] = (conn, name, compile) => this.inner.releaseSavepoint!(conn, name, compile)
-
-  releaseConnection(conn: DatabaseConnection) {
-    return this.inner.releaseConnection(conn)
-  }
-
-  destroy() {
-    return this.inner.destroy()
-  }
-}
-
 /** How many prepared statements one process keeps: the server's queries are a few hundred shapes. */
 export const STATEMENT_CACHE_SIZE = 1000
 
