@@ -211,7 +211,7 @@ describe('reminders by hand', () => {
   /** "12月31日18:00": the deadline as a clock in Beijing shows it */
   const beijing = async (id: number) => {
     const { signedEndDate } = await t.ctx.db.selectFrom('tickets').select('signedEndDate').where('id', '=', id).executeTakeFirstOrThrow()
-    const part = (type: string) => new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', hour12: false, month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' })
+    const part = (type: string) => new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', hourCycle: 'h23', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' })
       .formatToParts(new Date(Number(signedEndDate))).find((p) => p.type === type)!.value
     return `${part('month')}月${part('day')}日${part('hour').padStart(2, '0')}:${part('minute')}`
   }
