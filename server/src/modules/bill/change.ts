@@ -4,12 +4,12 @@ import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { SYSTEM, type Actor } from '../../http/actor.js'
 import { nowMs } from '../../util/time.js'
-import { appendHistory, contentDigest, type ActorFields } from './history.js'
+import { appendHistory, contentDigest, firstEntry, isFinal, type ActorFields } from './history.js'
 import { partWords } from './roles.js'
 import { overdueTickets, type Ticket } from './queries.js'
 import type { TicketTable } from './schema.js'
 import { EXPIRED } from './status.js'
-import { countTicketChange } from './wallet.js'
+import { countTicketChange, newTicketCount } from './wallet.js'
 import { settle } from './settle.js'
 
 /*
@@ -44,16 +44,43 @@ export function actorFields(by: Actor, role = ''): ActorFields {
   return { actorRole: role, authMethod, authPhone, clientIp, userAgent, platform, intent }
 }
 
-/** Stores a new ticket with its first history entry, by its creator. */
+/**
+ * Stores a new ticket with its first history entry, by its creator. Its statements are built
+ * before the transaction, the entry's hash included (nothing comes before it in the chain): the
+ * transaction, which on SQLite holds the one write lock of every process, only runs them. On
+ * PostgreSQL a ticket that names no company is stored by one statement, atomic by itself: one
+ * round trip in place of BEGIN, three statements and COMMIT.
+ */
 export async function insertTicket(ctx: AppContext, row: TicketTable, by: Actor): Promise<void> {
+  const db = ctx.db
   const digest = await contentDigest(ctx, row)
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.insertInto('tickets').values(row).execute()
-    await countTicketChange(trx, ctx.dialect, null, row)
-    await appendHistory(ctx, trx, row, {
-      seq: 1, userId: by.userId, ...actorFields(by, partWords('creator')), beforeStatus: 0, afterStatus: row.status,
-      beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
-    }, digest)
+  const entry = {
+    seq: 1, userId: by.userId, ...actorFields(by, partWords('creator')), beforeStatus: 0, afterStatus: row.status,
+    beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
+  }
+  if (isFinal(row)) {
+    // born finished: its head is signed with the entry, as every change's is
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('tickets').values(row).execute()
+      await countTicketChange(trx, ctx.dialect, null, row)
+      await appendHistory(ctx, trx, row, entry, digest)
+    })
+    return
+  }
+  const record = firstEntry(Number(row.id), entry, digest)
+  const counted = newTicketCount(db, row)
+  if (ctx.dialect === 'postgres' && counted) {
+    await db.with('ticket', () => db.insertInto('tickets').values(row)).with('counted', () => counted)
+      .insertInto('ticketRecords').values(record).execute()
+    return
+  }
+  const statements = [db.insertInto('tickets').values(row), counted, db.insertInto('ticketRecords').values(record)].map((q) => q?.compile())
+  await db.transaction().execute(async (trx) => {
+    await trx.executeQuery(statements[0]!)
+    // a ticket naming a company: its members are read in the transaction
+    if (statements[1]) await trx.executeQuery(statements[1])
+    else await countTicketChange(trx, ctx.dialect, null, row)
+    await trx.executeQuery(statements[2]!)
   })
 }
 

@@ -123,16 +123,27 @@ export async function appendHistory(ctx: AppContext, trx: Transaction<Database>,
 export async function linkEntry(db: Q, ticketId: number, e: HistoryEntry, digest: string): Promise<string> {
   const last = await db.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', ticketId)
     .orderBy('seq', 'desc').limit(1).executeTakeFirst()
-  const prevHash = last ? last.hash : genesisHash(ticketId, digest)
+  const row = linkedRow(ticketId, e, digest, last ? last.hash : genesisHash(ticketId, digest))
+  await db.insertInto('ticketRecords').values(row).execute()
+  return row.hash
+}
+
+/**
+ * The stored row of a new ticket's first entry, linked to its genesis: nothing comes before it,
+ * so it is made, hash and all, before the ticket's transaction begins.
+ */
+export const firstEntry = (ticketId: number, e: HistoryEntry, digest: string) =>
+  linkedRow(ticketId, e, digest, genesisHash(ticketId, digest))
+
+/** The stored row of an entry that follows `prevHash`. */
+function linkedRow(ticketId: number, e: HistoryEntry, digest: string, prevHash: string) {
   // the actor fields are written only when set: migrations older than their columns link entries too
   const entry = {
     ticketId, seq: e.seq, userId: e.userId, beforeStatus: e.beforeStatus, afterStatus: e.afterStatus,
     beforeAmountCents: e.beforeAmountCents, afterAmountCents: e.afterAmountCents, createTime: e.createTime,
     remark: e.remark ?? '', ...actorFieldsSet(e), contentDigest: digest, prevHash,
   }
-  const hash = entryHash(entry)
-  await db.insertInto('ticketRecords').values({ id: randomId(), ...entry, hash }).execute()
-  return hash
+  return { id: randomId(), ...entry, hash: entryHash(entry) }
 }
 
 /**

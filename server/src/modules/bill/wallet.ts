@@ -58,13 +58,27 @@ async function viewers(trx: Transaction<Database>, t: Parties): Promise<Set<numb
   return users
 }
 
-async function add(trx: Transaction<Database>, deltas: Map<number, number>) {
+/** The statement adding `deltas` to the counts; null when there is nothing to add. */
+function addition(db: Q, deltas: Map<number, number>) {
   // in user order, so that two transactions never wait for each other's rows crosswise
   const rows = [...deltas].filter(([, d]) => d !== 0).sort((a, b) => a[0] - b[0]).map(([userId, tickets]) => ({ userId, tickets }))
-  if (!rows.length) return
-  await trx.insertInto('walletCounts').values(rows)
+  if (!rows.length) return null
+  return db.insertInto('walletCounts').values(rows)
     .onConflict((oc) => oc.column('userId').doUpdateSet({ tickets: sql`${sql.ref('walletCounts.tickets')} + ${sql.ref('excluded.tickets')}` }))
-    .execute()
+}
+
+async function add(trx: Transaction<Database>, deltas: Map<number, number>) {
+  await addition(trx, deltas)?.execute()
+}
+
+/**
+ * What a new ticket that names no company adds to the counts: one for each user on it, known
+ * without reading anything (and so built before its transaction). Null for a ticket naming a
+ * company, whose members are read in the transaction (countTicketChange), or with nobody on it.
+ */
+export function newTicketCount(db: Q, t: Parties) {
+  if (companiesOn(t).length) return null
+  return addition(db, new Map(BY_USER.map((k) => Number(t[k])).filter((x) => x > 0).map((u) => [u, 1])))
 }
 
 /** Counts a new ticket (`before` null) or a change of the parties of one. */
