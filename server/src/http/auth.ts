@@ -11,6 +11,8 @@ declare module 'fastify' {
     signIn: SignIn | null
     /** the signed-in user's role in each company he belongs to, read with his session; null without a user */
     roles: ReadonlyMap<number, number> | null
+    /** the signed-in user's real name is verified, read with his session; false without a user */
+    realNameVerified: boolean
   }
   interface FastifyContextConfig {
     /** true: reachable without a token */
@@ -35,6 +37,7 @@ export const auth = fp(async (app) => {
   app.decorateRequest('userId', 0)
   app.decorateRequest('signIn', null)
   app.decorateRequest('roles', null)
+  app.decorateRequest('realNameVerified', false)
   // his companies come with the session check: one read tells who asks and what he may see
   const roles = rolesAlong(ctx.dialect)
   // onRequest: a caller without a valid token learns nothing about the route, and its body is never read
@@ -47,6 +50,7 @@ export const auth = fp(async (app) => {
       req.userId = user.userId
       req.signIn = { method: user.authMethod, phone: user.authPhone }
       req.roles = user.along
+      req.realNameVerified = user.realNameVerified
     } else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
   })
 }, { name: 'auth', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })

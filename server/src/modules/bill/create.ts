@@ -5,7 +5,7 @@ import { isStoredFileUrl } from '../../providers/storage.js'
 import { newVerifyCode, randomId, uuid } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
-import { verifiedPerson } from '../user/index.js'
+import { NOT_VERIFIED, verifiedPerson } from '../user/index.js'
 import { findBillType } from './billTypes.js'
 import { toCents, unitPrice } from './money.js'
 import { KIND, PAY_MODE, statusAfterCreation } from './status.js'
@@ -59,12 +59,16 @@ function depositPeriods(raw: unknown[]) {
   })
 }
 
-/** Checks a create request and builds the new ticket's row. */
-export async function newTicket(ctx: AppContext, userId: number, b: CreateBody) {
+/**
+ * Checks a create request and builds the new ticket's row. `verified`: whether the creator's real
+ * name is verified, as his session check read it in the same request; read here when not given.
+ */
+export async function newTicket(ctx: AppContext, userId: number, b: CreateBody, verified?: boolean) {
   const db = ctx.db
   ensure(b.type === KIND.receipt || b.type === KIND.deposit, '票据类型不正确')
   ensure(b.affiliatedParty === AffiliatedParty.payer || b.affiliatedParty === AffiliatedParty.payee, '请选择我方角色')
-  await verifiedPerson(db, userId)
+  if (verified === undefined) await verifiedPerson(db, userId)
+  else ensure(verified, NOT_VERIFIED)
 
   const mine = creatorSide(b)
   const theirs = signerSide(b)

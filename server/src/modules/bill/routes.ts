@@ -27,7 +27,7 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   const db = ctx.db
 
   serve(app, 'bill.bill.create', async (req) => {
-    const row = await createTicket(ctx, actorOf(req), req.body)
+    const row = await createTicket(ctx, actorOf(req), req.body, req.realNameVerified)
     return ok({ id: row.id, billCode: row.billCode, status: row.status, signedEndDate: formatTime(row.signedEndDate) })
   }, { userWrite: true })
 

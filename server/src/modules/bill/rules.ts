@@ -40,9 +40,12 @@ function refuse<R extends string>(reason: R | null, t: Ticket, words: Record<Exc
   throw new BizError(reason === 'state' ? stateMessage(t.status) : words[reason as Exclude<R, 'state'>])
 }
 
-/** Checks a create request and stores the new ticket with its first history entry. */
-export async function createTicket(ctx: AppContext, by: Actor, body: RequestOf<'bill.bill.create'>): Promise<Ticket> {
-  const row = await newTicket(ctx, by.userId, body)
+/**
+ * Checks a create request and stores the new ticket with its first history entry. `verified`:
+ * whether the creator's real name is verified, when his session check has read it already.
+ */
+export async function createTicket(ctx: AppContext, by: Actor, body: RequestOf<'bill.bill.create'>, verified?: boolean): Promise<Ticket> {
+  const row = await newTicket(ctx, by.userId, body, verified)
   await insertTicket(ctx, row, by)
   return row
 }

@@ -5,6 +5,7 @@ import { sql, type Expression, type RawBuilder } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { createFileOnceSync } from '../../util/atomic-write.js'
 import type { AuthMethod } from './sessions.js'
+import { isRealNameVerified } from './verified.js'
 import './schema.js'
 
 interface Claims {
@@ -125,6 +126,8 @@ export interface SessionUser {
   userId: number
   authMethod: AuthMethod
   authPhone: string
+  /** his real name is verified (isRealNameVerified), as his row read with the session says */
+  realNameVerified: boolean
 }
 
 /**
@@ -147,13 +150,15 @@ export async function verifySession<T>(ctx: AppContext, token: string, along?: R
   if (!c) return null
   // every request runs it: written out, as it costs more to build with the query builder than to run
   const alongColumn = along ? sql`, ${along.column(sql.raw('"s"."userId"'))} as "along"` : sql``
-  const { rows: [row] } = await sql<{ revoked: number; authMethod: string; authPhone: string; status: number; along?: unknown }>`
-    select "s"."revoked", "s"."authMethod", "s"."authPhone", "u"."status"${alongColumn}
+  const { rows: [row] } = await sql<{
+    revoked: number; authMethod: string; authPhone: string; status: number; realNameStatus: number; realName: string; idCode: string; along?: unknown
+  }>`
+    select "s"."revoked", "s"."authMethod", "s"."authPhone", "u"."status", "u"."realNameStatus", "u"."realName", "u"."idCode"${alongColumn}
     from "sessions" as "s" join "users" as "u" on "u"."id" = "s"."userId"
     where "s"."id" = ${c.sid} and "s"."userId" = ${c.sub}`.execute(ctx.db)
   if (!row || row.revoked || row.status !== 1) return null
   const method = row.authMethod === 'sms' || row.authMethod === 'wechat' ? row.authMethod : ''
-  const user: SessionUser & { along?: T } = { userId: c.sub, authMethod: method, authPhone: row.authPhone }
+  const user: SessionUser & { along?: T } = { userId: c.sub, authMethod: method, authPhone: row.authPhone, realNameVerified: isRealNameVerified(row) }
   if (along) user.along = along.read(row.along)
   return user
 }
