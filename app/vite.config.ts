@@ -136,16 +136,27 @@ function startPageFile(): string {
 
 
 /**
+ * The ticket detail pages (receipt, deposit), opened by links from messages and shared codes as
+ * often as from the wallet: their component tree was some 25 scripts and as many style sheets,
+ * each asked only once the one before had arrived.
+ */
+const DETAIL_PAGES = ['packWallet/receiptInfo/receiptInfo', 'packWallet/depositInfo/depositInfo']
+
+/**
  * H5: the start page and everything it imports that the runtime's entry does not are one chunk
  * (with one style sheet) instead of a dozen small ones: the browser speaks HTTP/1.1 to us, six
  * connections at a time, and each small file cost a round trip and a kilobyte of headers.
- * Other pages import from it what they share with the start page. The mini-program build keeps
+ * Other pages import from it what they share with the start page. So are the two ticket detail
+ * pages with what they import beyond those two (pages that share a part of them import it from
+ * there). The mini-program build keeps
  * uni's own chunking (its vendor chunk and per-component files).
  */
 function firstScreenChunk(): Plugin {
   const start = startPageFile()
+  const details = DETAIL_PAGES.map((p) => path.join(here, 'src', `${p}.vue`).replace(/\\/g, '/'))
   let members: Set<string> | undefined
   let entry: Set<string> | undefined
+  let detail: Set<string> | undefined
   return {
     name: 'varneo:first-screen-chunk',
     apply: (_config, env) => env.command === 'build' && isH5(),
@@ -174,8 +185,11 @@ function firstScreenChunk(): Plugin {
                 const page = ids.filter((m) => fileOf(m) === start && getModuleInfo(m)?.dynamicImporters.length)
                 if (!page.length) throw new Error(`the start page ${start} is imported by no one`)
                 members = new Set([...reach(page)].filter((m) => !entry!.has(m)))
+                const detailPages = ids.filter((m) => details.includes(fileOf(m)) && getModuleInfo(m)?.dynamicImporters.length)
+                if (detailPages.length !== details.length) throw new Error(`the detail pages ${details.join(', ')} are not all imported`)
+                detail = new Set([...reach(detailPages)].filter((m) => !entry!.has(m) && !members!.has(m)))
               }
-              return entry!.has(id) ? 'index' : members.has(id) ? 'first-screen' : undefined
+              return entry!.has(id) ? 'index' : members.has(id) ? 'first-screen' : detail!.has(id) ? 'ticket-detail' : undefined
             },
           },
         },
@@ -338,22 +352,22 @@ function preloadStartPage(): Plugin {
 
 /**
  * The endpoints the start script asks (core/early.ts names them), read from the contract's
- * route table at build time, so that the script carries three routes rather than the table.
+ * route table at build time, so that the script carries those few routes rather than the table.
  */
 async function earlyRoutes(): Promise<Record<string, unknown>> {
   const dir = fs.mkdtempSync(path.join(here, 'node_modules', '.early-'))
   try {
     const out = path.join(dir, 'routes.mjs')
     await esbuild({
-      stdin: { contents: "export { routes } from '@varneo/contract'\nexport { EARLY_CALLS } from './src/core/early'", resolveDir: here, loader: 'ts' },
+      stdin: { contents: "export { routes } from '@varneo/contract'\nexport { EARLY_ROUTES } from './src/core/early'", resolveDir: here, loader: 'ts' },
       bundle: true,
       format: 'esm',
       platform: 'node',
       outfile: out,
       logLevel: 'error',
     })
-    const { routes, EARLY_CALLS } = await import(pathToFileURL(out).href)
-    return Object.fromEntries((EARLY_CALLS as Array<{ name: string }>).map((c) => [c.name, routes[c.name]]))
+    const { routes, EARLY_ROUTES } = await import(pathToFileURL(out).href)
+    return Object.fromEntries((EARLY_ROUTES as string[]).map((name) => [name, routes[name]]))
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
@@ -380,8 +394,17 @@ function earlyStartScript(): Plugin {
       env = config.env
       base = config.base
     },
-    async generateBundle() {
+    async generateBundle(_options, bundle) {
       const routes = await earlyRoutes()
+      // the detail pages' chunk and its style sheet, which the script starts on those pages
+      const detail = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.name === 'ticket-detail')
+      if (!detail) this.error('no ticket-detail chunk: the start script cannot start it')
+      const detailAssets = {
+        scripts: [base + detail.fileName],
+        styles: [...((detail as any).viteMetadata?.importedCss ?? [])].map((f: string) => base + f),
+        // the kit's icon font: the status, the history link and the action buttons draw with it
+        fonts: Object.values(bundle).filter((a) => a.type === 'asset' && /^assets\/wd-icons[^/]*\.(ttf|woff2?)$/.test(a.fileName)).map((a) => base + a.fileName),
+      }
       const out = await esbuild({
         entryPoints: [entry],
         bundle: true,
@@ -393,6 +416,7 @@ function earlyStartScript(): Plugin {
         // the app's build reads its settings from import.meta.env, as Vite resolved them; only
         // the settings the script reads end up in it
         define: {
+          __EARLY_DETAIL_ASSETS__: JSON.stringify(detailAssets),
           'import.meta.env': '{}',
           ...Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
         },

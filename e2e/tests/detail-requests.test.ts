@@ -1,9 +1,10 @@
 /**
  * A detail page asks for its ticket once per open: opened by its link, and opened from the
- * wallet list inside the app.
+ * wallet list inside the app. Opened by its link, its two reads (the ticket, the person) leave
+ * before the framework's bundle has arrived, and the page uses those replies.
  */
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { expectPath, tap, useE2E } from '../harness/index.js'
 import { api, openAs, type Session } from './myself-support.js'
 import * as T from './ticket-support.js'
@@ -53,7 +54,37 @@ async function shown(page: Page) {
   await page.waitForLoadState('networkidle')
 }
 
+/** Requests of the page to each of `paths`, by path, from now on. */
+function countRequests(page: Page, paths: string[]) {
+  const seen = new Map(paths.map((p) => [p, 0]))
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname
+    if (seen.has(p)) seen.set(p, seen.get(p)! + 1)
+  })
+  return seen
+}
+
+const READS = ['/api/app/bill/bill/ticketInfo', '/api/app/user/info/person']
+
 describe.each(KINDS)('the $kind detail page', ({ kind, path, body }) => {
+  it('sends its two reads before the framework has arrived, and asks for each of them once', async () => {
+    const id = await create(body(creator))
+    const page = await openAs(e, creator, '/pages/index/index')
+    await page.waitForLoadState('networkidle')
+    // the framework's bundle is held back: whatever is asked meanwhile, the page asked by itself
+    const held: Route[] = []
+    let open = false
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => (open ? route.continue() : void held.push(route)))
+    const counts = countRequests(page, READS)
+    await page.goto(`${e.server.url}${path}?id=${id}`, { waitUntil: 'commit' })
+    await expect.poll(() => [...counts.values()]).toEqual([1, 1])
+    expect(held.length, 'the bundle is still held').toBe(1)
+    open = true
+    await Promise.all(held.splice(0).map((r) => r.continue()))
+    await shown(page)
+    expect(Object.fromEntries(counts)).toEqual(Object.fromEntries(READS.map((p) => [p, 1])))
+  })
+
   it('asks for its ticket once when opened by its link', async () => {
     const id = await create(body(creator))
     const page = await openAs(e, creator, '/pages/index/index')

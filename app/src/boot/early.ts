@@ -7,16 +7,11 @@
  */
 import { routes } from '@varneo/contract'
 import { config } from '../core/config'
-import { EARLY_CALLS, EARLY_GLOBAL, earlyKey, type EarlyEntry } from '../core/early'
+import { EARLY_CALLS, EARLY_DETAIL_CALLS, EARLY_DETAIL_PAGES, EARLY_GLOBAL, earlyKey, storedToken, type EarlyEntry } from '../core/early'
 import type { HttpResponse } from '../core/platform/types'
 
-function post(url: string, body: Record<string, unknown>): Promise<HttpResponse> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    credentials: 'same-origin',
-  }).then(async (res) => {
+function send(url: string, init: RequestInit): Promise<HttpResponse> {
+  return fetch(url, { credentials: 'same-origin', ...init }).then(async (res) => {
     const raw = await res.text()
     let data: unknown = raw
     try {
@@ -28,11 +23,36 @@ function post(url: string, body: Record<string, unknown>): Promise<HttpResponse>
   })
 }
 
+function post(url: string, body: Record<string, unknown>): Promise<HttpResponse> {
+  return send(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+}
+
 /** Starts fetching a picture; the page's own <image> of the same address then draws from it. */
 function warm(src: string) {
   const img = new Image()
   img.decoding = 'async'
   img.src = src
+}
+
+/** The detail pages' chunk and style sheet, as the build named them. */
+declare const __EARLY_DETAIL_ASSETS__: { scripts: string[]; styles: string[]; fonts: string[] }
+
+/** Starts fetching a file the app asks for once the framework runs: it is then already here. */
+function preload(href: string, as: 'script' | 'style' | 'font') {
+  const link = document.createElement('link')
+  // the same address and kind as the framework's loader uses, which then finds it and adds no other
+  // (a module script is fetched in CORS mode, the loader's style sheet without it)
+  if (as === 'script') {
+    link.rel = 'modulepreload'
+    link.crossOrigin = ''
+  } else {
+    link.rel = 'preload'
+    link.as = as
+    // fonts are fetched in CORS mode whoever asks
+    if (as === 'font') link.crossOrigin = ''
+  }
+  link.href = href
+  document.head.appendChild(link)
 }
 
 const path = location.pathname.replace(/\/+$/, '') || '/'
@@ -54,4 +74,35 @@ if (path === '/' || path === config.app.pages.home) {
     entries.push({ key: earlyKey(method, url, body), at: Date.now(), reply })
   }
   ;(window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = entries
+} else if (EARLY_DETAIL_PAGES.includes(path)) {
+  // the page's own code arrives beside the framework's instead of after it
+  __EARLY_DETAIL_ASSETS__.scripts.forEach((f) => preload(f, 'script'))
+  __EARLY_DETAIL_ASSETS__.styles.forEach((f) => preload(f, 'style'))
+  __EARLY_DETAIL_ASSETS__.fonts.forEach((f) => preload(f, 'font'))
+  // a ticket detail page, signed in: the person and the ticket, with the headers the app's
+  // client sends (core/request.ts); a page opened by a scanned code (scene) is left to the app
+  const token = storedToken((key) => {
+    try {
+      return localStorage.getItem(key)
+    } catch {
+      return null
+    }
+  })
+  const id = Number(new URLSearchParams(location.search).get('id'))
+  if (token && Number.isSafeInteger(id) && id > 0) {
+    const headers = { Authorization: token, channel: '0', envVersion: config.app.envVersion }
+    const entries: EarlyEntry[] = []
+    const get = (name: keyof typeof routes, params: Record<string, unknown>) => {
+      const url = (config.baseUrl ?? '') + routes[name].path
+      const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+      const reply = send(query ? `${url}?${query}` : url, { method: 'GET', headers })
+      reply.catch(() => {
+        // the app meets the failure when it sends the request itself
+      })
+      entries.push({ key: earlyKey('GET', url, params), at: Date.now(), reply })
+    }
+    get(EARLY_DETAIL_CALLS.ticket, { id })
+    get(EARLY_DETAIL_CALLS.person, {})
+    ;(window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = entries
+  }
 }

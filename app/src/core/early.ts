@@ -32,6 +32,43 @@ export const EARLY_CALLS: readonly EarlyCall[] = [
   { name: 'base.comm.params', body: { key: 'wechat' } },
 ]
 
+/**
+ * The ticket detail pages (receipt and deposit) as the start script sees them: signed in, the
+ * page's two reads, the person (its identity check) and the ticket by the id of the address,
+ * leave before the framework starts; the page waited for its code to arrive, run and ask first.
+ */
+export const EARLY_DETAIL_PAGES: readonly string[] = ['/packWallet/receiptInfo/receiptInfo', '/packWallet/depositInfo/depositInfo']
+
+/** The reads of a detail page: the person without arguments, the ticket with the page's id. */
+export const EARLY_DETAIL_CALLS = { person: 'user.info.person', ticket: 'bill.bill.ticketInfo' } as const satisfies Record<string, RouteName>
+
+/** Every route the start script asks: the build hands it these routes and no others. */
+export const EARLY_ROUTES: readonly RouteName[] = [...EARLY_CALLS.map((c) => c.name), ...Object.values(EARLY_DETAIL_CALLS)]
+
+/**
+ * The session token as uni's H5 storage keeps it (a string as it is, anything else as typed
+ * JSON), when its recorded lifetime has not run out; nothing otherwise: the app then renews it
+ * (or signs out) before it reads anything, and the start script leaves the reads to it.
+ */
+export function storedToken(get: (key: string) => string | null, now = Date.now()): string | undefined {
+  const value = (key: string): unknown => {
+    const raw = get(key)
+    if (raw === null || raw === '') return undefined
+    try {
+      const v = JSON.parse(raw) as { type?: unknown; data?: unknown } | null
+      if (v && typeof v === 'object' && typeof v.type === 'string' && 'data' in v) return v.data
+    } catch {
+      // a plain string
+    }
+    return raw
+  }
+  const token = value('token')
+  if (typeof token !== 'string' || !token) return undefined
+  const deadline = value('token_deadtime')
+  if (deadline !== undefined && deadline !== null && deadline !== '' && now >= Number(deadline)) return undefined
+  return token
+}
+
 /** One early request as the start script leaves it for the app. */
 export interface EarlyEntry {
   key: string
@@ -72,5 +109,7 @@ export function takeEarly(method: string, url: string, body: unknown, send: () =
   if (i < 0) return send()
   const [entry] = list.splice(i, 1)
   if (Date.now() - entry.at > EARLY_TTL_MS) return send()
-  return entry.reply.catch(() => send())
+  // handed over in a task of its own, as a reply from the network would be: the page is drawn
+  // (and painted) with what it has before it draws the reply, rather than in one long task
+  return entry.reply.then((res) => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(res), 0)), () => send())
 }

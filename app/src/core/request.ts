@@ -138,6 +138,9 @@ export class BaseService {
               const { code, data: result, message } = body as Envelope
               switch (res.statusCode) {
                 case 401:
+                  // a request sent beside another with the same session finds it signed out by
+                  // that one's answer already: the call gets no result, as with the sign-out itself
+                  if (tk && !useUserStore().token) return
                   if (isSignInPageCurrent()) reject({ message: message ?? '' })
                   else signOut() // the relaunch closes the caller's page; the call gets no result
                   return

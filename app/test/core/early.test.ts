@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { freshCore, ok, routes, type Core } from '../helpers'
 import { service } from '@/core/eps'
 import { BaseService } from '@/core/request'
-import { EARLY_CALLS, EARLY_GLOBAL, EARLY_TTL_MS, earlyKey, type EarlyEntry } from '@/core/early'
+import { EARLY_CALLS, EARLY_DETAIL_CALLS, EARLY_DETAIL_PAGES, EARLY_GLOBAL, EARLY_ROUTES, EARLY_TTL_MS, earlyKey, storedToken, type EarlyEntry } from '@/core/early'
+import pagesJson from '@/pages.json'
 import { routes as routeTable } from '@varneo/contract'
 import type { HttpResponse } from '@/core/platform'
 
@@ -102,4 +103,55 @@ describe('the start page\'s early reads', () => {
       expect(call.pictures?.(data) ?? []).toEqual(urls)
     })
   }
+})
+
+describe('a detail page\'s early reads', () => {
+  const ticketUrl = '/api' + routeTable[EARLY_DETAIL_CALLS.ticket].path
+  const personUrl = '/api' + routeTable[EARLY_DETAIL_CALLS.person].path
+
+  it('are GET reads of the contract, on pages of the page table', () => {
+    for (const name of Object.values(EARLY_DETAIL_CALLS)) expect(routeTable[name].method, name).toBe('GET')
+    const pages = (pagesJson as { subPackages: Array<{ root: string; pages: Array<{ path: string }> }> }).subPackages
+      .flatMap((s) => s.pages.map((p) => `/${s.root}/${p.path}`))
+    for (const page of EARLY_DETAIL_PAGES) expect(pages, page).toContain(page)
+    expect(EARLY_ROUTES).toEqual([...EARLY_CALLS.map((c) => c.name), EARLY_DETAIL_CALLS.person, EARLY_DETAIL_CALLS.ticket])
+  })
+
+  it('serve the ticket and the person the page asks for, once each', async () => {
+    holder[EARLY_GLOBAL] = [
+      early('GET', ticketUrl, { id: 42 }, Promise.resolve(ok({ id: 42, from: 'early' }))),
+      early('GET', personUrl, {}, Promise.resolve(ok({ id: 7, from: 'early' }))),
+    ]
+    core.p.responder = routes({
+      '/app/bill/bill/ticketInfo': () => ok({ id: 42, from: 'the server' }),
+      '/app/user/info/person': () => ok({ id: 7, from: 'the server' }),
+    })
+    expect(await service.bill.bill.ticketInfo({ id: 43 })).toMatchObject({ from: 'the server' })
+    expect(await service.bill.bill.ticketInfo({ id: 42 })).toMatchObject({ from: 'early' })
+    expect(await service.user.info.person()).toMatchObject({ from: 'early' })
+    expect(await service.bill.bill.ticketInfo({ id: 42 })).toMatchObject({ from: 'the server' })
+    expect(core.p.requests.map((r) => r.url)).toEqual([ticketUrl, ticketUrl])
+  })
+})
+
+describe('the token the start script reads', () => {
+  const store = (entries: Record<string, string>) => (key: string) => entries[key] ?? null
+  const now = 1_800_000_000_000
+  const typed = (v: unknown) => JSON.stringify({ type: typeof v, data: v })
+
+  it('is the stored token while its lifetime lasts', () => {
+    expect(storedToken(store({ token: 'abc', token_deadtime: typed(now + 1000) }), now)).toBe('abc')
+    expect(storedToken(store({ token: 'abc' }), now)).toBe('abc')
+  })
+
+  it('is none once run out, or with no token: the app renews it or signs in first', () => {
+    expect(storedToken(store({ token: 'abc', token_deadtime: typed(now) }), now)).toBeUndefined()
+    expect(storedToken(store({ token_deadtime: typed(now + 1000) }), now)).toBeUndefined()
+    expect(storedToken(store({ token: '' }), now)).toBeUndefined()
+    expect(storedToken(store({ token: typed(12) }), now)).toBeUndefined()
+  })
+
+  it('reads a token stored as typed JSON as its value', () => {
+    expect(storedToken(store({ token: typed('abc') }), now)).toBe('abc')
+  })
 })

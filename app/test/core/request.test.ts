@@ -204,6 +204,20 @@ describe('reply handling', () => {
     expect(storage.get('full_path')).toBe('/packWallet/receiptInfo/receiptInfo?id=7')
     expect(core.p.stack.map((s) => s.route)).toEqual(['pages/login/login'])
   })
+
+  it('two reads sent side by side with a session that is gone sign out once', async () => {
+    signIn()
+    core.p.open('/pages/index/index')
+    core.p.open('/packWallet/receiptInfo/receiptInfo?id=7')
+    core.p.responder = () => ({ statusCode: 401, data: { message: 'no' } })
+    void service.bill.bill.ticketInfo({ id: 7 })
+    void service.user.info.person()
+    await flush()
+    expect(core.p.requests).toHaveLength(2)
+    expect(storage.get('token')).toBeUndefined()
+    expect(core.p.navigations.filter((n) => n.kind === 'reLaunch')).toHaveLength(1)
+    expect(core.p.stack.map((s) => s.route)).toEqual(['pages/login/login'])
+  })
 })
 
 describe('what is sent', () => {

@@ -124,9 +124,9 @@ export function useTicketDetail(kind: number) {
     id.value = idFromQuery(query)
   }
 
+  /** The identity check and the ticket are read side by side: neither needs the other's answer. */
   async function show(): Promise<void> {
-    await identityGate()
-    await load()
+    await Promise.all([identityGate(), load()])
   }
 
   async function revoke(): Promise<void> {
