@@ -64,6 +64,9 @@ export interface ListFigures {
 
 /** Clients of the CPU measurement: the keep-alive clients of one app on a phone's network are few. */
 const CPU_CLIENTS = 16
+/** Rounds of the CPU phases, each figure their median */
+const CPU_ROUNDS = 3
+interface Cost { node: number | null; db: number | null }
 
 const WRITE_BODY = { type: 1, affiliatedParty: 2, billTypeId: 1, billTypeName: '货款', amount: '10', details: [], paymentDate: '2026-12-01' }
 
@@ -227,7 +230,7 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
       ? (await db.selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a')).select('pid')
         .where(sql`datname`, '=', sql`current_database()`).where(sql`pid`, '<>', sql`pg_backend_pid()`).execute()).map((r) => Number(r.pid))
       : []
-    const perRequest = async (server: { pid: number }, run: () => Promise<Result>) => {
+    const perRequest = async (server: { pid: number }, run: () => Promise<Result>): Promise<Cost> => {
       const pids = await backends()
       const [n0, d0] = [cpuSeconds([server.pid]), cpuSeconds(pids)]
       const r = await run()
@@ -240,12 +243,31 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
       const bare = await startBare()
       try {
         const url = `${server.url}/api/app/bill/bill/ticketList`
-        // with fetch, the client these figures were first measured with (load.ts)
-        await runHttp(url, tokens, 64, 1, page, 'fetch')
-        const list = await perRequest(server, () => runHttp(url, tokens, CPU_CLIENTS, SECONDS, page, 'fetch'))
-        const listHeavy = await perRequest(server, () => runHttp(url, heavyToken, CPU_CLIENTS, SECONDS, page, 'fetch'))
-        await runHttp(`${bare.url}/bare`, tokens, 64, 1, {}, 'fetch')
-        const bareCpu = await perRequest(bare, () => runHttp(`${bare.url}/bare`, tokens, CPU_CLIENTS, SECONDS, {}, 'fetch'))
+        // with fetch, the client these figures were first measured with (load.ts). A process that
+        // has served a few thousand pages first: V8 optimises the hot functions only after many
+        // calls, and a one-second warm-up left the first phase measuring the compiler's work too
+        // (the same phase measured twice differed by up to 2x)
+        for (const who of [tokens, heavyToken]) await runHttp(url, who, CPU_CLIENTS, SECONDS, page, 'fetch')
+        await runHttp(`${bare.url}/bare`, tokens, CPU_CLIENTS, SECONDS, {}, 'fetch')
+        // the three phases in turn, CPU_ROUNDS times, each figure the median of its rounds: on a
+        // shared machine one phase may meet another program's burst, and a ratio of two phases
+        // measured apart then says more about the machine than about the server
+        const rounds: { list: Cost; listHeavy: Cost; bare: Cost }[] = []
+        for (let i = 0; i < CPU_ROUNDS; i++) {
+          rounds.push({
+            list: await perRequest(server, () => runHttp(url, tokens, CPU_CLIENTS, SECONDS, page, 'fetch')),
+            listHeavy: await perRequest(server, () => runHttp(url, heavyToken, CPU_CLIENTS, SECONDS, page, 'fetch')),
+            bare: await perRequest(bare, () => runHttp(`${bare.url}/bare`, tokens, CPU_CLIENTS, SECONDS, {}, 'fetch')),
+          })
+        }
+        // a round whose figure could not be read (a backend of the pool ended within it) is left out
+        const median = (pick: (r: (typeof rounds)[number]) => number | null) => {
+          const xs = rounds.map(pick).filter((x): x is number => x !== null)
+          return xs.length ? pct(xs, 50) : null
+        }
+        const list = { node: median((r) => r.list.node), db: median((r) => r.list.db) }
+        const listHeavy = { node: median((r) => r.listHeavy.node), db: median((r) => r.listHeavy.db) }
+        const bareCpu = { node: median((r) => r.bare.node) }
         return { clients: CPU_CLIENTS, list: list.node, listHeavy: listHeavy.node, listDb: list.db, listHeavyDb: listHeavy.db, bare: bareCpu.node }
       } finally {
         await Promise.all([server.stop(), bare.stop()])

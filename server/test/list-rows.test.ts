@@ -101,7 +101,8 @@ describe('a row of the wallet list', () => {
     const reader = requestReader({ userId: a.userId, roles: await rolesOf(t.ctx.db, a.userId) })
     expect((await listTickets(db, t.ctx.dialect, reader, { page: 1, size: 20 })).list.length).toBe(ids.length)
     expect(texts.length).toBe(1)
-    const read = [...texts[0].matchAll(/"t"\."([A-Za-z]+)"/g)].map((m) => m[1])
+    // the page's rows are found by their rowid on SQLite: a key, not a column of the record
+    const read = [...texts[0].matchAll(/"t"\."([A-Za-z]+)"/g)].map((m) => m[1]).filter((c) => c !== 'rowid')
     expect([...new Set(read)].sort()).toEqual([...LIST_COLUMNS].sort())
     expect(texts[0]).not.toMatch(/\.\*|select \*/)
   })

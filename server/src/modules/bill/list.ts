@@ -64,7 +64,7 @@ export async function listTickets(db: Q, dialect: Dialect, readerOrId: number | 
   const page = f.page ?? 1
   const size = f.size ?? 20
   const reader = typeof readerOrId === 'number' ? await readerOf(db, readerOrId) : readerOrId
-  const { rows } = await sql<{ total: number; rows: unknown }>`with "page" as (${newest(reader, f, page, size)})
+  const { rows } = await sql<{ total: number; rows: unknown }>`with "page" as (${newest(dialect, reader, f, page, size)})
     select ${total(reader, f)} as "total", (${PAGE_ROWS.get(dialect)!}) as "rows"`.execute(db)
   const parties: Parties = { users: new Map<number, PersonInfo>(), companies: new Map<number, CompanyInfo>() }
   const tickets = fromJson<unknown[][]>(rows[0].rows).map((v) => {
@@ -102,8 +102,18 @@ function narrowing(userId: number, f: ListFilter): RawBuilder<unknown> {
   return sql.join(parts, sql``)
 }
 
+/**
+ * What identifies a ticket of the page: its id and, on SQLite, its rowid too. There the id is not
+ * the table's key ("bigint primary key" is a unique index of its own), so a row found by its id
+ * costs two B-tree searches and one found by its rowid one; every index entry holds the rowid, so
+ * the runs below read it from their covering index for nothing.
+ */
+const KEYS = new Map<Dialect, string>([['sqlite', '"rowid" as "rid", "id", "createTime"'], ['postgres', '"id", "createTime"']])
+const PAGE_KEY = new Map<Dialect, string>([['sqlite', '"rid", "id", "createTime"'], ['postgres', '"id", "createTime"']])
+
 /** One way of taking part: the newest `k` ticket ids whose `column` is the reader's id or his company's. */
-const RUNS = new Map(PARTY_KEYS.map((c) => [c, raw(`select "id", "createTime" from "tickets" where ${id(c)} = `)]))
+const RUNS = new Map((['sqlite', 'postgres'] as const).map((d) =>
+  [d, new Map(PARTY_KEYS.map((c) => [c, raw(`select ${KEYS.get(d)} from "tickets" where ${id(c)} = `)]))]))
 
 /**
  * The page's ticket ids, newest first. Each way the reader takes part (creator, payer, payee,
@@ -112,15 +122,16 @@ const RUNS = new Map(PARTY_KEYS.map((c) => [c, raw(`select "id", "createTime" fr
  * follows the page asked for, not how many tickets the user has. Only the ids are sorted: the
  * rows are read for the page alone.
  */
-function newest(reader: Reader, f: ListFilter, page: number, size: number) {
+function newest(dialect: Dialect, reader: Reader, f: ListFilter, page: number, size: number) {
   const terms = partyTerms(reader)
   const chosen = f.myselfCreate === 1 ? terms.filter(([c]) => c === 'createUserId')
     : f.myselfCreate === 2 ? terms.filter(([c]) => c !== 'createUserId')
       : terms
   const narrow = narrowing(reader.userId, f)
+  const key = raw(PAGE_KEY.get(dialect)!)
   const runs = chosen.map(([col, value], i) =>
-    sql`select "id", "createTime" from (${RUNS.get(col)!}${value}${narrow} ${NEWEST_FIRST} limit ${page * size}) as ${raw(`"r${i}"`)}`)
-  return sql`select "id", "createTime" from (${sql.join(runs, sql` union `)}) as "u" ${NEWEST_FIRST} limit ${size} offset ${(page - 1) * size}`
+    sql`select ${key} from (${RUNS.get(dialect)!.get(col)!}${value}${narrow} ${NEWEST_FIRST} limit ${page * size}) as ${raw(`"r${i}"`)}`)
+  return sql`select ${key} from (${sql.join(runs, sql` union `)}) as "u" ${NEWEST_FIRST} limit ${size} offset ${(page - 1) * size}`
 }
 
 /** The list's total: the wallet's counter when nothing narrows it, else a count. */
@@ -143,5 +154,6 @@ const PAGE_ROWS = new Map((['sqlite', 'postgres'] as const).map((dialect) => {
     ...COMPANY_TABLES.map(([alias, col]) => `left join "companies" as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`),
   ].join(' ')
   const agg = jsonAgg(dialect, jsonArray(dialect, values))
-  return [dialect, raw(`select ${agg} from "page" join "tickets" as "t" on "t"."id" = "page"."id" ${joins}`)]
+  const onPage = dialect === 'sqlite' ? '"t"."rowid" = "page"."rid"' : '"t"."id" = "page"."id"'
+  return [dialect, raw(`select ${agg} from "page" join "tickets" as "t" on ${onPage} ${joins}`)]
 }))
