@@ -83,7 +83,11 @@ export function printCertificates(r: CertificateFigures) {
   console.log(`  ${AT_ONCE} users at once, ${WORKERS} workers           p50 ${r.all.p50.toFixed(0)} ms  p99 ${r.all.p99.toFixed(0)} ms`)
   const mark = (ok: boolean) => (ok ? 'met   ' : 'MISSED')
   console.log('\ntargets')
-  console.log(`  ${mark(r.all.p50 <= 300)} certificates, ${AT_ONCE} users at once, ${WORKERS} workers, p50 ${r.all.p50.toFixed(0)} ms (at most 300 ms)`)
+  console.log(`  ${mark(r.alone <= 80)} certificates, one alone, warm, ${r.alone.toFixed(0)} ms (at most 80 ms)`)
+  for (const [label, x] of [['one process', r.single], [`${WORKERS} workers`, r.all]] as const) {
+    console.log(`  ${mark(x.p50 <= 300)} certificates, ${AT_ONCE} users at once, ${label}, p50 ${x.p50.toFixed(0)} ms (at most 300 ms)`)
+    console.log(`  ${mark(x.p99 <= 600)} certificates, ${AT_ONCE} users at once, ${label}, p99 ${x.p99.toFixed(0)} ms (at most 600 ms)`)
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) printCertificates(await benchCertificates())

@@ -184,7 +184,7 @@ class CmsSigner extends Signer {
 }
 
 /** The room the signature gets in the file: the certificates it carries, the signature itself and its attributes. */
-const signatureRoom = (id: PdfSigningIdentity) => 4096 + id.chainBytes
+const signatureRoom = (id: Pick<PdfSigningIdentity, 'chainBytes'>) => 4096 + id.chainBytes
 
 /** The parts of pdfkit's document the signature field is made of (it has no public API for them). */
 interface PdfKitInternals {
@@ -198,7 +198,7 @@ interface PdfKitInternals {
  * Adds the signature field to the document's current page, with room for the signature: a
  * placeholder byte range and Contents that signPdf fills in once the document is written.
  */
-export function addSignatureField(doc: PDFKit.PDFDocument, id: PdfSigningIdentity, what: { reason: string; signedAt: Date }): void {
+export function addSignatureField(doc: PDFKit.PDFDocument, id: Pick<PdfSigningIdentity, 'chainBytes'>, what: { reason: string; signedAt: Date }): void {
   const d = doc as unknown as PdfKitInternals
   const p = DEFAULT_BYTE_RANGE_PLACEHOLDER
   const signature = d.ref({

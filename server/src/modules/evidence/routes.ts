@@ -9,7 +9,7 @@ import { codesIn, Id, TRANSITIONS } from '@varneo/contract'
 import { evidenceKey, publishedKeys, publishedPublicKey } from '../../util/evidence-key.js'
 import { formatTime } from '../../util/time.js'
 import { expireIfDue, getTicket, isFinal, isParty, NOT_VISIBLE, ticketByVerifyCode } from '../bill/index.js'
-import { readCertificateFields, renderCertificate } from './certificate.js'
+import { closeCertificateThreads, readCertificateFields, renderCertificate } from './certificate.js'
 import { evidenceDocument, type EvidenceDocument } from './document.js'
 import { Gate } from './gate.js'
 import { checkPdfSignature, embeddedFile, type PdfSignatureCheck } from './pdf-file.js'
@@ -123,6 +123,7 @@ async function receivePdf(req: FastifyRequest): Promise<Buffer> {
 
 export const evidenceRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
+  app.addHook('onClose', () => closeCertificateThreads(ctx))
   // Anybody may hold the public key, to check a certificate's signature offline.
   serve(app, 'base.open.evidenceKey', async () => {
     const k = evidenceKey(ctx.settings)
