@@ -99,7 +99,7 @@ if (path === '/' || path === config.app.pages.home) {
       reply.catch(() => {
         // the app meets the failure when it sends the request itself
       })
-      entries.push({ key: earlyKey('GET', url, params), at: Date.now(), reply })
+      entries.push({ key: earlyKey('GET', url, params), at: Date.now(), reply, ownTask: true })
     }
     get(EARLY_DETAIL_CALLS.ticket, { id })
     get(EARLY_DETAIL_CALLS.person, {})

@@ -75,6 +75,13 @@ export interface EarlyEntry {
   /** when it was sent (epoch ms) */
   at: number
   reply: Promise<HttpResponse>
+  /**
+   * The reply is handed over in a task of its own, as one from the network would be: the page
+   * is drawn (and painted) with what it has before it draws the reply, not all in one long task.
+   * The detail pages' reads are; the start page's are not (there the second drawing cost more
+   * than it gained).
+   */
+  ownTask?: boolean
 }
 
 /** Where the start script leaves its requests: a global, since it runs before any module. */
@@ -109,7 +116,6 @@ export function takeEarly(method: string, url: string, body: unknown, send: () =
   if (i < 0) return send()
   const [entry] = list.splice(i, 1)
   if (Date.now() - entry.at > EARLY_TTL_MS) return send()
-  // handed over in a task of its own, as a reply from the network would be: the page is drawn
-  // (and painted) with what it has before it draws the reply, rather than in one long task
-  return entry.reply.then((res) => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(res), 0)), () => send())
+  const reply = entry.ownTask ? entry.reply.then((res) => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(res), 0))) : entry.reply
+  return reply.catch(() => send())
 }

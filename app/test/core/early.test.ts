@@ -117,10 +117,10 @@ describe('a detail page\'s early reads', () => {
     expect(EARLY_ROUTES).toEqual([...EARLY_CALLS.map((c) => c.name), EARLY_DETAIL_CALLS.person, EARLY_DETAIL_CALLS.ticket])
   })
 
-  it('serve the ticket and the person the page asks for, once each', async () => {
+  it('serve the ticket and the person the page asks for, once each, each in a task of its own', async () => {
     holder[EARLY_GLOBAL] = [
-      early('GET', ticketUrl, { id: 42 }, Promise.resolve(ok({ id: 42, from: 'early' }))),
-      early('GET', personUrl, {}, Promise.resolve(ok({ id: 7, from: 'early' }))),
+      { ...early('GET', ticketUrl, { id: 42 }, Promise.resolve(ok({ id: 42, from: 'early' }))), ownTask: true },
+      { ...early('GET', personUrl, {}, Promise.resolve(ok({ id: 7, from: 'early' }))), ownTask: true },
     ]
     core.p.responder = routes({
       '/app/bill/bill/ticketInfo': () => ok({ id: 42, from: 'the server' }),
@@ -131,6 +131,15 @@ describe('a detail page\'s early reads', () => {
     expect(await service.user.info.person()).toMatchObject({ from: 'early' })
     expect(await service.bill.bill.ticketInfo({ id: 42 })).toMatchObject({ from: 'the server' })
     expect(core.p.requests.map((r) => r.url)).toEqual([ticketUrl, ticketUrl])
+  })
+
+  it('are handed over after the task that asked for them, not within it', async () => {
+    holder[EARLY_GLOBAL] = [{ ...early('GET', personUrl, {}, Promise.resolve(ok({ id: 7 }))), ownTask: true }]
+    const order: string[] = []
+    const read = service.user.info.person().then(() => order.push('reply'))
+    setTimeout(() => order.push('next task'), 0)
+    await read
+    expect(order).toEqual(['next task', 'reply'])
   })
 })
 
