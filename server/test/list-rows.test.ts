@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CompiledQuery } from 'kysely'
 import { makeApp, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { LIST_COLUMNS, listTickets } from '../src/modules/bill/list.js'
@@ -105,5 +106,25 @@ describe('a row of the wallet list', () => {
     const read = [...texts[0].matchAll(/"t"\."([A-Za-z]+)"/g)].map((m) => m[1]).filter((c) => c !== 'rowid')
     expect([...new Set(read)].sort()).toEqual([...LIST_COLUMNS].sort())
     expect(texts[0]).not.toMatch(/\.\*|select \*/)
+  })
+
+  // what the wallet's filters test lies in the indexes its ways are read from: a filtered page
+  // and its count read no ticket row but the page's own (a user's every ticket, before)
+  it.runIf(process.env.TEST_DATABASE_URL === undefined)('reads a filtered page and its count from the indexes alone', async () => {
+    const sent: { sql: string; parameters: readonly unknown[] }[] = []
+    const executor = t.ctx.db.getExecutor()
+    const db = t.ctx.db.withPlugin({
+      transformQuery: ({ node, queryId }) => { sent.push(executor.compileQuery(node, queryId)); return node },
+      transformResult: async ({ result }) => result,
+    })
+    const reader = requestReader({ userId: b.userId, roles: await rolesOf(t.ctx.db, b.userId) })
+    for (const filter of [{ statusList: [11, 13] }, { myselfCreate: 2 }, { billTypeId: 1, myselfCreate: 1 }]) {
+      sent.length = 0
+      await listTickets(db, t.ctx.dialect, reader, { page: 1, size: 20, ...filter })
+      const plan = await t.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sent[0].sql}`, [...sent[0].parameters]))
+      const reads = plan.rows.map((r) => r.detail).filter((d) => /^(SEARCH|SCAN) (tickets|t)\b/.test(d))
+      expect(reads.length, JSON.stringify(filter)).toBeGreaterThan(1)
+      for (const d of reads) expect(d, JSON.stringify(filter)).toMatch(/USING COVERING INDEX tickets_\w+_wallet|USING INTEGER PRIMARY KEY \(rowid=\?\)/)
+    }
   })
 })

@@ -117,16 +117,13 @@ const RUNS = new Map((['sqlite', 'postgres'] as const).map((d) =>
 
 /**
  * The page's ticket ids, newest first. Each way the reader takes part (creator, payer, payee,
- * member of a party's company) is one range of a (column, createTime, id) index read newest first
+ * member of a party's company) is one range of its (column, createTime, id, …) index read newest first
  * and cut at the page's end; the union of those short runs holds the newest of all. The cost
  * follows the page asked for, not how many tickets the user has. Only the ids are sorted: the
  * rows are read for the page alone.
  */
 function newest(dialect: Dialect, reader: Reader, f: ListFilter, page: number, size: number) {
-  const terms = partyTerms(reader)
-  const chosen = f.myselfCreate === 1 ? terms.filter(([c]) => c === 'createUserId')
-    : f.myselfCreate === 2 ? terms.filter(([c]) => c !== 'createUserId')
-      : terms
+  const chosen = chosenTerms(reader, f)
   const narrow = narrowing(reader.userId, f)
   const key = raw(PAGE_KEY.get(dialect)!)
   const runs = chosen.map(([col, value], i) =>
@@ -134,12 +131,25 @@ function newest(dialect: Dialect, reader: Reader, f: ListFilter, page: number, s
   return sql`select ${key} from (${sql.join(runs, sql` union `)}) as "u" ${NEWEST_FIRST} limit ${size} offset ${(page - 1) * size}`
 }
 
-/** The list's total: the wallet's counter when nothing narrows it, else a count. */
+/** The ways of taking part a filter keeps: "created by me" is one of them, "by the other side" all the others. */
+function chosenTerms(reader: Reader, f: ListFilter) {
+  const terms = partyTerms(reader)
+  return f.myselfCreate === 1 ? terms.filter(([c]) => c === 'createUserId')
+    : f.myselfCreate === 2 ? terms.filter(([c]) => c !== 'createUserId')
+      : terms
+}
+
+/**
+ * The list's total: the wallet's counter when nothing narrows it, else a count of the union of
+ * the ways, each one range of its index with the filter's columns in it (a condition "this or
+ * that column" would read every ticket row of the user to test the filter).
+ */
 function total(reader: Reader, f: ListFilter) {
   const filtered = f.myselfCreate === 1 || f.myselfCreate === 2 || Boolean(f.billTypeId) || Boolean(f.statusList?.length)
   if (!filtered) return sql`coalesce((select "tickets" from "walletCounts" where "userId" = ${reader.userId}), 0)`
-  const ways = sql.join(partyTerms(reader).map(([col, value]) => sql`${raw(id(col))} = ${value}`), sql` or `)
-  return sql`(select count(*) from "tickets" where (${ways})${narrowing(reader.userId, f)})`
+  const narrow = narrowing(reader.userId, f)
+  const ways = chosenTerms(reader, f).map(([col, value]) => sql`select "id" from "tickets" where ${raw(id(col))} = ${value}${narrow}`)
+  return sql`(select count(*) from (${sql.join(ways, sql` union `)}) as "w")`
 }
 
 /** The page's rows, each with its sides' persons and companies, as one JSON array; per dialect. */

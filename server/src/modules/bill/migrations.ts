@@ -163,4 +163,16 @@ export const billMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // The wallet's filters (status, bill type, who created it) are answered by the indexes its pages
+  // are read from: with those columns in them, neither a filtered page nor its count reads a ticket
+  // row to test a filter. A filtered count read every ticket of the user (20–28 ms at 20,000).
+  '0640_wallet_filter_indexes': {
+    async up(db: Kysely<any>) {
+      for (const col of ['createUserId', 'payerId', 'payeeId', 'payerCompanyId', 'payeeCompanyId']) {
+        const filters = ['status', 'billTypeId', 'createUserId'].filter((c) => c !== col)
+        await db.schema.createIndex(`tickets_${col}_wallet`).on('tickets').columns([col, 'createTime', 'id', ...filters]).execute()
+        await db.schema.dropIndex(`tickets_${col}_newest`).execute()
+      }
+    },
+  },
 }
