@@ -376,11 +376,13 @@ async function earlyRoutes(): Promise<Record<string, unknown>> {
 /**
  * H5: the start script (src/boot/early.ts) is built on its own into one small classic script and
  * loaded first by index.html, so that the start page's reads leave while the framework's bundle
- * is still on its way. It is built with the same VITE_ settings as the app, so that it asks the
- * addresses the app's API client will.
+ * is still on its way; on a ticket detail page, the ticket's and the person's reads, and that
+ * page's chunk, style sheet and the kit's icon font. It is built with the same VITE_ settings as
+ * the app, so that it asks the addresses the app's API client will.
  *
- * (Starting every other page's chunks from here as well was measured: Lighthouse's simulated
- * slow network then delays the runtime's own bundle more than it gains.)
+ * (Starting every page's chunks on every page was measured: Lighthouse's simulated slow network
+ * then delays the runtime's own bundle more than it gains. The detail page's own chunk, started
+ * on that page only, gains: Lighthouse receipt LCP 2.9 -> 2.7 s.)
  */
 function earlyStartScript(): Plugin {
   const entry = path.join(here, 'src/boot/early.ts')
