@@ -147,16 +147,19 @@ const DETAIL_PAGES = ['packWallet/receiptInfo/receiptInfo', 'packWallet/depositI
  * (with one style sheet) instead of a dozen small ones: the browser speaks HTTP/1.1 to us, six
  * connections at a time, and each small file cost a round trip and a kilobyte of headers.
  * Other pages import from it what they share with the start page. So are the two ticket detail
- * pages with what they import beyond those two (pages that share a part of them import it from
- * there). The mini-program build keeps
+ * pages with what they import beyond those two and the main package's other pages use, and
+ * what they share with those pages (sign-in, wallet, my page ...) is one more, which those pages
+ * take instead of a dozen small ones. The mini-program build keeps
  * uni's own chunking (its vendor chunk and per-component files).
  */
 function firstScreenChunk(): Plugin {
   const start = startPageFile()
   const details = DETAIL_PAGES.map((p) => path.join(here, 'src', `${p}.vue`).replace(/\\/g, '/'))
+  const mainPagesDir = path.join(here, 'src/pages/').replace(/\\/g, '/')
   let members: Set<string> | undefined
   let entry: Set<string> | undefined
   let detail: Set<string> | undefined
+  let shared: Set<string> | undefined
   return {
     name: 'varneo:first-screen-chunk',
     apply: (_config, env) => env.command === 'build' && isH5(),
@@ -187,9 +190,15 @@ function firstScreenChunk(): Plugin {
                 members = new Set([...reach(page)].filter((m) => !entry!.has(m)))
                 const detailPages = ids.filter((m) => details.includes(fileOf(m)) && getModuleInfo(m)?.dynamicImporters.length)
                 if (detailPages.length !== details.length) throw new Error(`the detail pages ${details.join(', ')} are not all imported`)
-                detail = new Set([...reach(detailPages)].filter((m) => !entry!.has(m) && !members!.has(m)))
+                // what the main package's other pages (sign-in, wallet, my page ...) use stays in
+                // the chunks they share: those pages do not fetch the detail pages' code
+                const mainPages = ids.filter((m) => fileOf(m).startsWith(mainPagesDir) && fileOf(m).endsWith('.vue') && fileOf(m) !== start && getModuleInfo(m)?.dynamicImporters.length)
+                const mainReach = reach(mainPages)
+                const detailReach = [...reach(detailPages)].filter((m) => !entry!.has(m) && !members!.has(m))
+                detail = new Set(detailReach.filter((m) => !mainReach.has(m)))
+                shared = new Set(detailReach.filter((m) => mainReach.has(m)))
               }
-              return entry!.has(id) ? 'index' : members.has(id) ? 'first-screen' : detail!.has(id) ? 'ticket-detail' : undefined
+              return entry!.has(id) ? 'index' : members.has(id) ? 'first-screen' : detail!.has(id) ? 'ticket-detail' : shared!.has(id) ? 'pages-shared' : undefined
             },
           },
         },
@@ -401,9 +410,11 @@ function earlyStartScript(): Plugin {
       // the detail pages' chunk and its style sheet, which the script starts on those pages
       const detail = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.name === 'ticket-detail')
       if (!detail) this.error('no ticket-detail chunk: the start script cannot start it')
+      // with the chunk it shares with the other pages (the start page's is in index.html already)
+      const chunks = [detail, ...detail.imports.map((f) => bundle[f]).filter((c): c is OutputChunk => c?.type === 'chunk' && !c.isEntry && c.name !== 'first-screen')]
       const detailAssets = {
-        scripts: [base + detail.fileName],
-        styles: [...((detail as any).viteMetadata?.importedCss ?? [])].map((f: string) => base + f),
+        scripts: chunks.map((c) => base + c.fileName),
+        styles: chunks.flatMap((c) => [...((c as any).viteMetadata?.importedCss ?? [])]).map((f: string) => base + f),
         // the kit's icon font: the status, the history link and the action buttons draw with it
         fonts: Object.values(bundle).filter((a) => a.type === 'asset' && /^assets\/wd-icons[^/]*\.(ttf|woff2?)$/.test(a.fileName)).map((a) => base + a.fileName),
       }
