@@ -4,9 +4,10 @@
  * before the framework's bundle has arrived, and the page uses those replies.
  */
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expectPath, tap, useE2E } from '../harness/index.js'
 import { api, openAs, type Session } from './myself-support.js'
+import { BUNDLE, countRequests, hold } from './requests-support.js'
 import * as T from './ticket-support.js'
 
 const e = useE2E()
@@ -54,16 +55,6 @@ async function shown(page: Page) {
   await page.waitForLoadState('networkidle')
 }
 
-/** Requests of the page to each of `paths`, by path, from now on. */
-function countRequests(page: Page, paths: string[]) {
-  const seen = new Map(paths.map((p) => [p, 0]))
-  page.on('request', (r) => {
-    const p = new URL(r.url()).pathname
-    if (seen.has(p)) seen.set(p, seen.get(p)! + 1)
-  })
-  return seen
-}
-
 const READS = ['/api/app/bill/bill/ticketInfo', '/api/app/user/info/person']
 
 describe.each(KINDS)('the $kind detail page', ({ kind, path, body }) => {
@@ -72,15 +63,13 @@ describe.each(KINDS)('the $kind detail page', ({ kind, path, body }) => {
     const page = await openAs(e, creator, '/pages/index/index')
     await page.waitForLoadState('networkidle')
     // the framework's bundle is held back: whatever is asked meanwhile, the page asked by itself
-    const held: Route[] = []
-    let open = false
-    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => (open ? route.continue() : void held.push(route)))
+    const bundle = await hold(page, BUNDLE)
     const counts = countRequests(page, READS)
     await page.goto(`${e.server.url}${path}?id=${id}`, { waitUntil: 'commit' })
     await expect.poll(() => [...counts.values()]).toEqual([1, 1])
-    expect(held.length, 'the bundle is still held').toBe(1)
-    open = true
-    await Promise.all(held.splice(0).map((r) => r.continue()))
+    // the bundle's request may be made just after the reads: it is held, whenever it comes
+    await expect.poll(() => bundle.held.length, { message: 'the bundle is held' }).toBe(1)
+    await bundle.release()
     await shown(page)
     expect(Object.fromEntries(counts)).toEqual(Object.fromEntries(READS.map((p) => [p, 1])))
   })

@@ -4,46 +4,23 @@
  * again, and nothing on the screen moves when the banners come in late.
  */
 import { describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
 import { text, useE2E } from '../harness/index.js'
+import { BUNDLE, countRequests, hold } from './requests-support.js'
 
 const e = useE2E()
 
 const READS = ['/api/app/billType/billType/list', '/api/app/banner/banner_carousel/list', '/api/app/base/comm/params']
-
-/** Requests of the page to each of `paths`, by path, from now on. */
-function countRequests(page: Page, paths: string[]) {
-  const seen = new Map(paths.map((p) => [p, 0]))
-  page.on('request', (r) => {
-    const p = new URL(r.url()).pathname
-    if (seen.has(p)) seen.set(p, seen.get(p)! + 1)
-  })
-  return seen
-}
-
-/** Holds every request matching `pattern` until `release` is called. */
-async function hold(page: Page, pattern: RegExp) {
-  const held: Route[] = []
-  let open = false
-  await page.route(pattern, (route) => (open ? route.continue() : void held.push(route)))
-  return {
-    held,
-    release: async () => {
-      open = true
-      await Promise.all(held.splice(0).map((r) => r.continue()))
-    },
-  }
-}
 
 describe('the home page\'s first screen', () => {
   it('sends its three reads before the framework has arrived, and asks for each of them once', async () => {
     const page = await e.newPage()
     const counts = countRequests(page, READS)
     // the framework's bundle is held back: whatever is asked meanwhile, the page asked by itself
-    const bundle = await hold(page, /\/assets\/index-[\w-]+\.js$/)
+    const bundle = await hold(page, BUNDLE)
     await page.goto(`${e.server.url}/pages/index/index`, { waitUntil: 'commit' })
     await expect.poll(() => [...counts.values()]).toEqual([1, 1, 1])
-    expect(bundle.held.length, 'the bundle is still held').toBe(1)
+    // the bundle's request may be made just after the reads: it is held, whenever it comes
+    await expect.poll(() => bundle.held.length, { message: 'the bundle is held' }).toBe(1)
     await bundle.release()
     await text(page, '应用场景').waitFor()
     for (const name of ['货款', '房租']) await page.getByText(name, { exact: true }).first().waitFor()
