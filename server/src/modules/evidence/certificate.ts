@@ -19,11 +19,18 @@ export {
  * one (a font set by the operator is taken as it is).
  */
 export function certificateFontFile(setting: string | undefined): string {
-  const file = sealFont(setting)
-  if (setting) return file
-  const regular = path.join(path.dirname(file), path.basename(file).replace(/-Bold\./i, '-Regular.'))
-  return regular !== file && fs.existsSync(regular) ? regular : file
+  const key = setting ?? ''
+  let file = fontFiles.get(key)
+  if (file === undefined) {
+    file = sealFont(setting)
+    const regular = path.join(path.dirname(file), path.basename(file).replace(/-Bold\./i, '-Regular.'))
+    if (!setting && regular !== file && fs.existsSync(regular)) file = regular
+    fontFiles.set(key, file)
+  }
+  return file
 }
+/** The font file of each setting, looked for once */
+const fontFiles = new Map<string, string>()
 
 const pools = new WeakMap<AppContext, Piscina>()
 
