@@ -265,10 +265,10 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
           const xs = rounds.map(pick).filter((x): x is number => x !== null)
           return xs.length ? pct(xs, 50) : null
         }
-        const list = { node: median((r) => r.list.node), db: median((r) => r.list.db) }
-        const listHeavy = { node: median((r) => r.listHeavy.node), db: median((r) => r.listHeavy.db) }
-        const bareCpu = { node: median((r) => r.bare.node) }
-        return { clients: CPU_CLIENTS, list: list.node, listHeavy: listHeavy.node, listDb: list.db, listHeavyDb: listHeavy.db, bare: bareCpu.node }
+        return {
+          clients: CPU_CLIENTS, list: median((r) => r.list.node), listHeavy: median((r) => r.listHeavy.node),
+          listDb: median((r) => r.list.db), listHeavyDb: median((r) => r.listHeavy.db), bare: median((r) => r.bare.node),
+        }
       } finally {
         await Promise.all([server.stop(), bare.stop()])
       }

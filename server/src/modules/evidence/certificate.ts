@@ -14,6 +14,9 @@ export {
   certificateTitle, deviceWords, entryLines, moneyLines, PDF_FIELDS, signedAs, ZONE, zoned, type CertificateDrawing,
 } from './certificate-draw.js'
 
+/** The font file of each setting, looked for once */
+const fontFiles = new Map<string, string>()
+
 /**
  * The certificate's font file: the seal drawing's font, its regular weight where the folder has
  * one (a font set by the operator is taken as it is).
@@ -29,8 +32,6 @@ export function certificateFontFile(setting: string | undefined): string {
   }
   return file
 }
-/** The font file of each setting, looked for once */
-const fontFiles = new Map<string, string>()
 
 const pools = new WeakMap<AppContext, Piscina>()
 
