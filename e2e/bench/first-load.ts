@@ -19,7 +19,10 @@ interface Load {
   headerBytes: number
   requests: number
   foreign: string[]
+  /** when the page drew the home's first screen, seen from inside the page (below) */
   visibleMs: number
+  /** when the test driver noticed it: later by up to its polling interval */
+  noticedMs: number
 }
 
 /** Counts what the page's network layer received (headers and bodies, as sent) until `done`. */
@@ -55,7 +58,9 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
   await page.goto(url, { waitUntil: 'commit' })
   await page.getByText('应用场景').first().waitFor({ state: 'visible', timeout: 60000 })
   await within(60000, 'the first banner was not drawn', firstBannerDrawn(page))
-  const visibleMs = Date.now() - t0
+  const noticedMs = Date.now() - t0
+  const drawn = await within(60000, 'the page did not record its first screen', page.evaluate(`window.${VISIBLE_AT}`) as Promise<{ at: number; origin: number }>)
+  const visibleMs = Math.round(drawn.origin + drawn.at - t0)
   // what the page still fetches once it shows: the other banners, the icon font, late requests
   await within(60000, 'the page\'s pictures and fonts did not all arrive', everythingDrawn(page))
   await page.waitForLoadState('networkidle')
@@ -64,10 +69,42 @@ async function measure(page: Page, cdp: CDPSession, url: string, origin: string)
   cdp.off('Network.loadingFinished', onDone)
   if (process.env.DETAIL) {
     for (const [u, b, s, f] of sizes.sort((a, b) => a[2] - b[2])) console.log(`  ${String(s).padStart(5)}-${String(f).padEnd(5)} ${kb(b).padStart(9)}  ${u.slice(0, 100)}`)
-    console.log(`  visible at ${visibleMs} ms`)
+    console.log(`  visible at ${visibleMs} ms (noticed by the driver at ${noticedMs} ms)`)
   }
-  return { bytes, headerBytes, requests, foreign, visibleMs }
+  return { bytes, headerBytes, requests, foreign, visibleMs, noticedMs }
 }
+
+/**
+ * The moment the home's first screen is drawn, as the page itself sees it: the end of the first
+ * animation frame in which the text 应用场景 has a box and the first banner picture has loaded,
+ * the frame that paints them. Playwright notices the same state by polling, at growing intervals up
+ * to half a second, and each poll waits for the page's long tasks: its time was late by up to
+ * that much, and varied with where the polls fell. Installed before the page's own scripts; it
+ * looks only once a frame, and reads the layout the frame computes anyway. A string, like the
+ * waits below: tsx would name its functions with a helper the page does not have.
+ */
+const VISIBLE_AT = '__benchHomeVisible'
+const WATCH_FIRST_SCREEN = `window.${VISIBLE_AT} = new Promise((resolve) => {
+  const shown = () => {
+    const img = document.querySelector('.carousel__swiper img')
+    if (!img || !img.complete || img.naturalWidth === 0) return false
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (n.nodeValue.trim() === '应用场景' && n.parentElement.getClientRects().length) return true
+    }
+    return false
+  }
+  // taken in a task posted from the frame's callback, which runs once that frame has been laid
+  // out and painted (the frame's own time stamp is when it was due, which a long task may have
+  // passed long before)
+  const painted = () => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => resolve({ at: performance.now(), origin: performance.timeOrigin })
+    channel.port2.postMessage(0)
+  }
+  const frame = () => (shown() ? painted() : requestAnimationFrame(frame))
+  requestAnimationFrame(frame)
+})`
 
 /** `p`, or a failure saying `what` after `ms`. */
 async function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
@@ -136,6 +173,7 @@ try {
   const second: Load[] = []
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser)
+    await context.addInitScript({ content: WATCH_FIRST_SCREEN })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -153,7 +191,7 @@ try {
   }
   for (const [name, runs] of [['first load', first], ['second load', second]] as const) {
     console.log(`${name}: ${runs.map((r) => `${kb(r.bytes)} / ${r.requests} requests / visible ${r.visibleMs} ms`).join('; ')}`)
-    console.log(`  median: ${kb(median(runs.map((r) => r.bytes)))} (response headers ${kb(median(runs.map((r) => r.headerBytes)))}), ${median(runs.map((r) => r.requests))} requests, home visible ${median(runs.map((r) => r.visibleMs))} ms`)
+    console.log(`  median: ${kb(median(runs.map((r) => r.bytes)))} (response headers ${kb(median(runs.map((r) => r.headerBytes)))}), ${median(runs.map((r) => r.requests))} requests, home visible ${median(runs.map((r) => r.visibleMs))} ms (noticed by the driver ${median(runs.map((r) => r.noticedMs))} ms: ${runs.map((r) => r.noticedMs).join(', ')})`)
     const foreign = [...new Set(runs.flatMap((r) => r.foreign))]
     console.log(`  requests to other origins: ${foreign.length ? foreign.join(', ') : 'none'}`)
   }
