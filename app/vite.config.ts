@@ -126,6 +126,35 @@ function inputName(): Plugin {
   }
 }
 
+/**
+ * H5: the runtime's bundle and the start page's chunk are marked for V8 to compile every function
+ * as the file arrives (its explicit compile hint, a comment on the first line). Nearly all of
+ * their functions run while the first screen is drawn; unmarked, each is compiled on the main
+ * thread when it is first called, in the middle of that work. Other pages' chunks stay compiled
+ * lazily, function by function, as usual.
+ */
+function compileOnLoad(): Plugin {
+  const start = startPageFile()
+  const hint = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'varneo:compile-on-load',
+    apply: (_config, env) => env.command === 'build' && isH5(),
+    enforce: 'post',
+    // after the minifier (which drops comments) and Vite's own additions at the top of a chunk
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.moduleIds.some((m) => fileOf(m) === start))) continue
+          chunk.code = hint + chunk.code
+          // the source map's lines move down by the one added
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
+
 const isH5 = () => process.env.UNI_PLATFORM === 'h5' || process.env.UNI_PLATFORM === 'web'
 
 /** The start page (the page table's first) as a source file. */
@@ -454,7 +483,7 @@ function earlyStartScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [uni(), sameOriginOnly(), imageAlt(), inputName(), noVendorPreload(), subPackageComponents(), firstScreenChunk(), earlyStartScript(), preloadStartPage()],
+  plugins: [uni(), sameOriginOnly(), imageAlt(), inputName(), noVendorPreload(), subPackageComponents(), firstScreenChunk(), compileOnLoad(), earlyStartScript(), preloadStartPage()],
   resolve: { preserveSymlinks: true },
   server: {
     proxy: { '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true } },
