@@ -173,7 +173,7 @@ export async function poolShare(db: Db, processes: number): Promise<number> {
 
 /**
  * Each process's share of the connections the database has left: `processes` pools of the
- * result stay within 90% of what is free. When not even one connection each is free, start-up
+ * result, and a listening connection each, stay within 90% of what is free. When not even one connection each is free, start-up
  * stops naming the figures (the workers would otherwise fail under load, one request at a time).
  */
 export function poolSize(db: { max: number; reserved: number; used: number }, processes: number): number {
@@ -184,5 +184,8 @@ export function poolSize(db: { max: number; reserved: number; used: number }, pr
       `for ${processes} server processes: lower WORKERS or raise max_connections`,
     )
   }
-  return Math.min(DEFAULT_POOL, Math.floor(free / processes))
+  // each process also holds one connection that listens for catalogue changes (changes.ts),
+  // when there is room for it; without it, it reads the catalogue every time
+  const each = Math.floor(free / processes)
+  return Math.min(DEFAULT_POOL, each > 1 ? each - 1 : 1)
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { catalogueRoutes } from '../../http/catalogue.js'
 import { absoluteUrl } from '../../util/urls.js'
+import { announceChanges, WatchedCache } from '../../db/changes.js'
 import { seedRows } from '../../db/seed.js'
 import type { Module } from '../module.js'
 import type { BillTypeTable } from './schema.js'
@@ -19,12 +20,26 @@ export async function listBillTypes(ctx: AppContext): Promise<BillTypeRecord[]> 
   return rows.map((r) => record(ctx, r))
 }
 
-/** One bill type on offer by id, or null. */
-export async function findBillType(ctx: AppContext, id: number): Promise<BillTypeRecord | null> {
-  if (!Number.isSafeInteger(id)) return null
+async function readBillType(ctx: AppContext, id: number): Promise<BillTypeRecord | null> {
   const r = await ctx.db.selectFrom('billTypes').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
   return r ? record(ctx, r) : null
 }
+
+/**
+ * Each serving instance keeps the bill types it was asked for (every new ticket names one) while
+ * it hears their changes: on PostgreSQL that spares a round trip per ticket.
+ */
+const kept = new WeakMap<AppContext, WatchedCache<number, BillTypeRecord | null>>()
+
+/** One bill type on offer by id, or null. */
+export async function findBillType(ctx: AppContext, id: number): Promise<BillTypeRecord | null> {
+  if (!Number.isSafeInteger(id)) return null
+  const cache = kept.get(ctx)
+  return cache ? cache.get(id) : readBillType(ctx, id)
+}
+
+/** The instance's kept bill types, for tests. */
+export const keptBillTypes = (ctx: AppContext) => kept.get(ctx)
 
 export const billTypeModule: Module = {
   name: 'billType',
@@ -48,13 +63,24 @@ export const billTypeModule: Module = {
         await db.schema.alterTable('bill_types').renameTo('billTypes').execute()
       },
     },
+    // every server keeps the bill types in memory while it hears of their changes (db/changes.ts)
+    '0650_bill_types_announce_changes': {
+      async up(db: Kysely<any>) {
+        await announceChanges(db, 'billTypes')
+      },
+    },
   },
   async seed(ctx) {
     const now = Date.now()
     await seedRows(ctx.db, 'billTypes', SEED_BILL_TYPES.map((b) => ({ ...b, status: 1, createTime: now })))
   },
   prefix: '/billType/billType',
-  routes: catalogueRoutes('billType.billType', (ctx) => ({
-    list: () => listBillTypes(ctx), find: (id) => findBillType(ctx, id), missing: '票据类型不存在',
-  })),
+  async routes(app) {
+    const cache = new WatchedCache(app.ctx, 'billTypes', (id: number) => readBillType(app.ctx, id))
+    kept.set(app.ctx, cache)
+    app.addHook('onClose', () => cache.close())
+    await catalogueRoutes('billType.billType', (ctx) => ({
+      list: () => listBillTypes(ctx), find: (id) => findBillType(ctx, id), missing: '票据类型不存在',
+    }))(app, {})
+  },
 }
