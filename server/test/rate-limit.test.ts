@@ -28,6 +28,15 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) expect((await a.call.get('/app/user/info/person')).code).toBe(1000)
   })
 
+  it('counts no write of a session that has ended', async () => {
+    const c = await person(t, 73, '丙某')
+    expect(await c.call.post('/app/user/info/logout', {})).toMatchObject({ code: 1000 })
+    for (let i = 0; i < 4; i++) expect(await c.call.post('/app/user/info/advice', { content: '希望增加导出功能' })).toMatchObject({ status: 401 })
+    // where the counters are rows (PostgreSQL, several processes), none was started for him
+    const rows = await t.ctx.db.selectFrom('rateLimits').select('key').where('key', 'like', `%-u${c.userId}`).execute()
+    expect(rows).toEqual([])
+  })
+
   it('holds each address to a pace on the public routes', async () => {
     const list = (remoteAddress: string) => t.app.inject({ method: 'POST', url: '/api/app/billType/billType/list', payload: {}, remoteAddress })
       .then((r) => ({ status: r.statusCode, ...r.json() }))

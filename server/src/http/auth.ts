@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { rolesAlong } from '../modules/company/index.js'
 import { verifySession, type SignIn } from '../modules/user/index.js'
+import { WRITE_WINDOW_MS } from './rate-limit.js'
+import { writeCountAlong } from './rate-limit-store.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,12 +47,13 @@ export const auth = fp(async (app) => {
     // no route matched: the not-found handler answers, and it runs no handler of ours
     if (req.is404) return
     const token = bearerToken(req)
-    const user = token ? await verifySession(ctx, token, roles) : null
+    const user = token ? await verifySession(ctx, token, roles, writeCountAlong(ctx, req, WRITE_WINDOW_MS)) : null
     if (user) {
       req.userId = user.userId
       req.signIn = { method: user.authMethod, phone: user.authPhone }
       req.roles = user.along
       req.realNameVerified = user.realNameVerified
+      if (user.written) req.writeHit = user.written
     } else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
   })
 }, { name: 'auth', dependencies: ['startup'], decorators: { fastify: ['ctx'] } })

@@ -1,7 +1,9 @@
 import cluster from 'node:cluster'
 import type { FastifyRateLimitOptions, RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { AppContext } from '../context.js'
-import { countHit } from '../modules/rateLimit/index.js'
+import type { FastifyRequest } from 'fastify'
+import { countHit, countHitAlong } from '../modules/rateLimit/index.js'
+import type { WriteAlong } from '../modules/user/index.js'
 import { sharedCounters } from '../settings.js'
 import { countHitInPrimary, type Hit } from './primary-counters.js'
 
@@ -30,8 +32,24 @@ export function rateLimitStore(ctx: AppContext): RateLimitPluginOptions['store']
 
     child(route: { routeInfo?: { method?: string | string[]; url?: string } }) {
       const { method = '', url = '' } = route.routeInfo ?? {}
-      return new DatabaseStore(`${this.prefix}${String(method)}${url}-`)
+      return new DatabaseStore(`${this.prefix}${routePrefix(method, url)}`)
     }
   }
   return DatabaseStore as unknown as RateLimitPluginOptions['store']
+}
+
+/** A route's counters are told apart from another's by this start of their keys. */
+const routePrefix = (method: string | string[], url: string) => `${String(method)}${url}-`
+
+/** The key of a user's writes of a route, as the store above counts them. */
+export const userWriteKey = (req: FastifyRequest, userId: number) => `${routePrefix(req.routeOptions.method, req.routeOptions.url ?? '')}u${userId}`
+
+/**
+ * On PostgreSQL a user's write of a paced route is counted by the session check's own statement
+ * (the counters are rows of the same database), one round trip instead of two; the pace hook then
+ * reads that count (rate-limit.ts). Elsewhere none: the store counts it.
+ */
+export function writeCountAlong(ctx: AppContext, req: FastifyRequest, windowMs: number): ((userId: number) => WriteAlong<Hit>) | undefined {
+  if (ctx.dialect !== 'postgres' || req.routeOptions.config?.userWrite !== true) return undefined
+  return (userId) => countHitAlong(userWriteKey(req, userId), windowMs)
 }

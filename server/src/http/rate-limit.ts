@@ -10,6 +10,10 @@ declare module 'fastify' {
     /** false: a public route that is not held to a pace per address (its caller is a known peer) */
     addressLimit?: boolean
   }
+  interface FastifyRequest {
+    /** this write's count in its user's window, when the session check counted it (rate-limit-store.ts) */
+    writeHit?: { current: number; ttl: number }
+  }
 }
 
 export const TOO_MANY = '操作过于频繁，请稍后再试'
@@ -22,6 +26,8 @@ export class TooManyRequests extends Error {
 }
 
 const MINUTE = 60_000
+/** the window a user's writes of a route are counted in */
+export const WRITE_WINDOW_MS = MINUTE
 
 /**
  * Per-route limits: each user's writes (routes marked `userWrite`), and each address's calls of
@@ -39,7 +45,11 @@ export const rateLimits = fp(async (app) => {
       route.config = {
         ...config,
         // after the sign-in check: the user is known
-        rateLimit: { max: writesPerMinute, timeWindow: MINUTE, hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `u${req.userId}` },
+        rateLimit: {
+          max: writesPerMinute, timeWindow: WRITE_WINDOW_MS, hook: 'preHandler', keyGenerator: (req: FastifyRequest) => `u${req.userId}`,
+          // counted already, within the pace: one over it is counted again by the plugin, which refuses it
+          allowList: (req: FastifyRequest) => req.writeHit !== undefined && req.writeHit.current <= writesPerMinute,
+        },
       }
     } else if (api && config.public && config.addressLimit !== false) {
       route.config = {

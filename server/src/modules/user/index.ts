@@ -30,7 +30,7 @@ export const userModule: Module = {
 // For the sign-in check, the company module and the demo data.
 export { personRecord } from './person.js'
 export { checkSmsCode, sendSmsCode } from './codes.js'
-export { readPayload, signPayload, verifyAccessToken, verifySession, type SessionUser } from './tokens.js'
+export { readPayload, signPayload, verifyAccessToken, verifySession, type SessionUser, type WriteAlong } from './tokens.js'
 export { accountOf } from './login.js'
 export { smsSignIn, startSession, WECHAT_SIGN_IN, type AuthMethod, type SignIn } from './sessions.js'
 export { isRealNameVerified, NOT_VERIFIED, verifiedPerson } from './verified.js'

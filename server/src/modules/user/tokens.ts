@@ -140,26 +140,44 @@ export interface ReadAlong<T> {
 }
 
 /**
+ * A write another module makes for the signed-in user in the session check's own statement
+ * (PostgreSQL: a data-modifying WITH, so one round trip does both): made only while his session
+ * and account hold, and what its one returned row becomes.
+ */
+export interface WriteAlong<W> {
+  /** the statement, given the condition that his session and account hold; returns one row */
+  statement(holds: RawBuilder<boolean>): RawBuilder<unknown>
+  read(row: Record<string, unknown>): W
+}
+
+/**
  * The user of a valid access token whose session and account are still alive, else null; with
- * `along`, what it reads of him in the same statement.
+ * `along`, what it reads of him in the same statement, and with `writeFor`, what that write for him returned.
  */
 export async function verifySession(ctx: AppContext, token: string): Promise<SessionUser | null>
-export async function verifySession<T>(ctx: AppContext, token: string, along: ReadAlong<T>): Promise<(SessionUser & { along: T }) | null>
-export async function verifySession<T>(ctx: AppContext, token: string, along?: ReadAlong<T>): Promise<(SessionUser & { along?: T }) | null> {
+export async function verifySession<T, W = never>(ctx: AppContext, token: string, along: ReadAlong<T>, write?: (userId: number) => WriteAlong<W>): Promise<(SessionUser & { along: T; written?: W }) | null>
+export async function verifySession<T, W>(ctx: AppContext, token: string, along?: ReadAlong<T>, writeFor?: (userId: number) => WriteAlong<W>): Promise<(SessionUser & { along?: T; written?: W }) | null> {
   const c = readClaims(ctx, token, 'a')
   if (!c) return null
+  const write = writeFor?.(c.sub)
   // every request runs it: written out, as it costs more to build with the query builder than to run
   const alongColumn = along ? sql`, ${along.column(sql.raw('"s"."userId"'))} as "along"` : sql``
+  const holds = sql<boolean>`exists (select 1 from "sessions" as "s" join "users" as "u" on "u"."id" = "s"."userId"
+    where "s"."id" = ${c.sid} and "s"."userId" = ${c.sub} and "s"."revoked" = 0 and "u"."status" = 1)`
+  const withWrite = write ? sql`with "written" as (${write.statement(holds)}) ` : sql``
+  const writtenColumn = write ? sql`, (select row_to_json("written") from "written") as "written"` : sql``
   const { rows: [row] } = await sql<{
     revoked: number; authMethod: string; authPhone: string; status: number; realNameStatus: number; realName: string; idCode: string; along?: unknown
-  }>`
-    select "s"."revoked", "s"."authMethod", "s"."authPhone", "u"."status", "u"."realNameStatus", "u"."realName", "u"."idCode"${alongColumn}
+    written?: Record<string, unknown> | null
+  }>`${withWrite}
+    select "s"."revoked", "s"."authMethod", "s"."authPhone", "u"."status", "u"."realNameStatus", "u"."realName", "u"."idCode"${alongColumn}${writtenColumn}
     from "sessions" as "s" join "users" as "u" on "u"."id" = "s"."userId"
     where "s"."id" = ${c.sid} and "s"."userId" = ${c.sub}`.execute(ctx.db)
   if (!row || row.revoked || row.status !== 1) return null
   const method = row.authMethod === 'sms' || row.authMethod === 'wechat' ? row.authMethod : ''
-  const user: SessionUser & { along?: T } = { userId: c.sub, authMethod: method, authPhone: row.authPhone, realNameVerified: isRealNameVerified(row) }
+  const user: SessionUser & { along?: T; written?: W } = { userId: c.sub, authMethod: method, authPhone: row.authPhone, realNameVerified: isRealNameVerified(row) }
   if (along) user.along = along.read(row.along)
+  if (write && row.written) user.written = write.read(row.written)
   return user
 }
 
