@@ -42,7 +42,7 @@ export const billRoutes: FastifyPluginAsync = async (app) => {
   serve(app, 'bill.bill.ticketList', async (req) => ok(await listTickets(db, ctx.dialect, requestReader(req), req.body)))
 
   serve(app, 'bill.bill.ticketStatus', async (req) => {
-    await changeStatus(ctx, actorOf(req), req.body)
+    await changeStatus(ctx, actorOf(req), req.body, { reader: requestReader(req), verified: req.realNameVerified })
     return ok(null)
   }, { userWrite: true })
 

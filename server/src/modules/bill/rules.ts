@@ -7,7 +7,7 @@ import type { Actor } from '../../http/actor.js'
 import { BizError, ensure } from '../../http/envelope.js'
 import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
-import { verifiedPerson } from '../user/index.js'
+import { NOT_VERIFIED, verifiedPerson } from '../user/index.js'
 import { readableNow, readerOf, type Reader } from './access.js'
 import { applyChange, applyChanges, expireIfDue, insertTicket, type Change } from './change.js'
 import { settle } from './settle.js'
@@ -32,6 +32,8 @@ type StatusBody = RequestOf<'bill.bill.ticketStatus'>
 /** Who asks for a change: what he may read and act for, and what his history entry keeps of him. */
 export interface Caller extends Reader {
   by: Actor
+  /** his real name is verified, as his session check read it in the same request; read when not given */
+  verified?: boolean
 }
 
 /** Refuses with the words for `reason`; 'state' is worded by the ticket's status. */
@@ -52,9 +54,12 @@ export async function createTicket(ctx: AppContext, by: Actor, body: RequestOf<'
 
 type StepRule = (ctx: AppContext, caller: Caller, t: Ticket, b: StatusBody) => Promise<void>
 
-/** The status change a body asks for: revoking, signing, or the cashier's decision. */
-export async function changeStatus(ctx: AppContext, by: Actor, b: StatusBody): Promise<void> {
-  const reader = await readerOf(ctx.db, by.userId)
+/**
+ * The status change a body asks for: revoking, signing, or the cashier's decision. `asked`: the
+ * reader and his verification as the request's session check read them; read here when not given.
+ */
+export async function changeStatus(ctx: AppContext, by: Actor, b: StatusBody, asked?: { reader: Reader; verified: boolean }): Promise<void> {
+  const reader = asked?.reader ?? await readerOf(ctx.db, by.userId)
   const seen = await getTicket(ctx.db, b.id)
   // A holder of an open ticket's link who loses the race to sign hears why, not "not found".
   // One read decides both: a second could find the ticket signed by the winner meanwhile, and
@@ -65,7 +70,7 @@ export async function changeStatus(ctx: AppContext, by: Actor, b: StatusBody): P
   const step = requestedStep(t.type, b.status)
   const rule = step && STEPS[step]
   if (!rule) throw new BizError('票据状态不正确')
-  await rule(ctx, { ...reader, by }, t, b)
+  await rule(ctx, { ...reader, by, verified: asked?.verified }, t, b)
 }
 
 /** Only the creator revokes, only a ticket waiting for its signature; a paid deposit's money goes back. */
@@ -85,10 +90,11 @@ export async function revoke(ctx: AppContext, { userId, by }: Caller, t: Ticket)
  * picture he may sign with; a ticket naming its counterpart is signed by that one only. The
  * parties as they are now are frozen into the ticket.
  */
-export async function sign(ctx: AppContext, { userId, by }: Caller, t: Ticket, b: StatusBody): Promise<void> {
+export async function sign(ctx: AppContext, { userId, by, verified }: Caller, t: Ticket, b: StatusBody): Promise<void> {
   const db = ctx.db
   refuse(signRefusal(t, userId), t, { ownTicket: '不能签署自己创建的票据' })
-  await verifiedPerson(db, userId)
+  if (verified === undefined) await verifiedPerson(db, userId)
+  else ensure(verified, NOT_VERIFIED)
 
   const side = signerSide(t)
   const sent = side.sent(b)
