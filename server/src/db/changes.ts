@@ -77,6 +77,7 @@ export class WatchedCache<K, V> {
 
   async #listen() {
     const pg = (await import('pg')).default
+    if (this.#closed) return
     const client = new pg.Client({ connectionString: this.ctx.settings.databaseUrl, connectionTimeoutMillis: 5000, keepAlive: true })
     this.#client = client
     const lost = (err?: Error) => {
