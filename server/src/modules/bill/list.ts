@@ -159,9 +159,16 @@ const PAGE_ROWS = new Map((['sqlite', 'postgres'] as const).map((dialect) => {
     ...SIDE_TABLES.flatMap(([alias]) => PERSON_COLUMNS.map((c) => id(`${alias}.${c}`))),
     ...COMPANY_TABLES.flatMap(([alias]) => COMPANY_COLUMNS.map((c) => id(`${alias}.${c}`))),
   ]
+  const join = (table: string, columns: readonly string[], alias: string, col: string) => dialect === 'postgres'
+    // PostgreSQL's one plan for every page cannot know how short the page is (its LIMIT is a
+    // parameter) and took it for hundreds of rows: it read the whole users and companies tables
+    // into hash tables for each page. A lateral lookup of one row, which is never flattened into a
+    // join, is one index search per ticket of the page, however many users there are.
+    ? `left join lateral (select ${columns.map(id).join(', ')} from ${id(table)} where "id" = ${id(`t.${col}`)} limit 1) as ${id(alias)} on true`
+    : `left join ${id(table)} as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`
   const joins = [
-    ...SIDE_TABLES.map(([alias, col]) => `left join "users" as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`),
-    ...COMPANY_TABLES.map(([alias, col]) => `left join "companies" as ${id(alias)} on ${id(`${alias}.id`)} = ${id(`t.${col}`)}`),
+    ...SIDE_TABLES.map(([alias, col]) => join('users', PERSON_COLUMNS, alias, col)),
+    ...COMPANY_TABLES.map(([alias, col]) => join('companies', COMPANY_COLUMNS, alias, col)),
   ].join(' ')
   const agg = jsonAgg(dialect, jsonArray(dialect, values))
   const onPage = dialect === 'sqlite' ? '"t"."rowid" = "page"."rid"' : '"t"."id" = "page"."id"'
