@@ -155,16 +155,16 @@ export interface WriteAlong<W> {
  * `along`, what it reads of him in the same statement, and with `writeFor`, what that write for him returned.
  */
 export async function verifySession(ctx: AppContext, token: string): Promise<SessionUser | null>
-export async function verifySession<T, W = never>(ctx: AppContext, token: string, along: ReadAlong<T>, write?: (userId: number) => WriteAlong<W>): Promise<(SessionUser & { along: T; written?: W }) | null>
+export async function verifySession<T, W = never>(ctx: AppContext, token: string, along: ReadAlong<T>, writeFor?: (userId: number) => WriteAlong<W>): Promise<(SessionUser & { along: T; written?: W }) | null>
 export async function verifySession<T, W>(ctx: AppContext, token: string, along?: ReadAlong<T>, writeFor?: (userId: number) => WriteAlong<W>): Promise<(SessionUser & { along?: T; written?: W }) | null> {
   const c = readClaims(ctx, token, 'a')
   if (!c) return null
   const write = writeFor?.(c.sub)
   // every request runs it: written out, as it costs more to build with the query builder than to run
   const alongColumn = along ? sql`, ${along.column(sql.raw('"s"."userId"'))} as "along"` : sql``
-  const holds = sql<boolean>`exists (select 1 from "sessions" as "s" join "users" as "u" on "u"."id" = "s"."userId"
+  const holds = () => sql<boolean>`exists (select 1 from "sessions" as "s" join "users" as "u" on "u"."id" = "s"."userId"
     where "s"."id" = ${c.sid} and "s"."userId" = ${c.sub} and "s"."revoked" = 0 and "u"."status" = 1)`
-  const withWrite = write ? sql`with "written" as (${write.statement(holds)}) ` : sql``
+  const withWrite = write ? sql`with "written" as (${write.statement(holds())}) ` : sql``
   const writtenColumn = write ? sql`, (select row_to_json("written") from "written") as "written"` : sql``
   const { rows: [row] } = await sql<{
     revoked: number; authMethod: string; authPhone: string; status: number; realNameStatus: number; realName: string; idCode: string; along?: unknown
