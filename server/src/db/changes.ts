@@ -10,7 +10,7 @@ import type { AppContext } from '../context.js'
  */
 
 /** The channel a watched table's changes are announced on. */
-export const channelOf = (table: string) => `varneo_changed_${table}`
+const channelOf = (table: string) => `varneo_changed_${table}`
 
 /** The trigger that announces each statement's changes of `table` (PostgreSQL; nothing on SQLite). */
 export async function announceChanges(db: Kysely<any>, table: string): Promise<void> {
@@ -22,8 +22,6 @@ export async function announceChanges(db: Kysely<any>, table: string): Promise<v
   await sql.raw(`create trigger ${fn} after insert or update or delete or truncate on "${table}"
     for each statement execute function ${fn}()`).execute(db)
 }
-
-type Listener = import('pg').Client
 
 /** Reconnecting after a loss: the first wait, doubled each failure up to the last. */
 const RETRY_FIRST_MS = 500
@@ -39,7 +37,7 @@ export class WatchedCache<K, V> {
   #listening = false
   /** counts the changes heard: a read that a change overtook is not kept */
   #changes = 0
-  #client: Listener | null = null
+  #client: import('pg').Client | null = null
   #retry: NodeJS.Timeout | null = null
   #wait = RETRY_FIRST_MS
   #closed = false
@@ -69,10 +67,15 @@ export class WatchedCache<K, V> {
     this.#client = null
   }
 
-  #forget() {
-    this.#listening = false
+  /** A change heard: what was kept may be stale, and a read under way is not kept. */
+  #changed() {
     this.#changes++
     this.#entries.clear()
+  }
+
+  #forget() {
+    this.#listening = false
+    this.#changed()
   }
 
   async #listen() {
@@ -94,7 +97,7 @@ export class WatchedCache<K, V> {
     }
     client.on('error', lost)
     client.on('end', () => lost())
-    client.on('notification', () => { this.#changes++; this.#entries.clear() })
+    client.on('notification', () => this.#changed())
     try {
       await client.connect()
       await client.query(`listen "${channelOf(this.table)}"`)

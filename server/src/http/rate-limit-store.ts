@@ -42,7 +42,7 @@ export function rateLimitStore(ctx: AppContext): RateLimitPluginOptions['store']
 const routePrefix = (method: string | string[], url: string) => `${String(method)}${url}-`
 
 /** The key of a user's writes of a route, as the store above counts them. */
-export const userWriteKey = (req: FastifyRequest, userId: number) => `${routePrefix(req.routeOptions.method, req.routeOptions.url ?? '')}u${userId}`
+const userWriteKey = (req: FastifyRequest, userId: number) => `${routePrefix(req.routeOptions.method, req.routeOptions.url ?? '')}u${userId}`
 
 /**
  * On PostgreSQL a user's write of a paced route is counted by the session check's own statement
