@@ -106,6 +106,9 @@ describe('home page', () => {
 
   it('reloads both lists every time it is shown again', async () => {
     const page = await e.newPage()
+    // signed in: the page the card opens reads the person, and without a session its 401 would
+    // relaunch at sign-in, taking the home page out of the history before the way back
+    await signInByApi(e.server, '13800000203', page)
     const types = countCalls(page, '/app/billType/billType/list')
     const banners = countCalls(page, '/app/banner/banner_carousel/list')
     await home(page)
