@@ -19,7 +19,7 @@ import { listTickets } from '../src/modules/bill/list.js'
 import { recountWallets } from '../src/modules/bill/wallet.js'
 import { startSession } from '../src/modules/user/sessions.js'
 import { randomId, uuid } from '../src/util/ids.js'
-import { cpuSeconds, f, pct, runHere, runHttp, startBare, startServer, timedPost, type Result } from './load.js'
+import { cpuSeconds, f, medianOf, pct, runHere, runHttp, startBare, startServer, timedPost, type Result, type Server } from './load.js'
 
 /** A valid identity number of its own for seeded user `i`: a verified real name holds one. */
 const idOf = (i: number) => { const first17 = `110105199001${String(i).padStart(5, '0')}`.slice(0, 17); return first17 + idCheckChar(first17) }
@@ -32,6 +32,10 @@ const COMPANIES = 50
 const MEMBERS_PER_COMPANY = 5
 export const CLIENTS = (process.env.BENCH_CLIENTS ?? '16,32,64').split(',').map(Number)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+/** The client count whose phases the targets judge (run.ts) */
+export const TARGET_CLIENTS = 32
+/** Rounds of each judged phase over HTTP, each server in turn; its figures the medians */
+const HTTP_ROUNDS = 3
 export const WORKERS = Math.max(2, Math.min(8, os.availableParallelism()))
 /** BENCH_ONLY=cpu,writes: only these phases (direct, cpu, http, writes), e.g. to profile one of them */
 export const PHASES = new Set((process.env.BENCH_ONLY ?? 'direct,cpu,http,writes').split(',').map((s) => s.trim()))
@@ -202,27 +206,42 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
     const tokens = await Promise.all(users.map(async (u) => (await startSession(ctx, u.id)).token))
     const heavyToken = [(await startSession(ctx, heavy.id)).token]
     let sealUser = 0
-    const overHttp = async (workers: number) => {
-      const server = await startServer(env, workers)
+    // One process and every core side by side, each phase on one and then on the other: the
+    // ratio of the two is a target, and figures measured a minute apart on a shared machine
+    // differed by up to 2x for the same server. The phases the targets judge run HTTP_ROUNDS times.
+    const overHttp = async () => {
+      const servers = { single: await startServer(env, 1), all: await startServer(env, WORKERS) }
+      const kinds = ['single', 'all'] as const
       try {
-        const url = `${server.url}/api/app/bill/bill/ticketList`
-        await runHttp(url, tokens, 64, 1, page) // warm every process
-        const byClients: Record<number, Result> = {}
-        for (const c of CLIENTS) byClients[c] = await runHttp(url, tokens, c, SECONDS, page)
-        const heavyR: Record<number, Result> = {}
-        for (const c of CLIENTS) heavyR[c] = await runHttp(url, heavyToken, c, SECONDS, page)
+        const listUrl = (s: Server) => `${s.url}/api/app/bill/bill/ticketList`
+        for (const k of kinds) await runHttp(listUrl(servers[k]), tokens, 64, 1, page) // warm every process
+        const out = { single: { byClients: {} as Record<number, Result>, heavy: {} as Record<number, Result> }, all: { byClients: {} as Record<number, Result>, heavy: {} as Record<number, Result> } }
+        for (const [who, key] of [[tokens, 'byClients'], [heavyToken, 'heavy']] as const) {
+          for (const c of CLIENTS) {
+            const rounds = key === 'byClients' && c === TARGET_CLIENTS ? HTTP_ROUNDS : 1
+            const runs = { single: [] as Result[], all: [] as Result[] }
+            for (let i = 0; i < rounds; i++) for (const k of kinds) runs[k].push(await runHttp(listUrl(servers[k]), who, c, SECONDS, page))
+            for (const k of kinds) out[k][key][c] = medianOf(runs[k])
+          }
+        }
         // seals of different names, so that every one is drawn. First a round at once that
         // reaches every process (keep-alive connections stay with one), then warm ones, then 16 at once.
-        const seal = `${server.url}/api/app/seal/electronic-seal/generateSeal`
-        const body = { type: 1, sType: 11, encode: '' }
-        const next = () => tokens[sealUser++]
-        await Promise.all(Array.from({ length: 2 * workers + 2 }, () => timedPost(seal, next(), body)))
-        const warm: number[] = []
-        for (let i = 0; i < 5; i++) warm.push(await timedPost(seal, next(), body))
-        const at16 = await Promise.all(Array.from({ length: 16 }, () => timedPost(seal, next(), body)))
-        return { byClients, heavy: heavyR, sealWarm: pct(warm, 50), seal16: pct(at16, 50) }
+        const seals = async (server: Server, workers: number) => {
+          const seal = `${server.url}/api/app/seal/electronic-seal/generateSeal`
+          const body = { type: 1, sType: 11, encode: '' }
+          const next = () => tokens[sealUser++]
+          await Promise.all(Array.from({ length: 2 * workers + 2 }, () => timedPost(seal, next(), body)))
+          const warm: number[] = []
+          for (let i = 0; i < 5; i++) warm.push(await timedPost(seal, next(), body))
+          const at16 = await Promise.all(Array.from({ length: 16 }, () => timedPost(seal, next(), body)))
+          return { sealWarm: pct(warm, 50), seal16: pct(at16, 50) }
+        }
+        return {
+          single: { ...out.single, ...await seals(servers.single, 1) },
+          all: { ...out.all, ...await seals(servers.all, WORKERS) },
+        }
       } finally {
-        await server.stop()
+        await Promise.all(kinds.map((k) => servers[k].stop()))
       }
     }
     // CPU per request of the list and of a bare route, each over a phase of its own
@@ -275,19 +294,22 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
     }
     const cpu = PHASES.has('cpu') ? await cpuPhase() : { clients: CPU_CLIENTS, list: null, listHeavy: null, listDb: null, listHeavyDb: null, bare: null }
     const skipped = { byClients: {}, heavy: {}, sealWarm: NaN, seal16: NaN }
-    const single = PHASES.has('http') ? await overHttp(1) : skipped
-    const all = PHASES.has('http') ? await overHttp(WORKERS) : skipped
-    const writesOver = async (workers: number) => {
-      const server = await startServer(env, workers)
+    const { single, all } = PHASES.has('http') ? await overHttp() : { single: skipped, all: skipped }
+    // the creates as the list: both servers side by side, each round on one and then the other
+    const writesOver = async () => {
+      const servers = { single: await startServer(env, 1), all: await startServer(env, WORKERS) }
+      const kinds = ['single', 'all'] as const
       try {
-        const url = `${server.url}/api/app/bill/bill/create`
-        await runHttp(url, tokens, 16, 0.5, WRITE_BODY)
-        return await runHttp(url, tokens, 32, SECONDS, WRITE_BODY)
+        const url = (s: Server) => `${s.url}/api/app/bill/bill/create`
+        for (const k of kinds) await runHttp(url(servers[k]), tokens, 16, 0.5, WRITE_BODY)
+        const runs = { single: [] as Result[], all: [] as Result[] }
+        for (let i = 0; i < HTTP_ROUNDS; i++) for (const k of kinds) runs[k].push(await runHttp(url(servers[k]), tokens, TARGET_CLIENTS, SECONDS, WRITE_BODY))
+        return { single: medianOf(runs.single), all: medianOf(runs.all) }
       } finally {
-        await server.stop()
+        await Promise.all(kinds.map((k) => servers[k].stop()))
       }
     }
-    const writes = PHASES.has('writes') ? { single: await writesOver(1), all: await writesOver(WORKERS) } : { single: none, all: none }
+    const writes = PHASES.has('writes') ? await writesOver() : { single: none, all: none }
     const total = await db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return {
       dialect: ctx.dialect, tickets: Number(total.n), seedSeconds, probeMs, heavyMs,
@@ -321,6 +343,6 @@ export function printList(r: ListFigures) {
   const us = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} µs`)
   const c = r.cpu
   console.log(`  server CPU per request, one process, ${c.clients} keep-alive clients: ticketList ${us(c.list)}${r.dialect === 'postgres' ? ` + ${us(c.listDb)} in PostgreSQL` : ''}, the heavy user ${us(c.listHeavy)}${r.dialect === 'postgres' ? ` + ${us(c.listHeavyDb)}` : ''}; a bare Fastify route ${us(c.bare)}`)
-  console.log(`  bill.bill.create, 32 clients: one process ${f(r.writes.single)}; ${WORKERS} workers ${f(r.writes.all)}`)
+  console.log(`  bill.bill.create, ${TARGET_CLIENTS} clients: one process ${f(r.writes.single)}; ${WORKERS} workers ${f(r.writes.all)}`)
   console.log(`  seal generation (generateSeal, a new name each), p50: one process ${r.seal.single.warm.toFixed(0)} ms warm, ${r.seal.single.at16.toFixed(0)} ms at 16 at once; ${WORKERS} workers ${r.seal.all.warm.toFixed(0)} ms warm, ${r.seal.all.at16.toFixed(0)} ms at 16 at once`)
 }

@@ -14,6 +14,18 @@ export function pct(xs: number[], p: number) {
 export const summarize = (lat: number[], errors: number, secs: number): Result =>
   ({ requests: lat.length, errors, rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99) })
 
+/**
+ * Rounds of one phase as one figure: req/s, p50 and p99 each the median of the rounds (a round
+ * may meet another program's burst on a shared machine), requests and errors summed.
+ */
+export function medianOf(rounds: Result[]): Result {
+  const mid = (pick: (r: Result) => number) => pct(rounds.map(pick), 50)
+  return {
+    requests: rounds.reduce((a, r) => a + r.requests, 0), errors: rounds.reduce((a, r) => a + r.errors, 0),
+    rps: mid((r) => r.rps), p50: mid((r) => r.p50), p99: mid((r) => r.p99),
+  }
+}
+
 /** `clients` loops in this process, each calling `one` after the other, for `seconds`. */
 export async function runHere(clients: number, seconds: number, one: () => Promise<boolean>): Promise<Result> {
   const lat: number[] = []
@@ -37,42 +49,88 @@ export async function runHere(clients: number, seconds: number, one: () => Promi
  * keep-alive connection of its own. A reply counts as good when it starts with the envelope of
  * success: the serialiser writes `code` first, and parsing the whole of a 20-row page in the client
  * cost more CPU than the server spent making it (the client, not the server, then limited 8 workers).
+ *
+ * Each client is a bare HTTP/1.1 exchange on a socket: the request written out whole, the reply
+ * read by its `content-length`. Node's own client cost 550–720 µs of CPU per list request at 8
+ * workers, this one 210–240 µs: on a machine the servers share with their load, that is two to
+ * three cores handed back to the servers. A reply without a length, a closed connection or a
+ * request that gets no reply within 30 s counts as an error, and the client connects again.
  */
 const HTTP_CLIENT_CODE = `
-const http = require('node:http')
+const net = require('node:net')
 const { parentPort, workerData } = require('node:worker_threads')
 const { url, tokens, clients, seconds, body, seed: s0 } = workerData
 let seed = s0
 const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
-const text = Buffer.from(JSON.stringify(body))
+const text = JSON.stringify(body)
 const target = new URL(url)
 const SUCCESS = Buffer.from('{"code":1000,')
-const post = (agent, token) => new Promise((resolve) => {
-  const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
-    headers: { 'content-type': 'application/json', 'content-length': text.length, authorization: token } }, (res) => {
-    let first = null
-    res.on('data', (c) => { if (!first) first = c })
-    res.on('end', () => resolve(res.statusCode === 200 && first !== null && first.subarray(0, SUCCESS.length).equals(SUCCESS)))
-    res.on('error', () => resolve(false))
+const HEAD = 'POST ' + target.pathname + ' HTTP/1.1\\r\\nHost: ' + target.host +
+  '\\r\\nContent-Type: application/json\\r\\nContent-Length: ' + Buffer.byteLength(text) + '\\r\\nAuthorization: '
+const TAIL = '\\r\\n\\r\\n' + text
+const LENGTH = /\\r\\ncontent-length: *(\\d+)/i
+// one keep-alive connection, one request at a time on it
+function connection() {
+  const socket = net.connect(Number(target.port), target.hostname)
+  socket.setNoDelay(true)
+  let pending = null
+  let timer = null
+  let buf = null
+  let need = -1
+  let status = 0
+  const settle = (good) => {
+    clearTimeout(timer)
+    const p = pending
+    pending = null
+    buf = null
+    need = -1
+    if (p) p(good)
+  }
+  socket.on('data', (chunk) => {
+    buf = buf ? Buffer.concat([buf, chunk]) : chunk
+    if (need < 0) {
+      const end = buf.indexOf('\\r\\n\\r\\n')
+      if (end < 0) return
+      const head = buf.toString('latin1', 0, end)
+      const length = LENGTH.exec(head)
+      if (!length) {
+        socket.destroy()
+        return settle(false)
+      }
+      status = Number(head.slice(9, 12))
+      need = Number(length[1])
+      buf = buf.subarray(end + 4)
+    }
+    if (buf.length >= need) settle(status === 200 && buf.subarray(0, SUCCESS.length).equals(SUCCESS))
   })
-  req.on('error', () => resolve(false))
-  req.end(text)
-})
+  socket.on('error', () => settle(false))
+  socket.on('close', () => settle(false))
+  return {
+    get closed() { return socket.destroyed },
+    send: (token) => new Promise((resolve) => {
+      pending = resolve
+      timer = setTimeout(() => { socket.destroy(); settle(false) }, 30000)
+      socket.write(HEAD + token + TAIL)
+    }),
+    close: () => socket.destroy(),
+  }
+}
 ;(async () => {
   const lat = []
   let errors = 0
   const end = Date.now() + seconds * 1000
   const started = process.hrtime.bigint()
   await Promise.all(Array.from({ length: clients }, async () => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    let c = connection()
     while (Date.now() < end) {
+      if (c.closed) c = connection()
       const token = tokens[Math.floor(rnd() * tokens.length)]
       const s = process.hrtime.bigint()
-      const good = await post(agent, token)
+      const good = await c.send(token)
       lat.push(Number(process.hrtime.bigint() - s) / 1e6)
       if (!good) errors++
     }
-    agent.destroy()
+    c.close()
   }))
   parentPort.postMessage({ lat, errors, secs: Number(process.hrtime.bigint() - started) / 1e9 })
 })()

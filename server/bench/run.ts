@@ -8,7 +8,7 @@
  * Settings: BENCH_TICKETS (100000), BENCH_SECONDS a phase (2), BENCH_CLIENTS (16,32,64);
  * BENCH_PROFILE=dir writes a V8 CPU profile of each server process into dir.
  */
-import { benchList, none, printList, WORKERS, type ListFigures } from './list.js'
+import { benchList, none, printList, TARGET_CLIENTS, WORKERS, type ListFigures } from './list.js'
 
 const started = Date.now()
 const runs: ListFigures[] = []
@@ -26,7 +26,7 @@ const mark = (ok: boolean, text: string) => (/NaN|n\/a/.test(text) ? 'not run' :
 for (const run of runs) {
   const at = (m: Record<number, import('./load.js').Result>) => new Proxy(m, { get: (t, k) => (t as any)[k] ?? none })
   const r = { ...run, all: at(run.all), single: at(run.single), direct: at(run.direct) }
-  const c = run.all[32] || !Object.keys(run.all).length ? 32 : Number(Object.keys(run.all)[0])
+  const c = run.all[TARGET_CLIENTS] || !Object.keys(run.all).length ? TARGET_CLIENTS : Number(Object.keys(run.all)[0])
   const few = run.single[16] || !Object.keys(run.single).length ? 16 : Number(Object.keys(run.single)[0])
   const rows: [boolean, string][] = [
     [r.all[c].p99 <= 10, `${r.dialect}: ${c} clients, ${WORKERS} workers, p99 ${r.all[c].p99.toFixed(2)} ms (at most 10 ms)`],
