@@ -169,6 +169,9 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
   const env: Record<string, string> = {
     DATA_DIR: dataDir, H5_DIR: path.join(dataDir, 'no-h5'), TOKEN_SECRET: randomBytes(32).toString('hex'),
     ...(scratch ? { DATABASE_URL: scratch.url } : {}),
+    // every create is still counted against its user's pace, as in service, but the rounds of
+    // creates (a thousand users, tens of thousands of creates a minute) are not refused for it
+    RATE_LIMIT_WRITES_PER_MIN: '1000000',
   }
   const built = await buildApp(readSettings(env), { background: false })
   const { ctx } = built
