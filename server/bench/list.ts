@@ -36,6 +36,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 export const TARGET_CLIENTS = 32
 /** Rounds of each judged phase over HTTP, each server in turn; its figures the medians */
 const HTTP_ROUNDS = 3
+/** The server on one process and the one on every core */
+type Kind = 'single' | 'all'
+const KINDS: readonly Kind[] = ['single', 'all']
 export const WORKERS = Math.max(2, Math.min(8, os.availableParallelism()))
 /** BENCH_ONLY=cpu,writes: only these phases (direct, cpu, http, writes), e.g. to profile one of them */
 export const PHASES = new Set((process.env.BENCH_ONLY ?? 'direct,cpu,http,writes').split(',').map((s) => s.trim()))
@@ -212,41 +215,49 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
     // One process and every core side by side, each phase on one and then on the other: the
     // ratio of the two is a target, and figures measured a minute apart on a shared machine
     // differed by up to 2x for the same server. The phases the targets judge run HTTP_ROUNDS times.
-    const overHttp = async () => {
-      const servers = { single: await startServer(env, 1), all: await startServer(env, WORKERS) }
-      const kinds = ['single', 'all'] as const
+    const sideBySide = async <T>(use: (servers: Record<Kind, Server>) => Promise<T>): Promise<T> => {
+      const single = await startServer(env, 1)
+      let all: Server | undefined
       try {
-        const listUrl = (s: Server) => `${s.url}/api/app/bill/bill/ticketList`
-        for (const k of kinds) await runHttp(listUrl(servers[k]), tokens, 64, 1, page) // warm every process
-        const out = { single: { byClients: {} as Record<number, Result>, heavy: {} as Record<number, Result> }, all: { byClients: {} as Record<number, Result>, heavy: {} as Record<number, Result> } }
-        for (const [who, key] of [[tokens, 'byClients'], [heavyToken, 'heavy']] as const) {
-          for (const c of CLIENTS) {
-            const rounds = key === 'byClients' && c === TARGET_CLIENTS ? HTTP_ROUNDS : 1
-            const runs = { single: [] as Result[], all: [] as Result[] }
-            for (let i = 0; i < rounds; i++) for (const k of kinds) runs[k].push(await runHttp(listUrl(servers[k]), who, c, SECONDS, page))
-            for (const k of kinds) out[k][key][c] = medianOf(runs[k])
-          }
-        }
-        // seals of different names, so that every one is drawn. First a round at once that
-        // reaches every process (keep-alive connections stay with one), then warm ones, then 16 at once.
-        const seals = async (server: Server, workers: number) => {
-          const seal = `${server.url}/api/app/seal/electronic-seal/generateSeal`
-          const body = { type: 1, sType: 11, encode: '' }
-          const next = () => tokens[sealUser++]
-          await Promise.all(Array.from({ length: 2 * workers + 2 }, () => timedPost(seal, next(), body)))
-          const warm: number[] = []
-          for (let i = 0; i < 5; i++) warm.push(await timedPost(seal, next(), body))
-          const at16 = await Promise.all(Array.from({ length: 16 }, () => timedPost(seal, next(), body)))
-          return { sealWarm: pct(warm, 50), seal16: pct(at16, 50) }
-        }
-        return {
-          single: { ...out.single, ...await seals(servers.single, 1) },
-          all: { ...out.all, ...await seals(servers.all, WORKERS) },
-        }
+        all = await startServer(env, WORKERS)
+        return await use({ single, all })
       } finally {
-        await Promise.all(kinds.map((k) => servers[k].stop()))
+        await Promise.all([single.stop(), all?.stop()])
       }
     }
+    /** `rounds` rounds, each server in turn; each server's figures the medians of its rounds */
+    const inTurn = async (servers: Record<Kind, Server>, rounds: number, run: (s: Server) => Promise<Result>) => {
+      const runs: Record<Kind, Result[]> = { single: [], all: [] }
+      for (let i = 0; i < rounds; i++) for (const k of KINDS) runs[k].push(await run(servers[k]))
+      return { single: medianOf(runs.single), all: medianOf(runs.all) }
+    }
+    const overHttp = () => sideBySide(async (servers) => {
+      const listUrl = (s: Server) => `${s.url}/api/app/bill/bill/ticketList`
+      for (const k of KINDS) await runHttp(listUrl(servers[k]), tokens, 64, 1, page) // warm every process
+      const out = { single: { byClients: {} as Record<number, Result>, heavy: {} as Record<number, Result> }, all: { byClients: {} as Record<number, Result>, heavy: {} as Record<number, Result> } }
+      for (const [who, key] of [[tokens, 'byClients'], [heavyToken, 'heavy']] as const) {
+        for (const c of CLIENTS) {
+          const r = await inTurn(servers, key === 'byClients' && c === TARGET_CLIENTS ? HTTP_ROUNDS : 1, (s) => runHttp(listUrl(s), who, c, SECONDS, page))
+          for (const k of KINDS) out[k][key][c] = r[k]
+        }
+      }
+      // seals of different names, so that every one is drawn. First a round at once that
+      // reaches every process (keep-alive connections stay with one), then warm ones, then 16 at once.
+      const seals = async (server: Server, workers: number) => {
+        const seal = `${server.url}/api/app/seal/electronic-seal/generateSeal`
+        const body = { type: 1, sType: 11, encode: '' }
+        const next = () => tokens[sealUser++]
+        await Promise.all(Array.from({ length: 2 * workers + 2 }, () => timedPost(seal, next(), body)))
+        const warm: number[] = []
+        for (let i = 0; i < 5; i++) warm.push(await timedPost(seal, next(), body))
+        const at16 = await Promise.all(Array.from({ length: 16 }, () => timedPost(seal, next(), body)))
+        return { sealWarm: pct(warm, 50), seal16: pct(at16, 50) }
+      }
+      return {
+        single: { ...out.single, ...await seals(servers.single, 1) },
+        all: { ...out.all, ...await seals(servers.all, WORKERS) },
+      }
+    })
     // CPU per request of the list and of a bare route, each over a phase of its own
     const backends = async () => databaseUrl
       ? (await db.selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a')).select('pid')
@@ -299,19 +310,11 @@ export async function benchList(databaseUrl?: string): Promise<ListFigures> {
     const skipped = { byClients: {}, heavy: {}, sealWarm: NaN, seal16: NaN }
     const { single, all } = PHASES.has('http') ? await overHttp() : { single: skipped, all: skipped }
     // the creates as the list: both servers side by side, each round on one and then the other
-    const writesOver = async () => {
-      const servers = { single: await startServer(env, 1), all: await startServer(env, WORKERS) }
-      const kinds = ['single', 'all'] as const
-      try {
-        const url = (s: Server) => `${s.url}/api/app/bill/bill/create`
-        for (const k of kinds) await runHttp(url(servers[k]), tokens, 16, 0.5, WRITE_BODY)
-        const runs = { single: [] as Result[], all: [] as Result[] }
-        for (let i = 0; i < HTTP_ROUNDS; i++) for (const k of kinds) runs[k].push(await runHttp(url(servers[k]), tokens, TARGET_CLIENTS, SECONDS, WRITE_BODY))
-        return { single: medianOf(runs.single), all: medianOf(runs.all) }
-      } finally {
-        await Promise.all(kinds.map((k) => servers[k].stop()))
-      }
-    }
+    const writesOver = () => sideBySide(async (servers) => {
+      const url = (s: Server) => `${s.url}/api/app/bill/bill/create`
+      for (const k of KINDS) await runHttp(url(servers[k]), tokens, 16, 0.5, WRITE_BODY)
+      return inTurn(servers, HTTP_ROUNDS, (s) => runHttp(url(s), tokens, TARGET_CLIENTS, SECONDS, WRITE_BODY))
+    })
     const writes = PHASES.has('writes') ? await writesOver() : { single: none, all: none }
     const total = await db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return {
