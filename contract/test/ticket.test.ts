@@ -69,7 +69,7 @@ describe('allowedActions', () => {
    * A receipt the creator issues as payee, or a deposit he pays (to be paid online), naming the
    * counterpart's company (`forCompany`) or the counterpart himself; `signed` by him, then `status`.
    */
-  function ticket(kind: TicketKind, o: { forCompany?: boolean; signed?: boolean; group?: 'agreed' | 'refused' | 'invalid' | 'expired' | 'returned'; paid?: boolean; open?: boolean; overdue?: boolean; payMode?: PayMode; confirmed?: boolean } = {}): TicketFacts {
+  function ticket(kind: TicketKind, o: { forCompany?: boolean; signed?: boolean; group?: 'agreed' | 'refused' | 'invalid' | 'expired' | 'returned'; paid?: boolean; open?: boolean; overdue?: boolean; payMode?: PayMode; confirmed?: boolean; amountCents?: number } = {}): TicketFacts {
     const codes = codesOf(kind)
     const receipt = kind === TicketKind.receipt
     const counterpart = o.open && !o.signed
@@ -87,6 +87,7 @@ describe('allowedActions', () => {
       counterpartNamed: o.open ? 0 : 1,
       payStatus: o.paid ? 1 : 0,
       payMode: receipt ? PayMode.none : o.payMode ?? PayMode.online,
+      amountCents: o.amountCents ?? 10_000,
       signedEndDate: o.overdue ? NOW - 1 : NOW + 3600_000,
       returnConfirmTime: o.confirmed ? NOW : null,
     }
@@ -107,7 +108,11 @@ describe('allowedActions', () => {
     // revoking a paid deposit refunds the payer
     ['a paid deposit waiting for a named company', ticket(D, { forCompany: true, paid: true }), { creator: ['revoke', 'remind'], counterpart: ['sign'], cashier: ['sign'], stranger: [] }],
     ['a deposit paid by other means', ticket(D, { payMode: PayMode.other }), { creator: ['revoke', 'remind'], counterpart: ['sign'] }],
-    ['an unpaid deposit past its deadline', ticket(D, { overdue: true }), { creator: ['pay', 'certificate'], counterpart: ['certificate'] }],
+    // past its deadline it can no longer be signed: money paid then would only go back
+    ['an unpaid deposit past its deadline', ticket(D, { overdue: true }), { creator: ['certificate'], counterpart: ['certificate'] }],
+    // a deposit of 0 has nothing to pay online and nothing to give back
+    ['an unpaid deposit of 0 waiting for a named person', ticket(D, { amountCents: 0 }), { creator: ['revoke', 'remind'], counterpart: ['sign'] }],
+    ['an effective deposit of 0', ticket(D, { signed: true, group: 'agreed', amountCents: 0 }), { creator: ['certificate'], counterpart: ['certificate'] }],
     // it expires like any other, and its money goes back
     ['a paid deposit past its deadline', ticket(D, { overdue: true, paid: true }), { creator: ['certificate'], counterpart: ['certificate'] }],
     ['a paid deposit signed for the company', ticket(D, { forCompany: true, signed: true, paid: true }), { creator: [], counterpart: [], cashier: ['agree', 'refuse'], stranger: [] }],

@@ -97,6 +97,12 @@ describe('deposit payment, sandbox', () => {
       return id
     }, '该押金当前状态不能支付'],
     ['a deposit of 0 yuan', async () => deposit(t, payer, 0), '押金金额为0元，无需在线支付'],
+    // past its deadline it can no longer be signed, though the sweep has not marked it yet
+    ['a deposit past its signing deadline', async () => {
+      const id = await deposit(t, payer)
+      await t.ctx.db.updateTable('tickets').set({ signedEndDate: Date.now() - 1000 }).where('id', '=', id).execute()
+      return id
+    }, '该押金当前状态不能支付'],
   ])('refuses to pay %s', async (_what, make, message) => {
     const id = await make()
     expect(await payer.call.post(PAY, { id })).toMatchObject({ code: 1001, message })

@@ -144,6 +144,17 @@ describe('deposit refunds and returns, sandbox', () => {
     await chainHolds(t, id)
   })
 
+  it('offers no return of a deposit of 0, and refuses one in plain words', async () => {
+    const id = await deposit(t, x, 'company', '0', PayMode.other)
+    await sign(t, x, id, 'company')
+    expect((await x.K.call.post('/app/bill/bill/ticketStatus', { id, status: 23 })).code).toBe(1000)
+    expect((await info(x.K, id)).allowedActions).not.toContain('returnDeposit')
+    for (const returnAmount of ['0', '0.01']) {
+      expect(await x.K.call.post('/app/bill/bill/returnDeposit', { id, returnAmount })).toMatchObject({ code: 1001, message: '押金金额为0元，无需退还' })
+    }
+    expect(await info(x.A, id)).toMatchObject({ status: 23 })
+  })
+
   it('refunds the returned part of a deposit paid online, and needs no confirmation of it', async () => {
     const id = await paid('person', '120')
     await sign(t, x, id, 'person')

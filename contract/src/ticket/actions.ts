@@ -31,7 +31,7 @@ function hasSignerChoice(t: TicketFacts, v: Viewer): boolean {
 /**
  * The actions the viewer may take on the ticket at `now`. A step that reads the ticket first sees
  * an overdue one expired, as the server marks it; paying and reminding read it as it is stored,
- * as their endpoints do.
+ * with its deadline, as their endpoints do.
  */
 export function allowedActions(t: TicketFacts, v: Viewer, now: number = Date.now()): TicketAction[] {
   if (!v.userId) return []
@@ -40,8 +40,9 @@ export function allowedActions(t: TicketFacts, v: Viewer, now: number = Date.now
   if (!revokeRefusal(seen, v.userId)) out.push('revoke')
   if (!signRefusal(seen, v.userId) && hasSignerChoice(seen, v)) out.push('sign')
   if (!decideRefusal(seen, v.roles.get(signingCompanyId(seen)) ?? 0)) out.push('agree', 'refuse')
-  // the pay button is for a deposit to be paid online; the payer may still switch an offline one
-  if (!payRefusal(t, v.userId) && Number(t.payMode) === PayMode.online) out.push('pay')
+  // the pay button is for a deposit to be paid online, and a deposit of 0 has nothing to pay
+  // (the payer may still switch an offline one)
+  if (!payRefusal(t, v.userId, now) && Number(t.payMode) === PayMode.online && Number(t.amountCents) > 0) out.push('pay')
   if (!remindRefusal(t, v.userId, now)) out.push('remind')
   if (isPartyOf(seen, v) && isFinal(seen)) out.push('certificate')
   if (!returnRefusal(seen, v.userId, v.roles)) out.push('returnDeposit')

@@ -19,6 +19,8 @@ export interface TicketFacts extends SideRow {
   counterpartNamed: number
   payStatus: number
   payMode: number
+  /** the amount, in cents */
+  amountCents: number
   /** the signing deadline, in milliseconds */
   signedEndDate: number
   /** when the payer confirmed that a deposit given back by other means reached him */
@@ -81,12 +83,15 @@ export function decideRefusal(t: Facts<'type' | 'status' | 'affiliatedParty'> & 
   return null
 }
 
-/** Only its payer pays a deposit, once, while it waits for the payee's signature. */
-export function payRefusal(t: Facts<'type' | 'status' | 'payerId' | 'payStatus'>, userId: number): 'notDeposit' | 'notPayer' | 'paid' | 'notWaiting' | null {
+/**
+ * Only its payer pays a deposit, once, while it waits for the payee's signature within its
+ * deadline: past it the deposit can no longer be signed, and money paid then would only go back.
+ */
+export function payRefusal(t: Facts<'type' | 'status' | 'payerId' | 'payStatus' | 'signedEndDate'>, userId: number, now: number): 'notDeposit' | 'notPayer' | 'paid' | 'notWaiting' | null {
   if (Number(t.type) !== TicketKind.deposit) return 'notDeposit'
   if (Number(t.payerId) !== userId) return 'notPayer'
   if (Number(t.payStatus) !== 0) return 'paid'
-  if (!waiting(t)) return 'notWaiting'
+  if (!waiting(t) || dueToExpire(t, now)) return 'notWaiting'
   return null
 }
 
@@ -111,11 +116,12 @@ export function actsForSide(t: SideRow, side: Side, userId: number, roles: Reado
   return Number(v.userId) === userId && userId > 0
 }
 
-/** The payee's side gives back an effective deposit, once. */
-export function returnRefusal(t: Facts<'type' | 'status'> & SideRow, userId: number, roles: ReadonlyMap<number, number>): 'notDeposit' | 'state' | 'notPayee' | null {
+/** The payee's side gives back an effective deposit of some amount, once (what is given back is more than nothing). */
+export function returnRefusal(t: Facts<'type' | 'status' | 'amountCents'> & SideRow, userId: number, roles: ReadonlyMap<number, number>): 'notDeposit' | 'state' | 'notPayee' | 'nothingToReturn' | null {
   if (Number(t.type) !== TicketKind.deposit) return 'notDeposit'
   if (Number(t.status) !== codesOf(t.type).agreed) return 'state'
   if (!actsForSide(t, PAYEE, userId, roles)) return 'notPayee'
+  if (!(Number(t.amountCents) > 0)) return 'nothingToReturn'
   return null
 }
 

@@ -96,7 +96,7 @@ export async function returnDeposit(ctx: AppContext, by: Actor, b: RequestOf<'bi
   const { userId } = by
   const reader = await readerOf(ctx.db, userId)
   const t = await readableTicket(ctx, reader, b.id)
-  refuse(returnRefusal(t, userId, reader.roles), t, { notDeposit: '只有押金可以退还', notPayee: '只有收款方可以退还押金' })
+  refuse(returnRefusal(t, userId, reader.roles), t, { notDeposit: '只有押金可以退还', notPayee: '只有收款方可以退还押金', nothingToReturn: '押金金额为0元，无需退还' })
   const cents = toCents(b.returnAmount)
   const reason = String(b.reason ?? '').trim()
   const deposit = Number(t.amountCents)

@@ -1,12 +1,14 @@
 import { payRefusal, type RequestOf } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import { BizError, ensure } from '../../http/envelope.js'
+import { nowMs } from '../../util/time.js'
 import { codesOf, getTicket, KIND, PAY_MODE, setPayMode } from '../bill/index.js'
 import { CLOSED, OPEN, markOrderPaid, openOrder } from './orders.js'
 import type { PayProvider } from './provider.js'
 
 /*
- * Paying a deposit: only its payer, once, while it waits for the payee's signature. The order
+ * Paying a deposit: only its payer, once, while it waits for the payee's signature within its
+ * deadline. The order
  * and the ticket's payment state change together (orders.ts); a payment that comes too late is
  * kept to refund, never applied.
  */
@@ -16,7 +18,7 @@ async function payableDeposit(ctx: AppContext, userId: number, id: number, notPa
   const t = await getTicket(ctx.db, id)
   ensure(t, '押金不存在')
   const words = { notDeposit: '押金不存在', notPayer, paid: '该押金已支付，无需重复支付', notWaiting }
-  const reason = payRefusal(t, userId)
+  const reason = payRefusal(t, userId, nowMs())
   if (reason) throw new BizError(words[reason])
   return t
 }
