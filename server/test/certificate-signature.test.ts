@@ -300,6 +300,24 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
     expect(await check(await certificate(payee, id))).toMatchObject({ data: { matches: true } })
   })
 
+  it('matches no certificate whose pages tell an earlier moment than its record', async () => {
+    const id = await newReceipt('77.70')
+    await signFor(id)
+    // the pages read, then an entry lands (as a deposit's refund step does), then the record read
+    const pages = (await evidenceDocument(t.ctx, id))!
+    const r = await t.ctx.db.selectFrom('ticketRecords').selectAll().where('ticketId', '=', id).orderBy('seq', 'desc').executeTakeFirstOrThrow()
+    const { appendHistory, contentDigest } = await import('../src/modules/bill/history.js')
+    const ticket = (await t.ctx.db.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
+    const digest = await contentDigest(t.ctx, ticket)
+    await t.ctx.db.transaction().execute((trx) => appendHistory(t.ctx, trx, ticket, {
+      seq: r.seq + 1, userId: 0, beforeStatus: r.afterStatus, afterStatus: r.afterStatus, beforeAmountCents: r.afterAmountCents, afterAmountCents: r.afterAmountCents, createTime: Date.now(), remark: '补记',
+    }, digest))
+    const mixed = await renderCertificate(t.ctx, pages, (await currentRecord(t.ctx, id))!)
+    expect(await check(mixed)).toMatchObject({ data: { matches: false, signatureValid: true, recordMatches: true, headMatches: false, reason: '文件中的证据记录与平台记录不一致' } })
+    // a certificate drawn now tells one moment
+    expect(await check(await certificate(payee, id))).toMatchObject({ data: { matches: true, headMatches: true } })
+  })
+
   it('answers "try again" while a stored picture cannot be read, and matches once it can', async () => {
     const storage = t.ctx.providers.storage
     const read = storage.read

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { verify, createPublicKey } from 'node:crypto'
@@ -7,6 +8,7 @@ import { api, makeApp, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { backfillHistory, verifyChain } from '../src/modules/bill/index.js'
 import { evidenceText } from '../src/modules/bill/history.js'
+import { evidenceModule } from '../src/modules/evidence/index.js'
 
 const run = promisify(execFile)
 
@@ -89,6 +91,8 @@ describe('tamper-evident ticket history', () => {
     ['the ticket\'s remark', (id) => t.ctx.db.updateTable('tickets').set({ remark: '无' }).where('id', '=', id).execute(), 3],
     ['the last entry, removed', (id) => t.ctx.db.deleteFrom('ticketRecords').where('ticketId', '=', id).where('seq', '=', 3).execute(), 2],
     ['the signed head', (id) => t.ctx.db.updateTable('ticketEvidence').set({ signature: Buffer.alloc(64).toString('base64') }).where('ticketId', '=', id).execute(), 3],
+    // the chain's hashes anybody can compute: without its signature a finished ticket's chain vouches for nothing
+    ['the signed head, removed', (id) => t.ctx.db.deleteFrom('ticketEvidence').where('ticketId', '=', id).execute(), 3],
   ]
   it.each(tampering)('finds %s changed behind the application\'s back', async (_what, tamper, at) => {
     const id = await newReceipt()
@@ -106,6 +110,36 @@ describe('tamper-evident ticket history', () => {
     expect((await verifyChain(t.ctx, id)).ok).toBe(false)
     expect(await backfillHistory(t.ctx)).toBeGreaterThanOrEqual(1)
     expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: true, length: 3, signed: true })
+  })
+
+  it('chains and signs earlier history at one start only: a later start signs no finished ticket that lost its signature', async () => {
+    const mark = path.join(t.settings.evidenceKeysDir, 'history-backfill.json')
+    // the app's first start did the backfill
+    expect(JSON.parse(fs.readFileSync(mark, 'utf8'))).toMatchObject({ version: 1 })
+    const earlier = await newReceipt()
+    await signAs(earlier)
+    const blank = () => Promise.all([
+      t.ctx.db.deleteFrom('ticketEvidence').where('ticketId', '=', earlier).execute(),
+      t.ctx.db.updateTable('ticketRecords').set({ hash: '', prevHash: '', contentDigest: '' }).where('ticketId', '=', earlier).execute(),
+    ])
+    const lost = await newReceipt()
+    await signAs(lost)
+    await t.ctx.db.deleteFrom('ticketEvidence').where('ticketId', '=', lost).execute()
+    await blank()
+    const warnings: unknown[] = []
+    const log = { ...t.ctx.log, info: () => {}, warn: (o: unknown) => { warnings.push(o) } }
+    await evidenceModule.startUp!({ ...t.ctx, log } as typeof t.ctx)
+    for (const id of [earlier, lost]) expect((await verifyChain(t.ctx, id)).ok, `ticket ${id}`).toBe(false)
+    expect(warnings).toHaveLength(1)
+    const left = warnings[0] as { unchained: number; unsigned: number }
+    expect(left.unchained).toBeGreaterThanOrEqual(1)
+    expect(left.unsigned).toBeGreaterThanOrEqual(2)
+
+    // a deployment whose earlier start did not mark it (an older version) backfills once more, and marks it
+    fs.rmSync(mark)
+    await evidenceModule.startUp!(t.ctx)
+    for (const id of [earlier, lost]) expect(await verifyChain(t.ctx, id), `ticket ${id}`).toMatchObject({ ok: true, signed: true })
+    expect(fs.existsSync(mark)).toBe(true)
   })
 
   it('npm run verify-history reports the first broken link and fails', async () => {

@@ -3,7 +3,8 @@ import { AffiliatedParty, codesOf, PayMode, placeSides, signerSide, SubjectType,
 import { api, checkContractReply, makeApp, outboxCode, realNameAuth, signIn, testPhone, validIdCode, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
 import { ACTOR_FIELDS, entryHash, verifyChain } from '../src/modules/bill/index.js'
-import { genesisHash } from '../src/modules/bill/history.js'
+import { evidenceText, genesisHash } from '../src/modules/bill/history.js'
+import { evidenceKey, signText } from '../src/util/evidence-key.js'
 import { platformOf, USER_AGENT_MAX } from '../src/http/actor.js'
 import { accountOf, startSession, WECHAT_SIGN_IN } from '../src/modules/user/index.js'
 import { hashOf } from '../src/util/canonical.js'
@@ -148,8 +149,11 @@ describe('what a history entry keeps of its actor', () => {
       await t.ctx.db.updateTable('ticketRecords').set({ ...NONE, prevHash: prev, hash }).where('id', '=', r.id).execute()
       prev = hash
     }
-    await t.ctx.db.deleteFrom('ticketEvidence').where('ticketId', '=', id).execute()
-    expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: true, length: 3, signed: false })
+    // and its head signed as the server signed it then
+    const head = rows.length
+    await t.ctx.db.updateTable('ticketEvidence').set({ seq: head, headHash: prev, signature: signText(evidenceKey(t.settings), evidenceText(id, head, prev)) })
+      .where('ticketId', '=', id).execute()
+    expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: true, length: 3, signed: true })
   })
 
   it('keeps the sign-in of a session through the renewal of its tokens', async () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AffiliatedParty, codesOf, PayMode, placeSides, signerSide, SubjectType, TicketKind } from '@varneo/contract'
@@ -127,6 +129,8 @@ describe('a ticket signed by a person', () => {
     // the database as it stood before the migration
     await sql`delete from kysely_migration where name = '0260_person_signed_take_effect'`.execute(db)
     await db.schema.alterTable('ticketRecords').dropColumn('remark').execute()
+    // and the deployment: its servers had not yet marked the one-time history backfill as done
+    fs.rmSync(path.join(t.ctx.settings.evidenceKeysDir, 'history-backfill.json'), { force: true })
 
     await startUp(t.ctx)
 

@@ -207,6 +207,9 @@ export async function verifyChain(ctx: AppContext, ticketId: number): Promise<Ch
     if (unread.length) return { ...out(rows.length, prev, lastSeq, 'a stored picture could not be read'), unreadable: true }
     return out(rows.length, prev, lastSeq, 'ticket content differs from its history')
   }
+  // a finished ticket's head is signed in the step that finished it: one without a signature has
+  // lost it, and hashes anybody can compute vouch for nothing without it
+  if (!ev && isFinal(t)) return out(rows.length, prev, lastSeq, 'finished ticket has no signed head')
   if (ev) {
     if (Number(ev.seq) !== lastSeq || ev.headHash !== prev) return out(rows.length, prev, Number(ev.seq), 'signed head differs from the chain')
     // the key that signed it, current or retired
@@ -234,6 +237,21 @@ export async function verifyAllChains(ctx: AppContext, batch = 500): Promise<{ c
     after = Number(ids[ids.length - 1].id)
   }
   return { checked, broken }
+}
+
+/** Finished tickets without a signed head. */
+async function unsignedFinished(ctx: AppContext) {
+  const unsigned = await ctx.db.selectFrom('tickets').leftJoin('ticketEvidence', 'ticketEvidence.ticketId', 'tickets.id')
+    .select(['tickets.id', 'tickets.type', 'tickets.status', 'tickets.affiliatedParty', 'tickets.payerType', 'tickets.payeeType'])
+    .where('ticketEvidence.ticketId', 'is', null).where('tickets.status', 'not in', WAITING).execute()
+  return unsigned.filter(isFinal)
+}
+
+/** What backfillHistory would do now: tickets with history but no chain, and finished tickets without a signed head. */
+export async function unbackedHistory(ctx: AppContext): Promise<{ unchained: number; unsigned: number }> {
+  const { n } = await ctx.db.selectFrom('ticketRecords').select((eb) => eb.fn.count<number>('ticketId').distinct().as('n'))
+    .where('hash', '=', '').executeTakeFirstOrThrow()
+  return { unchained: Number(n), unsigned: (await unsignedFinished(ctx)).length }
 }
 
 /**
@@ -269,10 +287,7 @@ export async function backfillHistory(ctx: AppContext): Promise<number> {
       })
     }
   }
-  const unsigned = await ctx.db.selectFrom('tickets').leftJoin('ticketEvidence', 'ticketEvidence.ticketId', 'tickets.id')
-    .select(['tickets.id', 'tickets.type', 'tickets.status', 'tickets.affiliatedParty', 'tickets.payerType', 'tickets.payeeType'])
-    .where('ticketEvidence.ticketId', 'is', null).where('tickets.status', 'not in', WAITING).execute()
-  for (const t of unsigned.filter(isFinal)) {
+  for (const t of await unsignedFinished(ctx)) {
     const head = await ctx.db.selectFrom('ticketRecords').select(['seq', 'hash']).where('ticketId', '=', Number(t.id))
       .orderBy('seq', 'desc').limit(1).executeTakeFirst()
     if (!head) continue

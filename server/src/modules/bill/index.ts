@@ -75,6 +75,6 @@ export { toCents, toYuan } from './money.js'
 export { codesOf, KIND, PAY_MODE } from './status.js'
 export { walletTotal } from './wallet.js'
 export { historyRows } from './records.js'
-export { ACTOR_FIELDS, backfillHistory, entryHash, isFinal, signedHead, verifyAllChains, verifyChain, type ChainCheck } from './history.js'
+export { ACTOR_FIELDS, backfillHistory, entryHash, isFinal, signedHead, unbackedHistory, verifyAllChains, verifyChain, type ChainCheck } from './history.js'
 // what each hash of the chain covers, for the evidence record a certificate carries
 export { chainRows, contentInputs, entryInputs, evidenceText, genesisHash } from './history.js'

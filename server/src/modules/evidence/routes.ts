@@ -89,7 +89,7 @@ async function signedByUs(ctx: AppContext, sig: PdfSignatureCheck): Promise<bool
 }
 
 /** Why an uploaded certificate is not the ticket's, first reason first; '' when it is. */
-function whyNot(f: { present: boolean; valid: boolean; ours: boolean; wholeFile: boolean; record: boolean; chainValid: boolean; outdated: boolean; recordMatches: boolean }) {
+function whyNot(f: { present: boolean; valid: boolean; ours: boolean; wholeFile: boolean; record: boolean; chainValid: boolean; outdated: boolean; recordMatches: boolean; headsDiffer: boolean }) {
   if (!f.present) return '文件没有数字签名：不是本平台出具的凭证，或已被改动'
   if (!f.valid) return '文件的数字签名无效：文件内容已被改动'
   if (!f.ours) return '文件的数字签名不是本平台的'
@@ -97,9 +97,11 @@ function whyNot(f: { present: boolean; valid: boolean; ours: boolean; wholeFile:
   if (!f.record) return '文件中没有证据记录'
   if (!f.chainValid) return '平台上的票据记录校验未通过，可能已被篡改'
   if (f.outdated) return '这是该票据较早的凭证：票据此后又有新的记录，请重新下载凭证'
-  if (!f.recordMatches) return '文件中的证据记录与平台记录不一致'
+  if (!f.recordMatches || f.headsDiffer) return '文件中的证据记录与平台记录不一致'
   return ''
 }
+
+const BUSY = '暂时无法生成凭证，请稍后再试'
 
 /** Each user's and the process's certificates drawn at once. */
 const gates = new WeakMap<AppContext, Gate>()
@@ -109,6 +111,22 @@ const gateOf = (ctx: AppContext) => {
     g = new Gate({ running: ctx.settings.certificatesInFlight, perUser: 2, waiting: 8 * ctx.settings.certificatesInFlight, waitMs: 10_000 })
     gates.set(ctx, g)
   }
+  return g
+}
+
+/*
+ * Checks of uploaded certificates at once, per process. Anybody may ask, without signing in, and
+ * each holds its PDF (up to 5 MB) in memory a few times over while it is read: hundreds at once
+ * took a gigabyte. The next ones wait, their bodies not yet read; an address has two at a time.
+ */
+const VERIFY_LIMITS = {
+  running: 4, perUser: 2, waiting: 32, waitMs: 10_000,
+  busy: '凭证校验繁忙，请稍后再试', callerBusy: '您的凭证正在校验，请稍候再试',
+}
+const verifyGates = new WeakMap<AppContext, Gate>()
+export const verifyGateOf = (ctx: AppContext) => {
+  let g = verifyGates.get(ctx)
+  if (!g) verifyGates.set(ctx, (g = new Gate(VERIFY_LIMITS)))
   return g
 }
 
@@ -149,7 +167,7 @@ export const evidenceRoutes: FastifyPluginAsync = async (app) => {
   }, { public: true })
 
   // A certificate matches only when every byte of it is as we signed it and its record is the ticket's now.
-  serve(app, 'base.open.verifyFile', async (req) => {
+  serve(app, 'base.open.verifyFile', async (req) => verifyGateOf(ctx).run(`ip:${req.ip}`, async () => {
     const pdf = await receivePdf(req)
     const fields = readCertificateFields(pdf)
     const record = parseRecord(embeddedFile(pdf, RECORD_FILE))
@@ -166,15 +184,17 @@ export const evidenceRoutes: FastifyPluginAsync = async (app) => {
     // every head and signature the file states, in its record and its information dictionary, is the ticket's
     const heads = [record?.head?.hash, fields.head].filter((h) => h !== undefined)
     const headMatches = heads.length > 0 && heads.every((h) => h === d.chain.head)
+    // a head the file states (its pages' and its record's) that is not the ticket's
+    const headsDiffer = heads.some((h) => h !== d.chain.head)
     const stated = [record?.signature && { value: record.signature.value, keyId: record.signature.keyId }, fields.signature !== undefined && { value: fields.signature, keyId: fields.keyId }]
       .filter((x) => !!x)
     const signatureMatches = !!d.signature && stated.length > 0 && stated.every((x) => x.value === d.signature!.value && x.keyId === d.signature!.keyId)
     const view = publicView(d)
-    const reason = whyNot({ ...sig, ours, record: !!record, chainValid: view.chainValid, outdated, recordMatches })
+    const reason = whyNot({ ...sig, ours, record: !!record, chainValid: view.chainValid, outdated, recordMatches, headsDiffer })
     return ok({
       ...view, headMatches, signatureMatches, signatureValid: ours, wholeFile: sig.wholeFile, recordMatches, matches: !reason, reason,
     })
-  }, { public: true })
+  }), { public: true })
 
   serve(app, 'bill.bill.remind', async (req) => {
     await remindByHand(ctx, req.userId, req.body.id)
@@ -196,8 +216,14 @@ export const evidenceRoutes: FastifyPluginAsync = async (app) => {
     if (await expireIfDue(ctx, t)) t = (await getTicket(ctx.db, id))!
     ensure(isFinal(t), '票据尚未完成，暂无凭证')
     const pdf = await gateOf(ctx).run(req.userId, async () => {
-      const d = (await evidenceDocument(ctx, id))!
-      return renderCertificate(ctx, d, await recordNow(ctx, id, '暂时无法生成凭证，请稍后再试'))
+      // the pages and the embedded record are read one after the other: should an entry land
+      // between the two (a deposit's refund step), they would tell two moments, so both are read again
+      for (let attempt = 1; ; attempt++) {
+        const d = (await evidenceDocument(ctx, id))!
+        const record = await recordNow(ctx, id, BUSY)
+        if (record.head.hash === (d.history.at(-1)?.hash ?? '')) return renderCertificate(ctx, d, record)
+        if (attempt === 3) throw new BizError(BUSY)
+      }
     })
     return reply.type('application/pdf')
       .header('content-disposition', `inline; filename="certificate-${encodeURIComponent(t.billCode)}.pdf"`)
