@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process'
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes, webcrypto, X509Certificate } from 'node:crypto'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
@@ -15,6 +16,7 @@ import { renderCertificate } from '../src/modules/evidence/certificate.js'
 import { currentRecord, type EvidenceRecord } from '../src/modules/evidence/record.js'
 import { rotatePdfSigning } from '../src/modules/evidence/pdf-signing.js'
 import { embeddedFile } from '../src/modules/evidence/pdf-file.js'
+import { verifyGateOf } from '../src/modules/evidence/routes.js'
 import { rotateEvidenceKey } from '../src/util/evidence-key.js'
 import { readSettings, SettingsError } from '../src/settings.js'
 
@@ -316,6 +318,38 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
     expect(await check(mixed)).toMatchObject({ data: { matches: false, signatureValid: true, recordMatches: true, headMatches: false, reason: '文件中的证据记录与平台记录不一致' } })
     // a certificate drawn now tells one moment
     expect(await check(await certificate(payee, id))).toMatchObject({ data: { matches: true, headMatches: true } })
+  })
+
+  it('checks a few uploaded files at once, holding the next ones unread, and two at a time from one address', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (t.app.server.address() as net.AddressInfo).port
+    const gate = verifyGateOf(t.ctx)
+    const until = async (what: string, ok: () => boolean) => {
+      for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20))
+      expect(ok(), what).toBe(true)
+    }
+    // two uploads whose bodies have not all arrived: each holds its turn while it is read
+    const m = multipart([{ name: 'file', filename: 'c.pdf', data: genuine, type: 'application/pdf' }])
+    const head = Object.entries({ ...m.headers, 'content-length': m.payload.length }).map(([k, v]) => `${k}: ${v}`).join('\r\n')
+    const slow = Array.from({ length: 2 }, () => {
+      const s = net.connect(port, '127.0.0.1')
+      s.on('error', () => {})
+      s.write(`POST /api/app/base/open/verifyFile HTTP/1.1\r\nhost: 127.0.0.1\r\n${head}\r\n\r\n`)
+      s.write(m.payload.subarray(0, 1000))
+      return s
+    })
+    try {
+      await until('both slow uploads running', () => gate.load.running === 2)
+      const form = new FormData()
+      form.append('file', new Blob([genuine], { type: 'application/pdf' }), 'c.pdf')
+      const third = await fetch(`http://127.0.0.1:${port}/api/app/base/open/verifyFile`, { method: 'POST', body: form })
+      expect(third.status).toBe(429)
+      expect(await third.json()).toMatchObject({ message: '您的凭证正在校验，请稍候再试' })
+    } finally {
+      for (const s of slow) s.destroy()
+    }
+    await until('the slow uploads gone', () => gate.load.running === 0)
+    expect(await check(genuine)).toMatchObject({ code: 1000, data: { matches: true } })
   })
 
   it('answers "try again" while a stored picture cannot be read, and matches once it can', async () => {

@@ -15,24 +15,28 @@ export interface GateLimits {
   waiting: number
   /** how long a task waits for its turn before it is refused */
   waitMs: number
+  /** the refusals' words: all turns taken, and the caller's own taken (the certificates' by default) */
+  busy?: string
+  callerBusy?: string
 }
 
 /**
- * Lets a few costly tasks run at once (drawing and signing certificates takes a process's CPU);
- * the next ones wait their turn, briefly, in arrival order. A user has at most a few running or
- * waiting, so that one user's burst does not take everybody's turns.
+ * Lets a few costly tasks run at once (drawing and signing certificates takes a process's CPU,
+ * checking an uploaded one its memory); the next ones wait their turn, briefly, in arrival order.
+ * A caller (a user, or an address for a public route) has at most a few running or waiting, so
+ * that one caller's burst does not take everybody's turns.
  */
 export class Gate {
   private running = 0
   private queue: { go: () => void; timer: NodeJS.Timeout }[] = []
-  private users = new Map<number, number>()
+  private users = new Map<number | string, number>()
 
   constructor(private limits: GateLimits) {}
 
-  async run<T>(userId: number, task: () => Promise<T>): Promise<T> {
+  async run<T>(userId: number | string, task: () => Promise<T>): Promise<T> {
     const mine = this.users.get(userId) ?? 0
-    if (mine >= this.limits.perUser) throw new Busy(USER_BUSY)
-    if (this.running >= this.limits.running && this.queue.length >= this.limits.waiting) throw new Busy(BUSY)
+    if (mine >= this.limits.perUser) throw new Busy(this.limits.callerBusy ?? USER_BUSY)
+    if (this.running >= this.limits.running && this.queue.length >= this.limits.waiting) throw new Busy(this.limits.busy ?? BUSY)
     this.users.set(userId, mine + 1)
     try {
       await this.turn()
@@ -63,7 +67,7 @@ export class Gate {
         },
         timer: setTimeout(() => {
           this.queue.splice(this.queue.indexOf(entry), 1)
-          reject(new Busy(BUSY))
+          reject(new Busy(this.limits.busy ?? BUSY))
         }, this.limits.waitMs),
       }
       this.queue.push(entry)
