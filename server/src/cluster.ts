@@ -111,6 +111,10 @@ async function primary(settings: Settings, demo?: boolean) {
     const w = cluster.fork(env)
     places.set(w, { ...place, started: Date.now(), listened: false })
     w.on('message', (m: { startFailed?: string }) => { if (m?.startFailed) places.get(w)!.reason = m.startFailed })
+    // a reply sent to a worker that has just died, before its channel is known to be closed,
+    // fails with EPIPE as the worker's 'error' event: unheard, it would end the primary and every
+    // worker with it. The worker's exit is handled below.
+    w.on('error', (err: Error) => log.warn({ worker: w.process.pid, err }, 'message to a worker failed'))
   }
   let listening = 0
   cluster.on('listening', (w: Worker, a) => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
 import { firstBillType, person, type Person } from './bill-fixtures.js'
 import { findBillType, keptBillTypes } from '../src/modules/billType/index.js'
+import { MAX_KEPT } from '../src/db/changes.js'
 
 /**
  * Every server keeps the bill types it was asked for while it hears their changes: an operator's
@@ -52,6 +53,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('bill types kept in memory', () 
     const renamed = await create()
     expect(renamed).toMatchObject({ code: 1000 })
     expect(await nameOn(renamed)).toBe('新的名称')
+  })
+
+  it('keeps at most a bounded number of ids, found or not, however many are asked for', async () => {
+    for (let i = 1; i <= MAX_KEPT + 50; i++) expect(await findBillType(t.ctx, 9_000_000 + i)).toBeNull()
+    expect(cache().size).toBeLessThanOrEqual(MAX_KEPT)
+    expect(cache().size).toBeGreaterThan(0)
+    expect((await findBillType(t.ctx, billType.id))?.id).toBe(billType.id)
   })
 
   it('forgets what it kept when it could not hear, and keeps again once it listens', async () => {

@@ -26,6 +26,12 @@ export async function announceChanges(db: Kysely<any>, table: string): Promise<v
 /** Reconnecting after a loss: the first wait, doubled each failure up to the last. */
 const RETRY_FIRST_MS = 500
 const RETRY_LAST_MS = 30_000
+/**
+ * Keys one cache keeps at most: the keys come from requests (an id asked for, found or not), and
+ * a walk through ids would otherwise grow it until the next change. Past it, what was kept is
+ * forgotten and kept anew.
+ */
+export const MAX_KEPT = 1000
 
 /**
  * Values of one watched table kept in memory by key, each read once with `read` while this
@@ -50,8 +56,16 @@ export class WatchedCache<K, V> {
     if (this.#listening && this.#entries.has(key)) return this.#entries.get(key)!
     const seen = this.#changes
     const value = await this.read(key)
-    if (this.#listening && seen === this.#changes) this.#entries.set(key, value)
+    if (this.#listening && seen === this.#changes) {
+      if (this.#entries.size >= MAX_KEPT) this.#entries.clear()
+      this.#entries.set(key, value)
+    }
     return value
+  }
+
+  /** How many keys are kept, for tests. */
+  get size(): number {
+    return this.#entries.size
   }
 
   /** Whether values are kept: a test of the listening connection. */
