@@ -149,6 +149,14 @@ describe('the certificate says what the ticket is', () => {
     expect(diagonal((await certificate(payee, id)).rawPayload, 1)).not.toMatch(/[撤销未生效]/)
     // each entry names its actor's part and the way he signed in
     expect(text).toMatch(/签署人孙二签署\d{4}-\d\d-\d\d\d\d:\d\d:\d\d（北京时间）·短信验证139\*{4}\d{4}/)
+    // the signing's time is its history entry's, which the chain covers: the same as the ticket's
+    // field, and not what that field says once it was changed behind the application's back
+    const signed = /签署时间：(\d{4}-\d\d-\d\d)(\d\d:\d\d:\d\d)/.exec(text)!
+    expect(`${signed[1]} ${signed[2]}`).toBe((await payee.call.get('/app/bill/bill/ticketInfo', { id })).data.signTime)
+    await t.ctx.db.updateTable('tickets').set({ signTime: Date.UTC(2020, 0, 1) }).where('id', '=', id).execute()
+    const later = pdfText((await certificate(payee, id)).rawPayload)
+    expect(later).toContain(`签署时间：${signed[1]}${signed[2]}`)
+    expect(later).not.toContain('2020-01-01')
   })
 
   it('marks a revoked ticket as a record that never took effect, on every page', async () => {

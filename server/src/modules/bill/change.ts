@@ -33,6 +33,8 @@ export interface Change {
   unpaid?: boolean
   /** more work inside the same transaction */
   also?: (trx: Transaction<Database>) => Promise<void>
+  /** when it happened, as the times it sets say (a signing's signTime); now when not given */
+  at?: number
 }
 
 export class Lost extends Error {}
@@ -85,7 +87,7 @@ export async function insertTicket(ctx: AppContext, row: TicketTable, by: Actor)
 }
 
 /** What a change leaves: the ticket as it will read, with the digest its history entry records. */
-export async function changed(ctx: AppContext, t: Ticket, c: Change, now = nowMs()) {
+export async function changed(ctx: AppContext, t: Ticket, c: Change, now = c.at ?? nowMs()) {
   const after: Ticket = { ...t, ...c.set, status: c.to, version: t.version + 1, updateTime: now }
   return { after, now, digest: await contentDigest(ctx, after) }
 }

@@ -128,6 +128,8 @@ export async function sign(ctx: AppContext, { userId, by, verified }: Caller, t:
     to: codes.toDetermine,
     ...signer,
     before: now,
+    // its history entry dates the signing as signTime does: the certificate prints the entry's time
+    at: now,
     set: {
       ...parties,
       signatureImage: url, signUserId: userId, signTime: now,

@@ -8,7 +8,7 @@ import { addSignatureField } from './pdf-signing.js'
 import { RECORD_FILE, type EvidenceRecord } from './record.js'
 // the document words the app prints, so that a certificate reads like the ticket view
 import {
-  amountInCapitals, maskIdCode, PAYEE, PAYER, PayMode, RefundStatus, signerSide, statusOf, statusRow, SubjectType, TicketKind, TicketKindName,
+  amountInCapitals, codesOf, maskIdCode, PAYEE, PAYER, PayMode, RefundStatus, signerSide, statusOf, statusRow, SubjectType, TicketKind, TicketKindName,
   toFixed2, TRANSITIONS, yuanText, type StatusGroup, type Step,
 } from '@varneo/contract'
 
@@ -259,7 +259,12 @@ export async function drawCertificate(input: CertificateDrawing): Promise<Buffer
   row(t.type === TicketKind.deposit ? '押金类型' : '收据类型', t.billTypeName)
   row(t.type === TicketKind.deposit ? '缴纳日期' : '付款日期', t.paymentDate)
   row('状态', `${statusRow(t.status)?.label ?? String(t.status)}${mark ? `（${mark}）` : ''}`)
-  if (t.signTime) row('签署时间', zoned(t.signTime))
+  // the signing's time as its history entry, which the chain covers, gives it (the ticket's own
+  // field is covered by nothing); the field for tickets whose history does not show the signing
+  const codes = codesOf(t.type)
+  const signing = d.history.find((h) => h.beforeStatus === codes.toSign && h.afterStatus === codes.toDetermine)
+  const signTime = signing?.time ?? t.signTime
+  if (signTime) row('签署时间', zoned(signTime))
   for (const [label, value] of moneyLines(t)) row(label, value)
   doc.moveDown(0.5)
   for (const s of [PAYER, PAYEE]) for (const l of partyLines(s.label, t[s.infoKey], t[s.companyInfoKey])) doc.fontSize(11).text(l)
