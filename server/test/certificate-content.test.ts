@@ -154,9 +154,14 @@ describe('the certificate says what the ticket is', () => {
     const signed = /签署时间：(\d{4}-\d\d-\d\d)(\d\d:\d\d:\d\d)/.exec(text)!
     expect(`${signed[1]} ${signed[2]}`).toBe((await payee.call.get('/app/bill/bill/ticketInfo', { id })).data.signTime)
     await t.ctx.db.updateTable('tickets').set({ signTime: Date.UTC(2020, 0, 1) }).where('id', '=', id).execute()
+    // so is the name each entry's actor went by when he acted: a renaming later changes no entry
+    await t.ctx.db.updateTable('users').set({ realName: '钱五' }).where('id', '=', payer.userId).execute()
     const later = pdfText((await certificate(payee, id)).rawPayload)
     expect(later).toContain(`签署时间：${signed[1]}${signed[2]}`)
     expect(later).not.toContain('2020-01-01')
+    expect(later).toMatch(/签署人孙二签署/)
+    expect(later).not.toContain('钱五')
+    await t.ctx.db.updateTable('users').set({ realName: '孙二' }).where('id', '=', payer.userId).execute()
   })
 
   it('marks a revoked ticket as a record that never took effect, on every page', async () => {

@@ -99,9 +99,9 @@ describe('what a history entry keeps of its actor', () => {
 
     const rows = await entries(t, id)
     expect(rows.map(proof)).toEqual([
-      { ...NONE, actorRole: '创建人', authMethod: 'sms', authPhone: masked(A.phone), clientIp: '192.0.2.44', userAgent: WECHAT_BROWSER, platform: 'h5' },
+      { ...NONE, actorRole: '创建人', authMethod: 'sms', authPhone: masked(A.phone), clientIp: '192.0.2.44', userAgent: WECHAT_BROWSER, platform: 'h5', actorName: A.name },
       // signing as a person puts the ticket in force in the same step: both entries are his
-      ...[1, 2].map(() => ({ ...NONE, actorRole: '签署人', clientIp: device.ip, userAgent: device.ua, ...expected() })),
+      ...[1, 2].map(() => ({ ...NONE, actorRole: '签署人', clientIp: device.ip, userAgent: device.ua, actorName: who.name, ...expected() })),
     ])
     expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: true, length: 3 })
 

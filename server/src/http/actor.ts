@@ -20,9 +20,11 @@ export interface Actor {
   platform: string
   /** 'sms' once this very step was confirmed with a fresh SMS code (SIGN_CONFIRM=sms) */
   intent: '' | 'sms'
+  /** the name he went by when he acted; '' when it is not known */
+  name: string
 }
 
-export const SYSTEM: Actor = Object.freeze({ userId: 0, authMethod: '', authPhone: '', clientIp: '', userAgent: '', platform: '', intent: '' })
+export const SYSTEM: Actor = Object.freeze({ userId: 0, authMethod: '', authPhone: '', clientIp: '', userAgent: '', platform: '', intent: '', name: '' })
 
 /** A user acting where no request tells how he signed in or from where. */
 export const userActor = (userId: number): Actor => ({ ...SYSTEM, userId })
@@ -49,5 +51,6 @@ export function actorOf(req: FastifyRequest): Actor {
     userAgent,
     platform: platformOf(userAgent, String(req.headers.referer ?? '')),
     intent: '',
+    name: req.userName ?? '',
   }
 }

@@ -15,6 +15,8 @@ declare module 'fastify' {
     roles: ReadonlyMap<number, number> | null
     /** the signed-in user's real name is verified, read with his session; false without a user */
     realNameVerified: boolean
+    /** the name the signed-in user goes by, read with his session ('' without a user) */
+    userName: string
   }
   interface FastifyContextConfig {
     /** true: reachable without a token */
@@ -40,6 +42,7 @@ export const auth = fp(async (app) => {
   app.decorateRequest('signIn', null)
   app.decorateRequest('roles', null)
   app.decorateRequest('realNameVerified', false)
+  app.decorateRequest('userName', '')
   // his companies come with the session check: one read tells who asks and what he may see
   const roles = rolesAlong(ctx.dialect)
   // onRequest: a caller without a valid token learns nothing about the route, and its body is never read
@@ -53,6 +56,7 @@ export const auth = fp(async (app) => {
       req.signIn = { method: user.authMethod, phone: user.authPhone }
       req.roles = user.along
       req.realNameVerified = user.realNameVerified
+      req.userName = user.name
       if (user.written) req.writeHit = user.written
     } else if (req.routeOptions.config?.public !== true) throw new Unauthorized('登录已失效，请重新登录')
   })

@@ -41,9 +41,9 @@ export class Lost extends Error {}
 
 /** What a history entry keeps of the actor of a change; the system's entries keep nothing. */
 export function actorFields(by: Actor, role = ''): ActorFields {
-  if (!by.userId) return { actorRole: '', authMethod: '', authPhone: '', clientIp: '', userAgent: '', platform: '', intent: '' }
-  const { authMethod, authPhone, clientIp, userAgent, platform, intent } = by
-  return { actorRole: role, authMethod, authPhone, clientIp, userAgent, platform, intent }
+  if (!by.userId) return { actorRole: '', authMethod: '', authPhone: '', clientIp: '', userAgent: '', platform: '', intent: '', actorName: '' }
+  const { authMethod, authPhone, clientIp, userAgent, platform, intent, name } = by
+  return { actorRole: role, authMethod, authPhone, clientIp, userAgent, platform, intent, actorName: name }
 }
 
 /**

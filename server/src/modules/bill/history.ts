@@ -67,7 +67,7 @@ export const genesisHash = (ticketId: number, creationDigest: string) => hashOf(
  * What an entry keeps of its actor (see TicketRecordTable): each is hashed only when it is set,
  * so that entries without them, the system's and earlier ones, hash as they always did.
  */
-export const ACTOR_FIELDS = ['actorRole', 'authMethod', 'authPhone', 'clientIp', 'userAgent', 'platform', 'intent'] as const
+export const ACTOR_FIELDS = ['actorRole', 'authMethod', 'authPhone', 'clientIp', 'userAgent', 'platform', 'intent', 'actorName'] as const
 export type ActorFields = Record<(typeof ACTOR_FIELDS)[number], string>
 
 /** The actor fields of an entry that are set. */

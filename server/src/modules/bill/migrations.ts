@@ -175,4 +175,11 @@ export const billMigrations: Record<string, Migration> = {
       }
     },
   },
+  // Each entry keeps the name its actor went by when he acted, covered by its hash like the other
+  // actor fields: the certificate prints it, where it printed the name he goes by now.
+  '0650_history_actor_name': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('ticketRecords').addColumn('actorName', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }

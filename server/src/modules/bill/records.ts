@@ -19,7 +19,7 @@ export async function historyRows(db: Kysely<Database>, ticketId: number) {
     .select(['ticketRecords.id', 'ticketRecords.seq', 'ticketRecords.userId', 'ticketRecords.beforeStatus', 'ticketRecords.afterStatus',
       'ticketRecords.beforeAmountCents', 'ticketRecords.afterAmountCents', 'ticketRecords.createTime', 'ticketRecords.remark', 'ticketRecords.hash',
       'ticketRecords.actorRole', 'ticketRecords.authMethod', 'ticketRecords.authPhone', 'ticketRecords.clientIp', 'ticketRecords.userAgent',
-      'ticketRecords.platform', 'ticketRecords.intent',
+      'ticketRecords.platform', 'ticketRecords.intent', 'ticketRecords.actorName',
       'users.realName', 'users.nickName', 'users.avatarUrl'])
     .where('ticketRecords.ticketId', '=', ticketId)
     .orderBy('ticketRecords.seq')

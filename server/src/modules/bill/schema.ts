@@ -113,6 +113,8 @@ export interface TicketRecordTable {
   userAgent: ActorText
   platform: ActorText
   intent: ActorText
+  /** the name he went by when he acted ('' for the system and earlier entries): the certificate prints it */
+  actorName: ActorText
 }
 
 /** A text column of the actor's that an insert may leave out: it defaults to ''. */

@@ -48,7 +48,8 @@ export async function evidenceDocument(ctx: AppContext, ticketId: number): Promi
     history: rows.map((r) => ({
       seq: r.seq,
       time: formatTime(r.createTime),
-      actor: r.userId ? (r.realName || r.nickName || `用户${r.userId}`) : '系统',
+      // the name the entry keeps (its hash covers it); earlier entries keep none: the name now
+      actor: r.userId ? (r.actorName || r.realName || r.nickName || `用户${r.userId}`) : '系统',
       beforeStatus: r.beforeStatus,
       afterStatus: r.afterStatus,
       remark: r.remark ?? '',

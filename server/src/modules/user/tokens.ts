@@ -128,6 +128,8 @@ export interface SessionUser {
   authPhone: string
   /** his real name is verified (isRealNameVerified), as his row read with the session says */
   realNameVerified: boolean
+  /** the name he goes by now: his real name, else his nickname ('' for neither) */
+  name: string
 }
 
 /**
@@ -167,15 +169,17 @@ export async function verifySession<T, W>(ctx: AppContext, token: string, along?
   const withWrite = write ? sql`with "written" as (${write.statement(holds())}) ` : sql``
   const writtenColumn = write ? sql`, (select row_to_json("written") from "written") as "written"` : sql``
   const { rows: [row] } = await sql<{
-    revoked: number; authMethod: string; authPhone: string; status: number; realNameStatus: number; realName: string; idCode: string; along?: unknown
+    revoked: number; authMethod: string; authPhone: string; status: number; realNameStatus: number; realName: string; nickName: string; idCode: string; along?: unknown
     written?: Record<string, unknown> | null
   }>`${withWrite}
-    select "s"."revoked", "s"."authMethod", "s"."authPhone", "u"."status", "u"."realNameStatus", "u"."realName", "u"."idCode"${alongColumn}${writtenColumn}
+    select "s"."revoked", "s"."authMethod", "s"."authPhone", "u"."status", "u"."realNameStatus", "u"."realName", "u"."nickName", "u"."idCode"${alongColumn}${writtenColumn}
     from "sessions" as "s" join "users" as "u" on "u"."id" = "s"."userId"
     where "s"."id" = ${c.sid} and "s"."userId" = ${c.sub}`.execute(ctx.db)
   if (!row || row.revoked || row.status !== 1) return null
   const method = row.authMethod === 'sms' || row.authMethod === 'wechat' ? row.authMethod : ''
-  const user: SessionUser & { along?: T; written?: W } = { userId: c.sub, authMethod: method, authPhone: row.authPhone, realNameVerified: isRealNameVerified(row) }
+  const user: SessionUser & { along?: T; written?: W } = {
+    userId: c.sub, authMethod: method, authPhone: row.authPhone, realNameVerified: isRealNameVerified(row), name: row.realName || row.nickName || '',
+  }
   if (along) user.along = along.read(row.along)
   if (write && row.written) user.written = write.read(row.written)
   return user
