@@ -95,6 +95,22 @@ describe('stored files on a disk that fills up', () => {
     expect(await rows()).toBe(rowsBefore)
   })
 
+  it.each(writers)('%s: a file whose record could not be written is removed again', async (_what, write) => {
+    const before = filesUnder(uploads())
+    const rowsBefore = await rows()
+    // the record's insert fails, as while the database is gone a moment
+    const db = t.ctx.db
+    const insertInto = db.insertInto.bind(db)
+    vi.spyOn(db, 'insertInto').mockImplementation(((table: string) => {
+      if (table === 'uploads') throw Object.assign(new Error('the database went away'), { code: 'ECONNRESET' })
+      return insertInto(table as never)
+    }) as typeof db.insertInto)
+    const r = await write()
+    expect(r.code).not.toBe(1000)
+    expect(filesUnder(uploads())).toEqual(before)
+    expect(await rows()).toBe(rowsBefore)
+  })
+
   it.each(writers)('%s: a good write leaves the one stored file and nothing aside', async (_what, write) => {
     const before = filesUnder(uploads())
     const r = await write()

@@ -1,4 +1,4 @@
-import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { Readable } from 'node:stream'
 import type { AppContext } from '../context.js'
 import type { S3Settings } from '../settings.js'
@@ -53,6 +53,10 @@ export function s3Storage(ctx: Omit<AppContext, 'providers'>, s: S3Settings): Fi
       if (!key) return null
       const r = await get(key)
       return r?.Body ? Buffer.from(await r.Body.transformToByteArray()) : null
+    },
+    async remove(url) {
+      const key = keyOf(url)
+      if (key) await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: key }))
     },
   }
   if (!s.publicUrl) {

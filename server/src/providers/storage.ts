@@ -17,6 +17,8 @@ export interface FileStorage {
   isStored(url: string): boolean
   /** the bytes of a stored file, or null */
   read(url: string): Promise<Buffer | null>
+  /** removes a file it stored (a file not there is no error) */
+  remove(url: string): Promise<void>
   /**
    * A stored file by its name (`YYYYMM/<hex>.<ext>`) for the server's own /uploads route, or
    * null when this storage has no such file; absent when the files are served from elsewhere.
@@ -67,6 +69,10 @@ export function localStorage(ctx: Omit<AppContext, 'providers'>): FileStorage {
       const rel = relOf(url)
       if (!rel) return null
       return fs.promises.readFile(path.join(root, rel)).catch(() => null)
+    },
+    async remove(url) {
+      const rel = relOf(url)
+      if (rel) await fs.promises.rm(path.join(root, rel), { force: true })
     },
     async open(name) {
       const file = localFilePath(ctx, name)

@@ -47,12 +47,21 @@ export const uploadMigrations: Record<string, Migration> = {
   },
 }
 
-/** Stores the bytes under a name of the storage's making, records whose they are, and yields the URL. */
+/**
+ * Stores the bytes under a name of the storage's making, records whose they are, and yields the
+ * URL. A file whose record could not be written (the database gone a moment) is removed again:
+ * nobody owns it, no quota counts it, and the caller, told to retry, stores it anew.
+ */
 export async function saveFile(
   ctx: AppContext, data: Buffer, ext: keyof typeof FILE_TYPES, owner: { userId: number; kind: UploadKind },
 ): Promise<string> {
   const url: string = await ctx.providers.storage.save(data, ext)
-  await ctx.db.insertInto('uploads').values({ url, ownerId: owner.userId, kind: owner.kind, bytes: data.length, createTime: Date.now() }).execute()
+  try {
+    await ctx.db.insertInto('uploads').values({ url, ownerId: owner.userId, kind: owner.kind, bytes: data.length, createTime: Date.now() }).execute()
+  } catch (e) {
+    await ctx.providers.storage.remove(url).catch((err: unknown) => ctx.log.warn({ err, url }, 'stored file without its record left in place'))
+    throw e
+  }
   return url
 }
 
