@@ -128,7 +128,7 @@ export async function seedBench(db: Kysely<Database>, dialect: 'sqlite' | 'postg
     const theirs = signed ? { id: other, type: otherCompany ? 2 : 1, company: otherCompany } : { id: 0, type: 0, company: 0 }
     const [payer, payee] = aff === 1 ? [mine, theirs] : [theirs, mine]
     return {
-      id: randomId(), type, status, version: 1, billTypeId: 1 + Math.floor(rnd() * 7), billTypeName: '货款', billCode: uuid(),
+      id: randomId(), type, status, version: 1, billTypeId: 1 + Math.floor(rnd() * 7), billTypeName: '货款', billCode: uuid(), contentVersion: 2,
       amountCents: Math.floor(rnd() * 10_000_000), paymentDate: '2026-12-01', remark: '', remarkImage: '[]',
       signatureImage: '', seal: '', createUserId: creator, affiliatedParty: aff,
       payerId: payer.id, payerType: payer.type, payerCompanyId: payer.company,

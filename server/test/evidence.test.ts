@@ -89,6 +89,9 @@ describe('tamper-evident ticket history', () => {
     ['an entry\'s hash', (id) => t.ctx.db.updateTable('ticketRecords').set({ hash: '0'.repeat(64) }).where('ticketId', '=', id).where('seq', '=', 1).execute(), 1],
     ['the ticket\'s amount', (id) => t.ctx.db.updateTable('tickets').set({ amountCents: 1 }).where('id', '=', id).execute(), 3],
     ['the ticket\'s remark', (id) => t.ctx.db.updateTable('tickets').set({ remark: '无' }).where('id', '=', id).execute(), 3],
+    ['the ticket\'s code', (id) => t.ctx.db.updateTable('tickets').set({ billCode: 'FORGED-0001' }).where('id', '=', id).execute(), 3],
+    // as if it were an older ticket, whose code the digest does not cover
+    ['the ticket\'s content version and code', (id) => t.ctx.db.updateTable('tickets').set({ contentVersion: 1, billCode: 'FORGED-0002' }).where('id', '=', id).execute(), 3],
     ['the last entry, removed', (id) => t.ctx.db.deleteFrom('ticketRecords').where('ticketId', '=', id).where('seq', '=', 3).execute(), 2],
     ['the signed head', (id) => t.ctx.db.updateTable('ticketEvidence').set({ signature: Buffer.alloc(64).toString('base64') }).where('ticketId', '=', id).execute(), 3],
     // the chain's hashes anybody can compute: without its signature a finished ticket's chain vouches for nothing

@@ -7,6 +7,7 @@ import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
 import { NOT_VERIFIED, verifiedPerson } from '../user/index.js'
 import { findBillType } from './billTypes.js'
+import { CONTENT_VERSION } from './history.js'
 import { toCents, unitPrice } from './money.js'
 import { KIND, PAY_MODE, statusAfterCreation } from './status.js'
 
@@ -152,6 +153,7 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody, 
     billTypeId: billType.id,
     billTypeName: billType.name,
     billCode: uuid(),
+    contentVersion: CONTENT_VERSION,
     amountCents: cents,
     paymentDate,
     remark,

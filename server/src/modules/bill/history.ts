@@ -43,9 +43,17 @@ export async function contentDigest(ctx: AppContext, t: Row, unread?: string[]):
   return hashOf(await contentInputs(ctx, t, unread))
 }
 
+/**
+ * The content version new tickets are made with (see TicketTable.contentVersion). A ticket's
+ * digest is worked out by its own version: its entries' digests were, and an older ticket's
+ * code, never covered, is not covered now. Changing the version back changes the digest.
+ */
+export const CONTENT_VERSION = 2
+
 /** What contentDigest covers, each picture as the SHA-256 of its bytes (the evidence record carries it). */
 export async function contentInputs(ctx: AppContext, t: Row, unread?: string[]) {
   return {
+    ...(Number(t.contentVersion ?? 1) >= 2 ? { contentVersion: Number(t.contentVersion), billCode: t.billCode } : {}),
     id: Number(t.id),
     type: Number(t.type),
     amountCents: Number(t.amountCents),

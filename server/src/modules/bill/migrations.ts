@@ -182,4 +182,11 @@ export const billMigrations: Record<string, Migration> = {
       await db.schema.alterTable('ticketRecords').addColumn('actorName', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
+  // A new ticket's code is covered by its chain's content digest; older tickets keep the digest
+  // their entries were made with (see CONTENT_VERSION).
+  '0660_ticket_content_version': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tickets').addColumn('contentVersion', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+    },
+  },
 }

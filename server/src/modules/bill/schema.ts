@@ -17,6 +17,11 @@ export interface TicketTable extends SideRow {
   billTypeId: number
   billTypeName: string
   billCode: string
+  /**
+   * What the chain's content digest covers: 1 the document's terms (amount, parties, items,
+   * remark, pictures), 2 its code too. Set at creation; older tickets stay at 1.
+   */
+  contentVersion: number
   amountCents: number
   paymentDate: string
   remark: string
