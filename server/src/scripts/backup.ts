@@ -138,7 +138,8 @@ await runScript('backup', async (undo) => {
     makeDirs(path.join(target, KEYS_DIR), undo)
     for (const rel of published) put(`${KEYS_DIR}/${rel}`, await copyHashed(path.join(keysDir, rel), path.join(target, KEYS_DIR, rel), undo))
     publishedKeys = { included: true }
-    say(`- published keys: ${published.length} in ${keysDir}`)
+    // the folder's other file is the mark of the one-time history backfill, which goes with it
+    say(`- published keys: ${published.filter((rel) => /^[0-9a-f]{16}\.json$/.test(rel)).length} in ${keysDir}`)
   } else {
     publishedKeys = { included: false, note: 'none published yet' }
     say(`- published keys: none yet in ${keysDir}`)
