@@ -94,8 +94,11 @@ export function usePager<T = unknown>() {
         pager.list.push(...items)
       }
       dataCallback?.(items)
-      // compare with the total known before this reply: a first reply never finishes a list
-      pager.finished = pager.list.length === pager.pagination.total
+      // compare with the total known before this reply: a first reply never finishes a list. That
+      // total must still be the server's: a refreshed first page of 20 after 20 were all loaded
+      // says 21 once a ticket was added, and the 21st would never be asked for
+      const before = pager.pagination.total
+      pager.finished = pager.list.length === before && (res?.pagination?.total ?? before) === before
       if (res?.pagination) pager.pagination = { ...res.pagination }
       done()
       return res

@@ -78,6 +78,23 @@ describe('finished rule', () => {
     expect(pager.pagination).toEqual({ page: 3, size: 20, total: 45 })
   })
 
+  it('a list that grew or changed its filter since the last reply is not finished by a first page as long as the old total', async () => {
+    serveTickets(20)
+    const { pager, vm } = openListPage()
+    await vm.refresh({ page: 1 })
+    await core.hooks.fire('onReachBottom')
+    await flush()
+    expect(pager.finished).toBe(true)
+    // one more ticket, then the list refreshed: its first page again holds 20 of now 21
+    serveTickets(21)
+    await vm.refresh({ page: 1 })
+    expect(pager.finished).toBe(false)
+    await core.hooks.fire('onReachBottom')
+    await flush()
+    expect(pager.list).toHaveLength(21)
+    expect(pager.finished).toBe(true)
+  })
+
   it('an empty first page sets isEmpty and finished at once', async () => {
     serveTickets(0)
     const { pager, vm } = openListPage()
