@@ -84,8 +84,9 @@ describe('loading the detail', () => {
     expect(d.ticket.value).toBeUndefined()
   })
 
-  it('puts a seal chosen on the seal page into the ticket once and removes the key', async () => {
-    server({ 1: { id: 1, status: 11, createUserId: 2, signatureImage: '' } })
+  it('puts a seal chosen on the seal page into the ticket once and removes the key; what the signer chose stays when the page is shown again', async () => {
+    const tickets: Record<number, any> = { 1: { id: 1, status: 11, createUserId: 2, signatureImage: '' } }
+    server(tickets)
     storage.set(StorageKeys.sealDefaultImg, 'http://x/seal.png')
     const { d, hooks } = detailPage()
     await hooks.fire('onLoad', { id: '1' })
@@ -93,8 +94,18 @@ describe('loading the detail', () => {
     await flush(30)
     expect(d.ticket.value?.signatureImage).toBe('http://x/seal.png')
     expect(storage.get(StorageKeys.sealDefaultImg)).toBeUndefined()
+    // shown again (back from another app): the chosen seal, or a drawn signature, is still his
+    await hooks.fire('onShow')
+    await flush(30)
+    expect(d.ticket.value?.signatureImage).toBe('http://x/seal.png')
+    d.onSignatureSaved('http://x/drawn.png')
+    await hooks.fire('onShow')
+    await flush(30)
+    expect(d.ticket.value?.signatureImage).toBe('http://x/drawn.png')
+    // once the ticket carries a signature of its own, that one is shown
+    tickets[1] = { ...tickets[1], status: 13, signatureImage: 'http://x/signed.png' }
     await d.load()
-    expect(d.ticket.value?.signatureImage).toBe('')
+    expect(d.ticket.value?.signatureImage).toBe('http://x/signed.png')
   })
 
   it('offers what the server sends, asks nothing more of it, and keeps the previous ticket on a failed load', async () => {

@@ -112,10 +112,14 @@ export function useTicketDetail(kind: number) {
     }
     if (!t || typeof t !== 'object') return
     failure.value = undefined
-    // a seal picked on the seal choice page is used once, on this load
+    // a seal picked on the seal choice page is used once, on this load; a signature the signer
+    // drew or chose before the page was shown again (he switched apps, looked at the history)
+    // stays his while the same ticket still carries none
     const picked = storage.get(StorageKeys.sealDefaultImg)
     if (picked) storage.remove(StorageKeys.sealDefaultImg)
-    signer.value = { ...signer.value, signatureImage: picked ? String(picked) : String(t.signatureImage ?? '') }
+    const stored = String(t.signatureImage ?? '')
+    const kept = !stored && record.value?.id === t.id ? signer.value.signatureImage : ''
+    signer.value = { ...signer.value, signatureImage: picked ? String(picked) : stored || kept || '' }
     record.value = t
   }
 
