@@ -64,6 +64,21 @@ export function failureOf(err: unknown): Failure {
   return err !== null && typeof err === 'object' ? err : {}
 }
 
+/** What a failure without words of its own is told as. */
+export const FAILED_REQUEST = '网络异常，请稍后再试'
+
+/**
+ * Tells the user of a failed call that the API client did not show: a server error, a 404, a
+ * lost connection. A business refusal and a 429 carry a code and were shown already. For pages
+ * that catch a failure and stay as they are, so that a tap never ends in silence.
+ */
+export function tellFailure(err: unknown): void {
+  const f = failureOf(err)
+  if (f.code !== undefined) return
+  const text = typeof f.message === 'string' && f.message ? f.message : typeof err === 'string' && err ? err : FAILED_REQUEST
+  platform.showToast({ title: text, icon: 'none' })
+}
+
 export const REQUEST_TIMEOUT = 60000
 
 const METHODS: HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'TRACE', 'CONNECT']

@@ -1,9 +1,10 @@
 /**
  * The submit step of a form page: one request at a time, a busy flag for the button's loading
- * state, and the success page on the way out. A refused or failed request has already been
- * shown to the user by the API client, so here it only ends the busy state and keeps the page.
+ * state, and the success page on the way out. A refusal has already been shown to the user by
+ * the API client; any other failure is told here. Either way the page keeps what was typed.
  */
 import { ref } from 'vue'
+import { tellFailure } from '@/core/request'
 import { router } from '@/core/router'
 
 export const SUCCESS_PAGE = '/pages/public/success'
@@ -18,7 +19,8 @@ export function useSubmit() {
     try {
       await work()
       return true
-    } catch {
+    } catch (err) {
+      tellFailure(err)
       return false
     } finally {
       busy.value = false

@@ -118,6 +118,22 @@ describe('giving a deposit back', () => {
     expect(d.returning.value).toBe(false)
   })
 
+  // failures the API client leaves to the page: a server error, a lost connection
+  const failures: [string, () => any, string][] = [
+    ['a server error', () => ({ statusCode: 500, data: {} }), '服务异常[500]'],
+    ['a lost connection', () => { throw { errMsg: 'request:fail timeout' } }, 'request:fail timeout'],
+  ]
+  it.each(failures)('tells %s of every money step instead of ending the tap in silence', async (_what, reply, told) => {
+    const { d } = await depositPage(() => effective({ status: 25, returnAmount: 500, allowedActions: ['confirmReturn', 'returnDeposit', 'certificate'] }),
+      { returnDeposit: reply, confirmReturn: reply })
+    d.returnOpen.value = true
+    expect(await d.returnDeposit({ amount: '500', reason: '' })).toEqual({ done: false })
+    expect(d.returnOpen.value).toBe(true)
+    await d.confirmReturn()
+    expect(mem().toasts.map((t) => t.title)).toEqual([told, told])
+    expect(d.returning.value).toBe(false)
+  })
+
   it('the payer confirms a return by other means, and the page shows it anew', async () => {
     let t = effective({ status: 25, returnAmount: 500, allowedActions: ['confirmReturn', 'certificate'] })
     const { d, sent } = await depositPage(() => t)

@@ -31,6 +31,16 @@ describe('useSubmit', () => {
     expect(await run(async () => {})).toBe(true)
   })
 
+  it.each([
+    ['a refusal the API client has shown', { message: '已存在', code: 1001 }, []],
+    ['a server error', { message: '服务异常[503]' }, ['服务异常[503]']],
+    ['a failure without words', {}, ['网络异常，请稍后再试']],
+  ])('tells %s only if nobody has', async (_what, failure, told) => {
+    const { run } = useSubmit()
+    expect(await run(() => Promise.reject(failure))).toBe(false)
+    expect(mem().toasts.map((t) => t.title)).toEqual(told)
+  })
+
   it('the success page replaces the form page', () => {
     mem().open('/packMyself/advice/advice')
     toSuccess('感谢您的建议')

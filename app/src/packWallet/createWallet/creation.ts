@@ -3,7 +3,7 @@
  * draft's checks let through, the create call and, for a deposit paid online, the payment.
  */
 import { platform } from '@/core/platform'
-import { failureOf, pay, router, service } from '@/core'
+import { failureOf, pay, router, service, tellFailure } from '@/core'
 import type { PayParam } from '@varneo/contract'
 import { DepositStatus, PayMode, paymentNotice, type Ticket } from '@/util/ticket'
 import type { CreateBody } from '../draft'
@@ -21,8 +21,9 @@ async function create(body: CreateBody): Promise<number | undefined> {
     const reply = await service.bill.bill.create(body)
     const id = Number(reply?.id)
     return Number.isSafeInteger(id) && id > 0 ? id : undefined
-  } catch {
-    // the API client has shown the server's message; the form keeps its entries
+  } catch (err) {
+    // a refusal the API client has shown, anything else told here; the form keeps its entries
+    tellFailure(err)
     return undefined
   }
 }
@@ -81,8 +82,9 @@ export async function payDeposit(id: number, ticket?: Ticket): Promise<number | 
     record = ticket ?? (await service.bill.bill.ticketInfo({ id }))
     const code = await loginCode()
     reply = await service.user.pay.pay(code ? { id, code } : { id })
-  } catch {
-    // the server's message has been shown; the deposit stays unpaid
+  } catch (err) {
+    // the deposit stays unpaid
+    tellFailure(err)
     return undefined
   }
   try {
@@ -109,8 +111,9 @@ export function depositCreation() {
     if (made.key === key) return made.id
     try {
       await service.bill.bill.ticketStatus({ id: made.id, status: DepositStatus.invalid })
-    } catch {
-      // the server's message has been shown; nothing new is created
+    } catch (err) {
+      // nothing new is created
+      tellFailure(err)
       return false
     }
     made = undefined
@@ -135,7 +138,8 @@ export function depositCreation() {
       // the deposit was made for paying online: it is settled otherwise after all
       try {
         await service.user.pay.offline({ id })
-      } catch {
+      } catch (err) {
+        tellFailure(err)
         return undefined
       }
     }

@@ -6,7 +6,7 @@
  */
 import { ref, watch, type Ref } from 'vue'
 import { maskIdCode } from '@varneo/contract'
-import { failureOf, service, useStore } from '@/core'
+import { failureOf, service, tellFailure, useStore } from '@/core'
 
 /** the server's refusal of a step that needs the code */
 export const INTENT_ASKED = '请输入短信验证码'
@@ -59,7 +59,10 @@ export function useSignIntent() {
       await step()
       return true
     } catch (err) {
-      if (failureOf(err).message !== INTENT_ASKED) return false
+      if (failureOf(err).message !== INTENT_ASKED) {
+        tellFailure(err)
+        return false
+      }
     } finally {
       if (busy) busy.value = false
     }

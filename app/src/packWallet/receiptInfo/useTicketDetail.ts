@@ -8,7 +8,7 @@
 import { computed, ref, type Ref } from 'vue'
 import type { Ticket as TicketRecord } from '@varneo/contract'
 import { pageHooks } from '@/core/hooks'
-import { failureOf, router, service, storage, StorageKeys, useStore, type PageQuery } from '@/core'
+import { failureOf, router, service, storage, StorageKeys, tellFailure, useStore, type PageQuery } from '@/core'
 import { identityGate, SUCCESS_PAGE } from '@/util'
 import { platform } from '@/core/platform'
 import { ReceiptStatus, returnInputRefusal, statusesOf, SubjectType, type Ticket } from '@/util/ticket'
@@ -31,8 +31,9 @@ async function setStatus(body: StatusBody, intent?: SignIntent, busy?: Ref<boole
   try {
     await step()
     return true
-  } catch {
-    // the API client has shown the server's message; the page stays as it is
+  } catch (err) {
+    // a refusal the API client has shown; anything else is told here. The page stays as it is
+    tellFailure(err)
     return false
   }
 }
@@ -191,7 +192,8 @@ export function useTicketDetail(kind: number) {
     try {
       const reason = input.reason.trim()
       await service.bill.bill.returnDeposit({ id: t.id, returnAmount: yuanText(checked.cents), ...(reason ? { reason } : {}) })
-    } catch {
+    } catch (err) {
+      tellFailure(err)
       return { done: false }
     } finally {
       returning.value = false
@@ -209,7 +211,8 @@ export function useTicketDetail(kind: number) {
     returning.value = true
     try {
       await service.bill.bill.confirmReturn({ id: t.id })
-    } catch {
+    } catch (err) {
+      tellFailure(err)
       return
     } finally {
       returning.value = false
