@@ -127,6 +127,28 @@ export async function quiet(page: Page) {
   await expect.poll(async () => (await idle()) && (await idle()), { timeout: 10000 }).toBe(true)
 }
 
+/** Scrolls as a finger would: up a little, then down to the end, so the bottom is reached anew. */
+export async function scrollToBottom(page: Page) {
+  await page.mouse.move(187, 400)
+  const from = await page.evaluate(() => scrollY)
+  await page.mouse.wheel(0, -300)
+  await expect.poll(() => page.evaluate((y) => y === 0 || scrollY < y, from)).toBe(true)
+  // the bottom as it was before the wheel: a page loaded on reaching it makes the list longer
+  const bottom = await page.evaluate(() => document.documentElement.scrollHeight)
+  await page.mouse.wheel(0, 100000)
+  await expect.poll(() => page.evaluate((h) => scrollY + innerHeight >= h - 2, bottom)).toBe(true)
+  // whatever the bottom asked for has come in
+  await quiet(page)
+}
+
+/** Keeps reaching the bottom until `items` counts `n`. */
+export async function scrollUntil(page: Page, items: Locator, n: number) {
+  await expect.poll(async () => {
+    await scrollToBottom(page)
+    return items.count()
+  }, { timeout: 15000 }).toBe(n)
+}
+
 /** Waits until every picture on the page has loaded (for a screenshot that shows them). */
 export async function picturesLoaded(page: Page) {
   await expect.poll(() => page.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))).toBe(true)

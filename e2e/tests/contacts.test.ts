@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  confirmModal, exact, expectPath, expectToast, modal, row, screenshot, settled, signInByApi, tap, typeInto, useE2E,
+  confirmModal, exact, expectPath, expectToast, modal, row, screenshot, scrollUntil, settled, signInByApi, tap, typeInto, useE2E,
 } from '../harness/index.js'
 import { api, idCode, openAs } from './myself-support.js'
 
@@ -93,6 +93,18 @@ describe('contacts', () => {
     await tap(exact(page, '搜索'))
     await expect.poll(() => rows(page).count()).toBe(1)
     await expect(rows(page).first().innerText()).resolves.toContain('高小红')
+  })
+
+  it('shows every contact of a long list, page after page as the user scrolls down', async () => {
+    const s = await signInByApi(e)
+    for (let i = 0; i < 25; i++) {
+      await api(e, s, '/app/contacts/contacts/add', {
+        name: `联系人${i + 1}`, idCode: idCode(700 + i), phone: `137${String(10000000 + i).slice(-8)}`, certificateType: 1, userId: s.user.id, contactsId: 0, type: 0,
+      })
+    }
+    const page = await openAs(e, s, '/packMyself/contactsList/contactsList')
+    await expect.poll(() => rows(page).count()).toBe(20)
+    await scrollUntil(page, rows(page), 25)
   })
 
   it('shows only the user’s own contacts', async () => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { idCheckChar } from '@varneo/contract'
-import { callApi, menuEntry, open, putSession, quiet, screenshot, type Session, signInByApi, tap, useE2E } from '../harness/index.js'
+import { callApi, menuEntry, open, putSession, quiet, screenshot, scrollToBottom, scrollUntil as scrollUntilShown, type Session, signInByApi, tap, useE2E } from '../harness/index.js'
 
 const e = useE2E()
 
@@ -65,27 +65,8 @@ function listRequests(page: Page) {
   return bodies
 }
 
-/** Scrolls as a finger would: up a little, then down to the end, so the bottom is reached anew. */
-async function scrollToBottom(page: Page) {
-  await page.mouse.move(187, 400)
-  const from = await page.evaluate(() => scrollY)
-  await page.mouse.wheel(0, -300)
-  await expect.poll(() => page.evaluate((y) => y === 0 || scrollY < y, from)).toBe(true)
-  // the bottom as it was before the wheel: a page loaded on reaching it makes the list longer
-  const bottom = await page.evaluate(() => document.documentElement.scrollHeight)
-  await page.mouse.wheel(0, 100000)
-  await expect.poll(() => page.evaluate((h) => scrollY + innerHeight >= h - 2, bottom)).toBe(true)
-  // whatever the bottom asked for has come in
-  await quiet(page)
-}
-
 /** Keeps reaching the bottom until the list shows `n` cards. */
-async function scrollUntil(page: Page, n: number) {
-  await expect.poll(async () => {
-    await scrollToBottom(page)
-    return cards(page).count()
-  }, { timeout: 15000 }).toBe(n)
-}
+const scrollUntil = (page: Page, n: number) => scrollUntilShown(page, cards(page), n)
 
 let billTypes: { id: number; name: string }[] = []
 
