@@ -115,6 +115,7 @@ describe('the pay sheet', () => {
   it('names the payee the deposit names and its amount, and says the sandbox payment is simulated', async () => {
     const payer = await T.person(e, '邹付款')
     const payee = await T.person(e, '喻收款')
+    await T.knows(e, payer, payee)
     const r = await api(e, payer, '/app/bill/bill/create', {
       type: 2, affiliatedParty: 1, payerId: payer.user.id, payerType: 1, payeeId: payee.user.id, payeeType: 1,
       billTypeId: billTypes[0].id, billTypeName: billTypes[0].name, amount: '420.5', isCustom: false, details: [],

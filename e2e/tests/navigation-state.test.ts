@@ -101,6 +101,7 @@ describe('a ticket the user may not read', () => {
     const owner = await T.person(e, '许开票')
     const bt = (await api(e, owner, '/app/billType/billType/list', {}))[0]
     const payee = await T.person(e, '吕收款')
+    await T.knows(e, owner, payee)
     // named to someone else: a third person may not read it
     const { id } = await api(e, owner, '/app/bill/bill/create', {
       type: 1, affiliatedParty: 1, payerId: owner.user.id, payerType: 1, payeeId: payee.user.id, payeeType: 1,
@@ -126,6 +127,7 @@ describe('a ticket the user may not read', () => {
     const owner = await T.person(e, '何开票')
     const bt = (await api(e, owner, '/app/billType/billType/list', {}))[0]
     const payee = await T.person(e, '罗收款')
+    await T.knows(e, owner, payee)
     const { id } = await api(e, owner, '/app/bill/bill/create', {
       type: 2, affiliatedParty: 1, payerId: owner.user.id, payerType: 1, payeeId: payee.user.id, payeeType: 1,
       billTypeId: bt.id, billTypeName: bt.name, amount: '30', details: [], paymentDate: '2026-12-02', remark: '', remarkImage: [],

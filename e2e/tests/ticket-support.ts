@@ -16,6 +16,14 @@ export async function person(e: E2E, name: string): Promise<Session> {
   return s
 }
 
+/** `b` among `a`'s contacts, linked by phone, name and identity number: `a` may then name him on a ticket. */
+export async function knows(e: E2E, a: Session, b: Session): Promise<void> {
+  const p = await api(e, b, '/app/user/info/person')
+  await api(e, a, '/app/contacts/contacts/add', {
+    name: p.realName, idCode: p.idCode, phone: p.phone, certificateType: 1, userId: a.user.id, contactsId: 0, type: 0,
+  })
+}
+
 /** A user who owns an authenticated company (its super administrator). */
 export async function companyOwner(e: E2E, name: string, company: string): Promise<Session & { companyId: number }> {
   const s = await person(e, name)

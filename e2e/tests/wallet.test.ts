@@ -133,7 +133,10 @@ describe('wallet', () => {
       await create(a, { billTypeId: y.id })
       await create(a, { billTypeId: y.id })
       deposit = await create(a, { type: 2, billTypeId: x.id, amount: 500 })
-      // created by the counterpart, naming a as the payer
+      // created by the counterpart, naming a (one of his contacts) as the payer
+      await callApi(e.server, '/app/contacts/contacts/add', {
+        name: a.user.realName, idCode: a.user.idCode, phone: a.user.phone, certificateType: 1, userId: b.user.id, contactsId: 0, type: 0,
+      }, b.token)
       await create(b, { billTypeId: x.id, affiliatedParty: 2, payerType: 1, payerId: a.user.id })
     })
 

@@ -56,3 +56,11 @@ export async function firstBillType(t: TestApp): Promise<{ id: number; name: str
   const r = await api(t).post('/app/billType/billType/list', {})
   return r.data[0]
 }
+
+/** `b` among `a`'s contacts, linked to him by phone, name and identity number: `a` may then name him on a ticket. */
+export async function knows(a: Person, b: Person): Promise<void> {
+  const r = await a.call.post('/app/contacts/contacts/add', {
+    name: b.name, idCode: b.idCode, phone: b.phone, certificateType: 1, userId: a.userId, contactsId: 0, type: 0,
+  })
+  if (r.code !== 1000) throw new Error(`contacts/add: ${r.message}`)
+}

@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
-import { company, firstBillType, person, type Person } from './bill-fixtures.js'
+import { company, firstBillType, knows, person, type Person } from './bill-fixtures.js'
 import { MANUAL_PER_DAY, remindByHand, sendDueReminders } from '../src/modules/evidence/reminders.js'
 
 const HOUR = 3600 * 1000
@@ -20,6 +20,7 @@ describe('signing reminders', () => {
     creator = await person(t, 51, '张三')
     counterpart = await person(t, 52, '李四')
     other = await person(t, 53, '王五')
+    await knows(creator, counterpart)
     billType = await firstBillType(t)
   })
   afterAll(async () => { await t?.close() })
@@ -94,6 +95,7 @@ describe('signing reminders', () => {
     try {
       const p = await person(short, 55, '钱七')
       const q = await person(short, 56, '孙八')
+      await knows(p, q)
       const bt = await firstBillType(short)
       const r = await p.call.post('/app/bill/bill/create', {
         type: 1, affiliatedParty: 2, payeeId: p.userId, payeeType: 1, billTypeId: bt.id, amount: 1, paymentDate: '2026-12-01', payerId: q.userId, payerType: 1,
@@ -150,6 +152,7 @@ describe('reminders as subscription messages in the mini-program', () => {
   it('sends one message per acceptance, beside the SMS, to the page of the ticket', async () => {
     const creator = await person(t, 61, '张三')
     const counterpart = await person(t, 62, '李四')
+    await knows(creator, counterpart)
     const bt = await firstBillType(t)
     expect(await counterpart.call.post('/app/user/comm/subscribe', { templateIds: ['tmpl-remind', 'other'], code: 'c1' })).toMatchObject({ code: 1000, data: { remind: 1 } })
     expect(await counterpart.call.post('/app/user/comm/subscribe', { templateIds: ['tmpl-remind'], code: 'stale' })).toMatchObject({ code: 1001, message: '微信登录已失效，请重试' })
@@ -194,8 +197,9 @@ describe('reminders by hand', () => {
   }, 120_000)
   afterAll(async () => { await t?.close() })
 
-  /** A ticket `by` issues as its payee, for him or his company, naming the counterpart as its payer. */
+  /** A ticket `by` issues as its payee, for him or his company, naming the counterpart (one of his contacts) as its payer. */
   const create = async (by: Person, { type = 1, amount = '66.6', companyId = 0 } = {}) => {
+    await knows(by, counterpart)
     const r = await by.call.post('/app/bill/bill/create', {
       type, affiliatedParty: 2, billTypeId: billType.id, amount, paymentDate: '2026-12-01', payerId: counterpart.userId, payerType: 1,
       ...(companyId ? { payeeType: 2, payeeCompanyId: companyId, payeeId: 0 } : { payeeType: 1, payeeId: by.userId }),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, testPhone, validIdCode, type TestApp } from './helpers.js'
-import { company, firstBillType, joinAs, person, storedImage, type Person } from './bill-fixtures.js'
+import { company, firstBillType, joinAs, knows, person, storedImage, type Person } from './bill-fixtures.js'
 import { maskIdCode } from '../src/util/china-id.js'
 import { maskPhone } from '../src/util/phone.js'
 import { sweepExpired } from '../src/modules/bill/change.js'
@@ -174,6 +174,9 @@ describe('tickets through the HTTP API', () => {
   })
 
   it('lets only the named counterpart sign, and hides the ticket from others', async () => {
+    // a person is named from the creator's contacts only: his phone is shown to whoever named him
+    expect(await receipt(payee, { affiliatedParty: 2, payerType: 1, payerId: signer.userId })).toMatchObject({ code: 1001, message: '请从联系人中选择对方' })
+    await knows(payee, signer)
     const named = (await receipt(payee, { affiliatedParty: 2, payerType: 1, payerId: signer.userId })).data.id
     expect(await info(stranger, named)).toMatchObject({ code: 1001, message: '票据不存在或无权查看' })
     const open = (await info(signer, named)).data

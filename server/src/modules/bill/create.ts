@@ -5,6 +5,7 @@ import { isStoredFileUrl } from '../../providers/storage.js'
 import { newVerifyCode, randomId, uuid } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
+import { knowsPerson } from '../contacts/index.js'
 import { NOT_VERIFIED, verifiedPerson } from '../user/index.js'
 import { findBillType } from './billTypes.js'
 import { CONTENT_VERSION } from './history.js'
@@ -103,6 +104,9 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody, 
     const u = await db.selectFrom('users').select(['id', 'status']).where('id', '=', namedUser).executeTakeFirst()
     ensure(u && u.status === 1, '指定的对方不是本平台用户')
     ensure(namedUser !== userId, '不能指定自己为对方')
+    // a person is named from the creator's contacts (linked by phone, name and identity number,
+    // or met by signing): naming any user by his id would show his phone to whoever named him
+    ensure(await knowsPerson(db, userId, namedUser), '请从联系人中选择对方')
     theirId = namedUser
   } else {
     // a counterpart chosen from the contacts but not (yet) a user of ours cannot sign:

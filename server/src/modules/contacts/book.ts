@@ -33,3 +33,10 @@ export async function ensureContact(db: Kysely<Database>, ownerId: number, p: Co
     createTime: now, updateTime: now, fromSigning: 1,
   }).onConflict((oc) => oc.doNothing()).execute()
 }
+
+/** Whether `ownerId` has the user `personId` among his contacts (linked to him, or met by signing). */
+export async function knowsPerson(db: Kysely<Database>, ownerId: number, personId: number): Promise<boolean> {
+  const row = await db.selectFrom('contacts').select('id')
+    .where('userId', '=', ownerId).where('type', '=', 1).where('contactsId', '=', personId).executeTakeFirst()
+  return !!row
+}
