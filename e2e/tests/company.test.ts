@@ -6,7 +6,7 @@ import {
   closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, modalButton, picturesLoaded, popup, quiet, row, screenshot,
   settled, signInByApi, tap, turnWheelTo, typeInto, typeOnKeyboard, useE2E,
 } from '../harness/index.js'
-import { api, authCompany, openAs, realName, uscc, type Session } from './myself-support.js'
+import { api, authCompany, idCode, openAs, realName, uscc, type Session } from './myself-support.js'
 
 const e = useE2E()
 
@@ -104,6 +104,37 @@ describe('company authentication', () => {
     await page.locator('.myself-info__company-name').getByText('杭州云帆贸易有限公司').waitFor()
     await exact(page, '切换').waitFor()
     await screenshot(page, 'company-my-page')
+  })
+
+  it('keeps what the user typed when he leaves for another app, to read the code, and comes back', async () => {
+    const s = await signInByApi(e)
+    const page = await openAs(e, s, '/packMyself/authentication/company')
+    await expect.poll(() => row(page, '手机号').locator('input').inputValue()).toBe(s.phone)
+    const legalId = idCode(812)
+    await typeInto(row(page, '法人姓名'), '刘备')
+    await typeInto(row(page, '身份证号'), legalId)
+    await typeInto(row(page, '验证码'), '123456')
+    await typeInto(row(page, '企业名称'), '蜀汉商贸有限公司')
+    await typeInto(row(page, '税务编号'), uscc(812001))
+    let reads = 0
+    page.on('request', (r) => { if (r.url().endsWith('/app/user/info/person')) reads++ })
+    // the app goes to the background (the code is read in the messages) and comes back: the
+    // page is shown again and reads the person anew
+    await page.evaluate(() => {
+      const turn = (state: 'hidden' | 'visible') => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+        Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }
+      turn('hidden')
+      turn('visible')
+    })
+    await expect.poll(() => reads).toBeGreaterThan(0)
+    await quiet(page)
+    // what is sent is what he typed
+    const sent = page.waitForRequest((r) => r.url().endsWith('/app/company/company/auth'), { timeout: 10000 })
+    await tap(exact(page, '提交认证'))
+    expect((await sent).postDataJSON()).toMatchObject({ realName: '刘备', idCode: legalId, phone: s.phone, companyName: '蜀汉商贸有限公司' })
   })
 
   it('refuses a malformed identity number at its row', async () => {
