@@ -127,6 +127,19 @@ export async function quiet(page: Page) {
   await expect.poll(async () => (await idle()) && (await idle()), { timeout: 10000 }).toBe(true)
 }
 
+/** The app goes to the background and comes back, as when the user switches to another app: the page is shown again. */
+export async function leaveAppAndComeBack(page: Page) {
+  await page.evaluate(() => {
+    const turn = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    turn('hidden')
+    turn('visible')
+  })
+}
+
 /** Scrolls as a finger would: up a little, then down to the end, so the bottom is reached anew. */
 export async function scrollToBottom(page: Page) {
   await page.mouse.move(187, 400)

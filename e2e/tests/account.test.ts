@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
 import {
-  cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, modal, open, putSession, quiet, row, screenshot, signInByApi, tap, typeInto, typeOnKeyboard, useE2E,
+  cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, leaveAppAndComeBack, modal, open, putSession, quiet, row, screenshot, signInByApi, tap, typeInto,
+  typeOnKeyboard, useE2E,
 } from '../harness/index.js'
 import { root } from '../harness/server.js'
 import { api, idCode, openAs, realName } from './myself-support.js'
@@ -120,6 +121,21 @@ describe('profile', () => {
     await openAs(e, s, '/pages/myself/myself', page)
     await exact(page, '个人服务').waitFor()
     await expect.poll(() => page.locator('.myself-info').count()).toBe(0)
+  })
+
+  it('keeps a nickname typed before the user left for another app and came back, and saves it', async () => {
+    const s = await signInByApi(e)
+    const page = await openAs(e, s, '/packMyself/updateUserInfo/updateUserInfo')
+    await exact(page, s.phone).waitFor()
+    await typeInto(row(page, '昵称'), '回来的小明')
+    let reads = 0
+    page.on('request', (r) => { if (r.url().endsWith('/app/user/info/person')) reads++ })
+    await leaveAppAndComeBack(page)
+    await expect.poll(() => reads).toBeGreaterThan(0)
+    await quiet(page)
+    await tap(exact(page, '保存'))
+    await expectPath(page, '/pages/public/success')
+    expect((await api(e, s, '/app/user/info/person')).nickName).toBe('回来的小明')
   })
 
   it('signs out with 退出登录: the server ends the sign-in, the page forgets it', async () => {

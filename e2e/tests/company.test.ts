@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, modal, modalButton, picturesLoaded, popup, quiet, row, screenshot,
+  closeKeyboard, confirmModal, deleteOnKeyboard, exact, expectPath, expectToast, leaveAppAndComeBack, modal, modalButton, picturesLoaded, popup, quiet, row, screenshot,
   settled, signInByApi, tap, turnWheelTo, typeInto, typeOnKeyboard, useE2E,
 } from '../harness/index.js'
 import { api, authCompany, idCode, openAs, realName, uscc, type Session } from './myself-support.js'
@@ -120,15 +120,7 @@ describe('company authentication', () => {
     page.on('request', (r) => { if (r.url().endsWith('/app/user/info/person')) reads++ })
     // the app goes to the background (the code is read in the messages) and comes back: the
     // page is shown again and reads the person anew
-    await page.evaluate(() => {
-      const turn = (state: 'hidden' | 'visible') => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
-        Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true })
-        document.dispatchEvent(new Event('visibilitychange'))
-      }
-      turn('hidden')
-      turn('visible')
-    })
+    await leaveAppAndComeBack(page)
     await expect.poll(() => reads).toBeGreaterThan(0)
     await quiet(page)
     // what is sent is what he typed
