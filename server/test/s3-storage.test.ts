@@ -43,6 +43,15 @@ describe('files in an S3 bucket', () => {
     expect(await t.ctx.providers.storage.read(url)).toEqual(TINY_PNG)
   })
 
+  it('removes a file it stored, and takes a file not there for removed', async () => {
+    const storage = t.ctx.providers.storage
+    const url = await storage.save(TINY_PNG, 'png')
+    expect(await storage.read(url)).toEqual(TINY_PNG)
+    await storage.remove(url)
+    expect(await storage.read(url)).toBeNull()
+    await storage.remove(url)
+  })
+
   it('names it did not make, or that the bucket lacks, are not files', async () => {
     const storage = t.ctx.providers.storage
     const missing = 'http://127.0.0.1:8080/uploads/202601/0123456789abcdef0123456789abcdef.png'
