@@ -13,6 +13,7 @@ describe('a deposit\'s payment as screens show it', () => {
     ['online, unpaid, signed', deposit({ status: 22 }), '在线支付：未支付', [], true, false],
     ['online, unpaid, revoked', deposit({ status: 3 }), '在线支付：未支付', [], false, false],
     ['online, unpaid, expired', deposit({ status: 4 }), '在线支付：未支付', [], false, false],
+    ['online, unpaid, refused by the cashier', deposit({ status: 24 }), '在线支付：未支付', [], false, false],
   ])('%s', (_what, t, text, rows, unpaidMark, payable) => {
     expect(paymentState(t)).toMatchObject({ text, rows })
     expect(showsUnpaid(t)).toBe(unpaidMark)

@@ -8,10 +8,13 @@ export function isUnpaidOnline(t: Ticket | null | undefined): boolean {
   return Number(t?.type) === TicketKind.deposit && Number(t?.payMode) === PayMode.online && Number(t?.payStatus) !== 1
 }
 
-/** The wallet card's "未支付": an unpaid online deposit that is still in force or under way. */
+/**
+ * The wallet card's "未支付": an unpaid online deposit that is still in force or under way; one
+ * that ended without taking effect (revoked, expired, refused) owes nothing.
+ */
 export function showsUnpaid(t: Ticket | null | undefined): boolean {
   const status = Number(t?.status)
-  return isUnpaidOnline(t) && status !== DepositStatus.invalid && status !== DepositStatus.expired
+  return isUnpaidOnline(t) && status !== DepositStatus.invalid && status !== DepositStatus.expired && status !== DepositStatus.CollectionCashierRefuse
 }
 
 export interface PaymentState {
