@@ -56,6 +56,32 @@ describe('signing reminders', () => {
     expect(await sendDueReminders(t.ctx, deadline + 49 * HOUR)).toBe(0)
   })
 
+  it('texts every administrator of a named company once, though the text to one of them keeps failing', async () => {
+    const boss = await person(t, 57, '吴老板')
+    const second = await person(t, 58, '郑副总')
+    const companyId = await company(t, boss, 57, '提醒重发测试有限公司')
+    // a second super administrator, as a company may have
+    await t.ctx.db.insertInto('employees').values({ id: Date.now(), companyId, userId: second.userId, role: 1, inviterId: 0, createTime: Date.now() }).execute()
+    const r = await creator.call.post('/app/bill/bill/create', {
+      type: 1, affiliatedParty: 2, payeeId: creator.userId, payeeType: 1, billTypeId: billType.id, amount: 10, paymentDate: '2026-12-01',
+      payerType: 2, payerCompanyId: companyId,
+    })
+    expect(r.code, r.message).toBe(1000)
+    const { signedEndDate } = await t.ctx.db.selectFrom('tickets').select('signedEndDate').where('id', '=', r.data.id).executeTakeFirstOrThrow()
+    const notify = t.ctx.providers.sms.notify.bind(t.ctx.providers.sms)
+    const down = vi.spyOn(t.ctx.providers.sms, 'notify').mockImplementation(async (m) => {
+      if (m.phone === second.phone) throw new Error('number refused')
+      return notify(m)
+    })
+    try {
+      for (let minute = 0; minute < 5; minute++) await sendDueReminders(t.ctx, Number(signedEndDate) - 23 * HOUR + minute * 60_000)
+    } finally {
+      down.mockRestore()
+    }
+    expect(notices(boss.phone)).toHaveLength(1)
+    expect(notices(second.phone)).toHaveLength(0)
+  })
+
   it('tells the creator of a ticket anybody may sign that it is about to lapse; nothing when turned off', async () => {
     const { deadline } = await create(false)
     const before = notices(creator.phone).length

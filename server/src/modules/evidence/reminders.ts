@@ -55,10 +55,24 @@ async function creator(ctx: AppContext, t: Ticket): Promise<Recipient[]> {
 /**
  * An SMS to each recipient, and a subscription message in the mini-program to those who allowed
  * one, whose note is at most 20 characters. A failed subscription message is logged: the SMS has
- * told the user already.
+ * told the user already. A text that fails for one recipient is logged and the others are still
+ * sent theirs; it fails as a whole only when no text reached anybody, for then it is tried again
+ * (as a whole: a retry after one recipient failed texted the others anew each time).
  */
 async function send(ctx: AppContext, t: Ticket, to: Recipient[], text: string, note = text) {
-  for (const r of to) if (r.phone) await ctx.providers.sms.notify({ phone: r.phone, purpose: 'reminder', text })
+  let reached = 0
+  let failure: unknown
+  for (const r of to) {
+    if (!r.phone) continue
+    try {
+      await ctx.providers.sms.notify({ phone: r.phone, purpose: 'reminder', text })
+      reached++
+    } catch (err) {
+      failure ??= err
+      ctx.log.warn({ err, ticketId: t.id, userId: r.id }, 'signing reminder not sent to one of its recipients')
+    }
+  }
+  if (failure !== undefined && !reached) throw failure
   for (const r of to) {
     const openId = await takeGrant(ctx, r.id)
     if (!openId) continue
