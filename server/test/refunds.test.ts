@@ -289,6 +289,24 @@ describe('deposit refunds, WeChat Pay (against a local fake)', () => {
     }
   })
 
+  it('makes the refund of every open one, however many are stuck at the provider before it', async () => {
+    fake.refundMode = 'http500'
+    const stuck = await paidAndSigned('3')
+    expect((await refuse(stuck.id)).code).toBe(1000)
+    const lost = await paidAndSigned('4')
+    expect((await refuse(lost.id)).code).toBe(1000)
+    // its hand-off to the provider lost, and the stuck one's change older than its own
+    await t.ctx.db.deleteFrom('payRefunds').where('ticketId', '=', lost.id).execute()
+    await t.ctx.db.updateTable('tickets').set({ updateTime: 1 }).where('id', '=', stuck.id).execute()
+    // a batch of one: the stuck refund fills it
+    await sweepRefunds(t.ctx, Date.now(), 1)
+    expect(await t.ctx.db.selectFrom('payRefunds').select('refundNo').where('ticketId', '=', lost.id).executeTakeFirst()).toBeDefined()
+    // and both go through once WeChat takes them, leaving nothing open for the tests after this one
+    fake.refundMode = 'SUCCESS'
+    await sweepRefunds(t.ctx, Date.now() + 24 * 3600_000)
+    for (const { id } of [stuck, lost]) expect(await info(x.A, id)).toMatchObject({ refundStatus: 2 })
+  })
+
   it.each([['an error of WeChat', 'http500' as const], ['a refusal of WeChat', 'http400' as const], ['an abnormal refund', 'ABNORMAL' as const]])(
     'shows a refund failed on %s, and the sweep asks again until it is done, one sweep at a time', async (_, mode) => {
       fake.refundMode = mode

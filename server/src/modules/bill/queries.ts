@@ -57,9 +57,12 @@ export async function returnsToStand(db: Q, before: number, batch: number): Prom
     .limit(batch).execute()
 }
 
-/** Up to `batch` tickets whose refund is under way or failed, oldest change first: the pay module's sweep. */
-export async function ticketsWithOpenRefunds(db: Q, batch: number): Promise<Ticket[]> {
+/**
+ * Up to `batch` tickets whose refund is under way or failed, by id after `after`: the pay module's
+ * sweep walks them all, page by page (taking the oldest first, it met the same stuck ones each time).
+ */
+export async function ticketsWithOpenRefunds(db: Q, batch: number, after = 0): Promise<Ticket[]> {
   return db.selectFrom('tickets').selectAll()
-    .where('refundStatus', 'in', [RefundStatus.refunding, RefundStatus.failed])
-    .orderBy('updateTime').limit(batch).execute()
+    .where('refundStatus', 'in', [RefundStatus.refunding, RefundStatus.failed]).where('id', '>', after)
+    .orderBy('id').limit(batch).execute()
 }

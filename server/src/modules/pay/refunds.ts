@@ -120,9 +120,17 @@ export async function handRefund(ctx: AppContext, ticketId: number): Promise<voi
  * and every refund due is asked of the provider. Returns how many were asked.
  */
 export async function sweepRefunds(ctx: AppContext, now = Date.now(), batch = 200): Promise<number> {
-  for (const t of await ticketsWithOpenRefunds(ctx.db, batch)) {
-    const row = await rowForTicket(ctx, t)
-    if (row?.status === RefundStatus.refunded) await markRefund(ctx, Number(t.id), row.refundNo, 'refunded', Number(row.successTime ?? now))
+  // every open refund, page by page: with a batch's worth stuck at the provider, one whose row was
+  // never made (its hand-off lost) would otherwise wait behind them for ever
+  let after = 0
+  for (let round = 0; round < 50; round++) {
+    const open = await ticketsWithOpenRefunds(ctx.db, batch, after)
+    for (const t of open) {
+      const row = await rowForTicket(ctx, t)
+      if (row?.status === RefundStatus.refunded) await markRefund(ctx, Number(t.id), row.refundNo, 'refunded', Number(row.successTime ?? now))
+    }
+    if (open.length < batch) break
+    after = Number(open[open.length - 1].id)
   }
   // money that reached a deposit no longer able to take it goes back on its own refund
   const late = await ctx.db.selectFrom('payOrders').leftJoin('payRefunds', 'payRefunds.orderNo', 'payOrders.orderNo')
