@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { idCheckChar } from '@varneo/contract'
 import { callApi, menuEntry, open, putSession, quiet, screenshot, scrollToBottom, scrollUntil as scrollUntilShown, type Session, signInByApi, tap, useE2E } from '../harness/index.js'
+import { knows } from './ticket-support.js'
 
 const e = useE2E()
 
@@ -134,9 +135,7 @@ describe('wallet', () => {
       await create(a, { billTypeId: y.id })
       deposit = await create(a, { type: 2, billTypeId: x.id, amount: 500 })
       // created by the counterpart, naming a (one of his contacts) as the payer
-      await callApi(e.server, '/app/contacts/contacts/add', {
-        name: a.user.realName, idCode: a.user.idCode, phone: a.user.phone, certificateType: 1, userId: b.user.id, contactsId: 0, type: 0,
-      }, b.token)
+      await knows(e, b, a)
       await create(b, { billTypeId: x.id, affiliatedParty: 2, payerType: 1, payerId: a.user.id })
     })
 
