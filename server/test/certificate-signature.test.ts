@@ -209,7 +209,7 @@ describe('a signed certificate: every byte as signed, its record the ticket\'s',
     const dir = fs.mkdtempSync(path.join(t.dataDir, 'tools-'))
     fs.writeFileSync(path.join(dir, 'certificate.pdf'), genuine)
     const { stdout } = await run('bash', ['-eu', '-o', 'pipefail', '-c', script], { cwd: dir })
-    for (const line of ['Signature is Valid.', 'Total document signed', 'content digest ok', 'entry 1 ok', 'entry 3 ok', 'head and statement ok', 'Signature Verified Successfully']) {
+    for (const line of ['Signature is Valid.', 'Total document signed', 'content digest ok', 'money digest ok', 'entry 1 ok', 'entry 3 ok', 'head and statement ok', 'Signature Verified Successfully']) {
       expect(stdout).toContain(line)
     }
     expect(stdout).not.toContain('BROKEN')

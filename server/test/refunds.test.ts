@@ -5,11 +5,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AffiliatedParty, PayMode, SubjectType, TicketKind } from '@varneo/contract'
-import { makeApp, type TestApp } from './helpers.js'
+import { makeApp, multipart, type TestApp } from './helpers.js'
 import { company, firstBillType, joinAs, knows, person, storedImage, type Person } from './bill-fixtures.js'
 import { FakeWechatPay } from './fake-wechat-pay.js'
 import { sweepReturns, verifyChain } from '../src/modules/bill/index.js'
 import { signedHead } from '../src/modules/bill/history.js'
+import { checkRecord } from '../src/modules/evidence/record.js'
+import { embeddedFile } from '../src/modules/evidence/pdf-file.js'
 import { sweepRefunds } from '../src/modules/pay/refunds.js'
 import { formatTime } from '../src/util/time.js'
 
@@ -184,6 +186,40 @@ describe('deposit refunds and returns, sandbox', () => {
       '退还金额：¥150.00', '扣留金额：¥50.00（提前退租违约金）', `退款：已退款 ¥150.00（${d.refundTime}（北京时间））`, `退款单号：${d.refundNo}`,
       '退还押金 ¥150.00，扣留 ¥50.00：提前退租违约金', '押金退款中：¥150.00', '已退款：¥150.00',
     ]) expect(text, line).toContain(line)
+  })
+
+  it.each([
+    ['its trade number', { payTradeNo: 'FORGED-0001' }],
+    ['its time of payment', { payTime: 1 }],
+    ['its refund', { refundAmountCents: 1 }],
+    ['what was kept back', { returnAmountCents: 20000, returnReason: '' }],
+    ['its mode of payment', { payMode: PayMode.other }],
+  ])('finds %s changed in the database: the chain, the record and the certificate no longer hold', async (_, forged) => {
+    const id = await paid('person', '200')
+    await sign(t, x, id, 'person')
+    expect((await x.P.call.post('/app/bill/bill/returnDeposit', { id, returnAmount: '150', reason: '提前退租违约金' })).code).toBe(1000)
+    const certificate = async () => (await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/certificate?id=${id}`, headers: { authorization: x.A.token } })).rawPayload
+    const verdict = async (pdf: Buffer) => {
+      const m = multipart([{ name: 'file', filename: 'c.pdf', data: pdf, type: 'application/pdf' }])
+      return (await t.app.inject({ method: 'POST', url: '/api/app/base/open/verifyFile', payload: m.payload, headers: m.headers })).json().data
+    }
+    const before = await certificate()
+    expect(await verdict(before)).toMatchObject({ matches: true })
+    await t.ctx.db.updateTable('tickets').set(forged).where('id', '=', id).execute()
+    expect(await verifyChain(t.ctx, id)).toMatchObject({ ok: false, reason: 'deposit money differs from its history' })
+    expect(await verdict(before)).toMatchObject({ matches: false, chainValid: false, recordMatches: false })
+    // a certificate made now prints the forged value; its own record says so
+    const record = JSON.parse(embeddedFile(await certificate(), 'evidence.json')!.toString('utf8'))
+    expect(checkRecord(record).at(-1)).toMatchObject({ what: 'money digest', ok: false })
+  })
+
+  it('keeps the chain whole while the payer changes how he pays before the deposit is signed', async () => {
+    const id = await deposit(t, x, 'person', '90')
+    expect((await x.A.call.post('/app/user/pay/offline', { id })).code).toBe(1000)
+    expect(await info(x.A, id)).toMatchObject({ payMode: PayMode.other })
+    expect((await verifyChain(t.ctx, id)).ok).toBe(true)
+    await sign(t, x, id, 'person')
+    await chainHolds(t, id)
   })
 
   it('lets a return by other means stand after seven days without the payer\'s word', async () => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { SYSTEM, type Actor } from '../../http/actor.js'
 import { nowMs } from '../../util/time.js'
-import { appendHistory, contentDigest, firstEntry, isFinal, type ActorFields } from './history.js'
+import { appendHistory, contentDigest, firstEntry, isFinal, moneyDigest, type ActorFields } from './history.js'
 import { partWords } from './roles.js'
 import { overdueTickets, type Ticket } from './queries.js'
 import type { TicketTable } from './schema.js'
@@ -58,7 +58,7 @@ export async function insertTicket(ctx: AppContext, row: TicketTable, by: Actor)
   const digest = await contentDigest(ctx, row)
   const entry = {
     seq: 1, userId: by.userId, ...actorFields(by, partWords('creator')), beforeStatus: 0, afterStatus: row.status,
-    beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime,
+    beforeAmountCents: 0, afterAmountCents: row.amountCents, createTime: row.createTime, moneyDigest: moneyDigest(row),
   }
   if (isFinal(row)) {
     // born finished: its head is signed with the entry, as every change's is
@@ -112,11 +112,13 @@ export async function changeIn(ctx: AppContext, trx: Transaction<Database>, t: T
   const version = after.version
   // The payment state the caller saw is part of what he decided on, so that a revoke or expiry
   // never ends a deposit paid a moment ago without its refund. A payment is a change of its own
-  // (marks.ts), so the version excludes it already; the condition states it in the update.
+  // (marks.ts), so the version excludes it already; the condition states it in the update. The
+  // mode of payment its payer may change without a new version: the entry's money digest says
+  // the one the change saw.
   let q = trx.updateTable('tickets')
     .set({ ...c.set, status: c.to, version, updateTime: now })
     .where('id', '=', t.id).where('status', '=', t.status).where('version', '=', t.version)
-    .where('payStatus', '=', Number(t.payStatus))
+    .where('payStatus', '=', Number(t.payStatus)).where('payMode', '=', Number(t.payMode))
   if (c.before !== undefined) q = q.where('signedEndDate', '>', c.before)
   if (c.unpaid) q = q.where('payStatus', '=', 0)
   const r = await q.executeTakeFirst()

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import { isFinal, PAYEE, PAYER, type Side } from '@varneo/contract'
+import { codesOf, isFinal, PAYEE, PAYER, TicketKind, type Side } from '@varneo/contract'
 import type { AppContext } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { readStoredFile } from '../../providers/storage.js'
@@ -69,6 +69,39 @@ export async function contentInputs(ctx: AppContext, t: Row, unread?: string[]) 
   }
 }
 
+/**
+ * A deposit's money as the certificate prints it: its payment, refund and return. Each entry of a
+ * deposit keeps their digest as they stood after its change (moneyDigest), so that a changed
+ * trade number or refund in the ticket's row breaks the chain as a changed amount does. The mode
+ * of payment is its payer's to change without an entry while the deposit waits for its signature
+ * (and can still be paid), and is covered from then on. Receipts have none: null.
+ */
+export function moneyInputs(t: Row) {
+  if (Number(t.type) !== TicketKind.deposit) return null
+  const n = (v: unknown) => Number(v ?? 0)
+  const s = (v: unknown) => String(v ?? '')
+  return {
+    payStatus: n(t.payStatus),
+    ...(Number(t.status) !== codesOf(TicketKind.deposit).toSign ? { payMode: n(t.payMode) } : {}),
+    payTime: n(t.payTime),
+    payTradeNo: s(t.payTradeNo),
+    refundStatus: n(t.refundStatus),
+    refundNo: s(t.refundNo),
+    refundAmountCents: n(t.refundAmountCents),
+    refundTime: n(t.refundTime),
+    returnAmountCents: n(t.returnAmountCents),
+    returnReason: s(t.returnReason),
+    returnTime: n(t.returnTime),
+    returnConfirmTime: n(t.returnConfirmTime),
+  }
+}
+
+/** The digest of moneyInputs; '' for a receipt. */
+export function moneyDigest(t: Row): string {
+  const m = moneyInputs(t)
+  return m ? hashOf(m) : ''
+}
+
 export const genesisHash = (ticketId: number, creationDigest: string) => hashOf({ ticketId, creationDigest })
 
 /**
@@ -83,7 +116,7 @@ const actorFieldsSet = (e: Partial<ActorFields>): Partial<ActorFields> =>
   Object.fromEntries(ACTOR_FIELDS.filter((k) => e[k]).map((k) => [k, String(e[k])]))
 
 type Linked = Pick<TicketRecordTable, 'ticketId' | 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime' | 'contentDigest' | 'prevHash'>
-  & Partial<Pick<TicketRecordTable, 'remark'>> & Partial<ActorFields>
+  & Partial<Pick<TicketRecordTable, 'remark'>> & Partial<ActorFields> & { moneyDigest?: string }
 
 export const entryHash = (e: Linked): string => hashOf(entryInputs(e))
 
@@ -103,6 +136,7 @@ export function entryInputs(e: Linked) {
     // covered when there is one; entries without a remark hash as they always did
     ...(e.remark ? { remark: e.remark } : {}),
     ...actorFieldsSet(e),
+    ...(e.moneyDigest ? { moneyDigest: e.moneyDigest } : {}),
   }
 }
 
@@ -113,7 +147,7 @@ export { isFinal }
 export const evidenceText = (ticketId: number, seq: number, head: string) => canonicalJson({ v: 1, ticketId, seq, head })
 
 export type HistoryEntry = Pick<TicketRecordTable, 'seq' | 'userId' | 'beforeStatus' | 'afterStatus' | 'beforeAmountCents' | 'afterAmountCents' | 'createTime'>
-  & Partial<Pick<TicketRecordTable, 'remark'>> & Partial<ActorFields>
+  & Partial<Pick<TicketRecordTable, 'remark'>> & Partial<ActorFields> & { moneyDigest?: string }
 
 /**
  * Appends one history entry for a change, linked to the one before, inside the change's
@@ -123,7 +157,7 @@ export type HistoryEntry = Pick<TicketRecordTable, 'seq' | 'userId' | 'beforeSta
  */
 export async function appendHistory(ctx: AppContext, trx: Transaction<Database>, after: Row, e: HistoryEntry, digest: string): Promise<void> {
   const ticketId = Number(after.id)
-  const hash = await linkEntry(trx, ticketId, e, digest)
+  const hash = await linkEntry(trx, ticketId, { ...e, moneyDigest: moneyDigest(after) }, digest)
   if (isFinal(after)) await signHead(ctx, trx, ticketId, e.seq, hash)
 }
 
@@ -149,7 +183,7 @@ function linkedRow(ticketId: number, e: HistoryEntry, digest: string, prevHash: 
   const entry = {
     ticketId, seq: e.seq, userId: e.userId, beforeStatus: e.beforeStatus, afterStatus: e.afterStatus,
     beforeAmountCents: e.beforeAmountCents, afterAmountCents: e.afterAmountCents, createTime: e.createTime,
-    remark: e.remark ?? '', ...actorFieldsSet(e), contentDigest: digest, prevHash,
+    remark: e.remark ?? '', ...actorFieldsSet(e), ...(e.moneyDigest ? { moneyDigest: e.moneyDigest } : {}), contentDigest: digest, prevHash,
   }
   return { id: randomId(), ...entry, hash: entryHash(entry) }
 }
@@ -215,6 +249,8 @@ export async function verifyChain(ctx: AppContext, ticketId: number): Promise<Ch
     if (unread.length) return { ...out(rows.length, prev, lastSeq, 'a stored picture could not be read'), unreadable: true }
     return out(rows.length, prev, lastSeq, 'ticket content differs from its history')
   }
+  // the money as the last entry says it stood (entries from before they kept it say nothing)
+  if (last.moneyDigest && moneyDigest(t) !== last.moneyDigest) return out(rows.length, prev, lastSeq, 'deposit money differs from its history')
   // a finished ticket's head is signed in the step that finished it: one without a signature has
   // lost it, and hashes anybody can compute vouch for nothing without it
   if (!ev && isFinal(t)) return out(rows.length, prev, lastSeq, 'finished ticket has no signed head')

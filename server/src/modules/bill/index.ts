@@ -77,4 +77,4 @@ export { walletTotal } from './wallet.js'
 export { historyRows } from './records.js'
 export { ACTOR_FIELDS, backfillHistory, entryHash, isFinal, signedHead, unbackedHistory, verifyAllChains, verifyChain, type ChainCheck } from './history.js'
 // what each hash of the chain covers, for the evidence record a certificate carries
-export { chainRows, contentInputs, entryInputs, evidenceText, genesisHash } from './history.js'
+export { chainRows, contentInputs, entryInputs, evidenceText, genesisHash, moneyInputs } from './history.js'

@@ -189,4 +189,11 @@ export const billMigrations: Record<string, Migration> = {
       await db.schema.alterTable('tickets').addColumn('contentVersion', 'integer', (c) => c.notNull().defaultTo(1)).execute()
     },
   },
+  // A deposit's payment, refund and return, which its certificate prints, are covered by each new
+  // entry's hash as a digest of their own (see moneyInputs); earlier entries hash as they did.
+  '0670_history_money_digest': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('ticketRecords').addColumn('moneyDigest', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }

@@ -120,6 +120,11 @@ export interface TicketRecordTable {
   intent: ActorText
   /** the name he went by when he acted ('' for the system and earlier entries): the certificate prints it */
   actorName: ActorText
+  /**
+   * A deposit's money as it stood after the change (payment, refund, return: see moneyInputs),
+   * as one digest; '' for receipts and entries from before it was kept, and hashed only when set.
+   */
+  moneyDigest: ActorText
 }
 
 /** A text column of the actor's that an insert may leave out: it defaults to ''. */

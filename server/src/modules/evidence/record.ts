@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.js'
 import { canonicalJson, hashOf } from '../../util/canonical.js'
 import { evidencePublicKey, keyIdOf, verifyText } from '../../util/evidence-key.js'
 import { formatTime } from '../../util/time.js'
-import { chainRows, contentInputs, entryHash, entryInputs, evidenceText, genesisHash, getTicket, signedHead } from '../bill/index.js'
+import { chainRows, contentInputs, entryHash, entryInputs, evidenceText, genesisHash, getTicket, moneyInputs, signedHead } from '../bill/index.js'
 
 /** The name of the attachment that carries the record. */
 export const RECORD_FILE = 'evidence.json'
@@ -25,6 +25,11 @@ export interface EvidenceRecord {
   /** the ticket's status code when the record was taken */
   status: number
   content: Awaited<ReturnType<typeof contentInputs>>
+  /**
+   * a deposit's payment, refund and return, as the last entry's `moneyDigest` covers them; null
+   * for a receipt; absent from records made before they carried it
+   */
+  money?: ReturnType<typeof moneyInputs>
   entries: Entry[]
   head: { seq: number; hash: string }
   /** the text the signature is made over (canonical JSON of v, ticketId, seq, head) */
@@ -56,6 +61,7 @@ export async function currentRecord(ctx: AppContext, ticketId: number): Promise<
     verifyCode: t.verifyCode ?? '',
     status: Number(t.status),
     content,
+    money: moneyInputs(t),
     entries: rows.map((r) => ({ ...entryInputs(r), hash: r.hash })),
     head: { seq, hash: head },
     statement: evidenceText(ticketId, seq, head),
@@ -65,9 +71,12 @@ export async function currentRecord(ctx: AppContext, ticketId: number): Promise<
   }
 }
 
-/** The parts of a record that say what the ticket's evidence is (what two certificates of one state share). */
+/**
+ * The parts of a record that say what the ticket's evidence is (what two certificates of one state
+ * share). A record made before records carried the money has none (left out).
+ */
 export const recordCore = (r: EvidenceRecord) => canonicalJson({
-  ticketId: r.ticketId, content: r.content, entries: r.entries, head: r.head, statement: r.statement,
+  ticketId: r.ticketId, content: r.content, money: r.money, entries: r.entries, head: r.head, statement: r.statement,
   signature: r.signature && { keyId: r.signature.keyId, value: r.signature.value },
 })
 
@@ -109,6 +118,10 @@ export function checkRecord(r: EvidenceRecord, key?: KeyObject): RecordStep[] {
   const last = entries[entries.length - 1]
   const digest = hashOf(r.content)
   if (!step('content digest', digest === last.contentDigest, `SHA-256 of the content = ${digest}${digest === last.contentDigest ? '' : `, the last entry says ${last.contentDigest}`}`)) return steps
+  if (last.moneyDigest) {
+    const money = r.money ? hashOf(r.money) : ''
+    if (!step('money digest', money === last.moneyDigest, `SHA-256 of the money = ${money || '(none in the record)'}${money === last.moneyDigest ? '' : `, the last entry says ${last.moneyDigest}`}`)) return steps
+  }
   let prev = genesisHash(r.ticketId, entries[0].contentDigest)
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i]

@@ -177,7 +177,9 @@ export const evidenceRoutes: FastifyPluginAsync = async (app) => {
     const sig = await checkPdfSignature(pdf)
     const ours = sig.valid && (await signedByUs(ctx, sig))
     const now = await recordNow(ctx, d.ticket.id, UNVERIFIABLE)
-    const recordMatches = !!record && recordCore(record) === recordCore(now)
+    // a certificate from before records carried the money is matched on the rest, which its own
+    // signature covers as it covers every byte of the file
+    const recordMatches = !!record && recordCore(record) === recordCore(record.money === undefined ? { ...now, money: undefined } : now)
     // an earlier certificate of the same ticket: its entries are the first of today's
     const outdated = !!record && !recordMatches && record.ticketId === now.ticketId && record.entries.length < now.entries.length
       && record.entries.every((e, i) => e?.hash === now.entries[i].hash)
