@@ -54,6 +54,19 @@ export function usePager<T = unknown>() {
   }) as Pager<T>
 
   let dataCallback: ((list: T[]) => void) | undefined
+  /*
+   * Each first page starts the list over: a reply to an earlier request (the page after it under
+   * the filter before, or a first page asked for before it) then belongs to a list no longer on
+   * screen, and is handed to its caller without being shown.
+   */
+  let generation = 0
+  /** requests on their way: the list is loading while any is */
+  let pending = 0
+  /** items of this list's pages left out as already shown: the server counted them */
+  let repeated = 0
+
+  /** The key of an item already in the list, so that a page that shifted shows it only once. */
+  const keyOf = (item: T): unknown => (item !== null && typeof item === 'object' ? (item as { id?: unknown }).id : undefined)
 
   function onRefresh(params: Record<string, unknown> = {}, options: RefreshOptions = {}) {
     const { clear = false, loading = true } = options
@@ -67,14 +80,23 @@ export function usePager<T = unknown>() {
       size: pager.pagination.size,
       ...pager.params,
     }
+    if (data.page == 1) generation++
+    const mine = generation
+    // a page after the last one loaded (asking for that one again appends it again, as asked)
+    const further = Number(data.page) > Number(pager.pagination.page)
     const indicator = data.page == 1 && loading
     if (indicator) platform.showLoading('加载中')
+    pending++
     pager.loading = true
 
+    let settled = false
     const done = () => {
+      if (settled) return
+      settled = true
       // a list loading quietly leaves alone whatever toast is on screen
       if (indicator) platform.hideLoading()
-      pager.loading = false
+      pending--
+      pager.loading = pending > 0
     }
 
     const next = async (result: Promise<PagedReply<T>> | PagedReply<T>): Promise<PagedReply<T>> => {
@@ -83,22 +105,31 @@ export function usePager<T = unknown>() {
         res = await result
       } catch (err) {
         done()
-        platform.showToast({ title: String(failureOf(err).message ?? err ?? ''), icon: 'none' })
+        if (mine === generation) platform.showToast({ title: String(failureOf(err).message ?? err ?? ''), icon: 'none' })
         throw err
+      }
+      if (mine !== generation) {
+        done()
+        return res
       }
       const items: T[] = res?.list ?? []
       if (data.page == 1) {
         pager.isEmpty = items.length === 0
         pager.list = [...items]
+        repeated = 0
       } else {
-        pager.list.push(...items)
+        // a ticket added since the page before pushes that page's last one onto this one
+        const shown = new Set<unknown>(further ? pager.list.map(keyOf).filter((k) => k !== undefined) : [])
+        const fresh = items.filter((x) => keyOf(x) === undefined || !shown.has(keyOf(x)))
+        repeated += items.length - fresh.length
+        pager.list.push(...fresh)
       }
       dataCallback?.(items)
       // compare with the total known before this reply: a first reply never finishes a list. That
       // total must still be the server's: a refreshed first page of 20 after 20 were all loaded
       // says 21 once a ticket was added, and the 21st would never be asked for
       const before = pager.pagination.total
-      pager.finished = pager.list.length === before && (res?.pagination?.total ?? before) === before
+      pager.finished = pager.list.length + repeated === before && (res?.pagination?.total ?? before) === before
       if (res?.pagination) pager.pagination = { ...res.pagination }
       done()
       return res

@@ -154,8 +154,9 @@ export class BaseService {
               switch (res.statusCode) {
                 case 401:
                   // a request sent beside another with the same session finds it signed out by
-                  // that one's answer already: the call gets no result, as with the sign-out itself
-                  if (tk && !useUserStore().token) return
+                  // that one's answer already, or a session begun since: the call gets no result,
+                  // as with the sign-out itself, and a later sign-in is not ended by it
+                  if (tk !== useUserStore().token) return
                   if (isSignInPageCurrent()) reject({ message: message ?? '' })
                   else signOut() // the relaunch closes the caller's page; the call gets no result
                   return
@@ -205,8 +206,11 @@ export class BaseService {
               for (const w of waiters) w(newToken)
             },
             (err: unknown) => {
-              clearRefreshState()
-              signOut()
+              // a renewal of a session that ended meanwhile leaves the one begun since alone
+              if (useUserStore().token === token) {
+                clearRefreshState()
+                signOut()
+              }
               reject(err)
             },
           )

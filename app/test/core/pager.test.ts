@@ -226,3 +226,76 @@ describe('page events', () => {
     expect(core.p.loading.shown).toBe(false)
   })
 })
+
+describe('requests that overlap', () => {
+  /** A server of 60 tickets of kind A (ids 1–60) and 60 of kind B (101–160), each reply held until let go. */
+  function heldServer() {
+    const held: (() => void)[] = []
+    core.p.responder = (req) => new Promise((resolve) => {
+      const { page, size, kind } = req.data
+      const base = kind === 'B' ? 100 : 0
+      const list = Array.from({ length: 60 }, (_, i) => ({ id: base + i + 1 })).slice((page - 1) * size, page * size)
+      held.push(() => resolve(ok({ list, pagination: { page, size, total: 60 } })))
+    })
+    return held
+  }
+  const ids = (pager: { list: { id: number }[] }) => pager.list.map((t) => t.id)
+
+  it.each([
+    ['the next page under the filter before, answered after the new filter\'s first page', async (vm: any, held: (() => void)[]) => {
+      const first = vm.refresh({ page: 1, kind: 'A' }); await flush(); held.shift()!(); await first
+      await core.hooks.fire('onReachBottom'); await flush()
+      const slow = held.shift()!
+      const b = vm.refresh({ page: 1, kind: 'B' }); await flush(); held.shift()!(); await b
+      slow(); await flush(20)
+    }],
+    ['two first pages answered in the opposite order', async (vm: any, held: (() => void)[]) => {
+      const a = vm.refresh({ page: 1, kind: 'A' }); await flush()
+      const b = vm.refresh({ page: 1, kind: 'B' }); await flush()
+      const [ra, rb] = [held.shift()!, held.shift()!]
+      rb(); await b
+      ra(); await a
+    }],
+  ])('shows only the list of the filter in force: %s', async (_, play) => {
+    const held = heldServer()
+    const { pager, vm } = openListPage()
+    await play(vm, held)
+    expect(ids(pager)).toEqual(Array.from({ length: 20 }, (_, i) => 101 + i))
+    // the next page is the second of that list
+    await core.hooks.fire('onReachBottom'); await flush()
+    expect(core.p.requests.at(-1)!.data).toMatchObject({ page: 2, kind: 'B' })
+  })
+
+  it('is loading while any request is on its way', async () => {
+    const held = heldServer()
+    const { pager, vm } = openListPage()
+    const a = vm.refresh({ page: 1, kind: 'A' }); await flush()
+    const b = vm.refresh({ page: 1, kind: 'B' }); await flush()
+    held.shift()!(); await a
+    expect(pager.loading).toBe(true)
+    held.shift()!(); await b
+    expect(pager.loading).toBe(false)
+  })
+
+  it('shows a ticket once when one added between two pages pushes it onto the next', async () => {
+    let total = 30
+    core.p.responder = routes({
+      '/app/bill/bill/ticketList': (req) => {
+        const { page, size } = req.data
+        // newest first: the highest id on top
+        const list = Array.from({ length: total }, (_, i) => ({ id: total - i })).slice((page - 1) * size, page * size)
+        return ok({ list, pagination: { page, size, total } })
+      },
+    })
+    const { pager, vm } = openListPage()
+    await vm.refresh({ page: 1 })
+    total = 31
+    await core.hooks.fire('onReachBottom'); await flush()
+    expect(new Set(ids(pager)).size).toBe(pager.list.length)
+    expect(pager.list).toHaveLength(30)
+    // the server still counts 31: the list asks once more, then ends
+    expect(pager.finished).toBe(false)
+    await core.hooks.fire('onReachBottom'); await flush()
+    expect(pager.finished).toBe(true)
+  })
+})

@@ -1,7 +1,9 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest'
 import type { DictEntry } from '@/core/store/dict'
 import { createPinia, setActivePinia } from 'pinia'
-import { freshCore, ok, routes, type Core } from '../helpers'
+import { flush, freshCore, ok, routes, type Core } from '../helpers'
+import { service } from '@/core/eps'
+import type { HttpResponse } from '@/core/platform'
 import { storage } from '@/core/storage'
 import { useStore } from '@/core'
 import { deepMerge } from '@/core/store/user'
@@ -151,6 +153,68 @@ describe('user store', () => {
     await done
     expect(user.token).toBe('')
     expect(core.p.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+  })
+
+  describe('a session that ended', () => {
+    const signedIn = (token: string, expired = false) => {
+      const { user } = useStore()
+      user.setToken({ token, expire: 3600, refreshToken: `r-${token}`, refreshExpire: 7200 })
+      // the access token run out: the next call renews it first
+      if (expired) storage.set('token', token, -1)
+      return user
+    }
+    const signedOut = (user: ReturnType<typeof useStore>['user']) => {
+      expect(user.token).toBe('')
+      for (const k of ['token', 'refreshToken', 'userInfo']) expect(storage.get(k)).toBeUndefined()
+    }
+
+    it('signOut with a run-out access token renews it for the call, and still signs out', async () => {
+      const user = signedIn('old', true)
+      core.p.responder = routes({
+        '/app/user/login/refreshToken': () => ok({ token: 'new', expire: 3600, refreshToken: 'r-new', refreshExpire: 7200 }),
+        '/app/user/info/logout': () => ok(null),
+      })
+      await user.signOut()
+      expect(core.p.requests.map((r) => [r.url, r.header.Authorization])).toEqual([
+        ['/api/app/user/login/refreshToken', 'old'], ['/api/app/user/info/logout', 'new'],
+      ])
+      signedOut(user)
+      expect(core.p.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/login/login' })
+    })
+
+    it('a renewal answered after the sign-out seats no tokens, neither the user\'s nor over the next one\'s', async () => {
+      vi.useFakeTimers()
+      const user = signedIn('old', true)
+      let answer!: (r: HttpResponse) => void
+      core.p.responder = routes({ '/app/user/login/refreshToken': () => new Promise<HttpResponse>((r) => (answer = r)) })
+      const done = user.signOut()
+      await vi.advanceTimersByTimeAsync(5000)
+      await done
+      signedOut(user)
+      // somebody else signs in on the device before the old renewal answers
+      user.setToken({ token: 'B', expire: 3600, refreshToken: 'r-B', refreshExpire: 7200 })
+      answer(ok({ token: 'new', expire: 3600, refreshToken: 'r-new', refreshExpire: 7200 }))
+      await vi.advanceTimersByTimeAsync(10)
+      expect(user.token).toBe('B')
+      expect([storage.get('token'), storage.get('refreshToken')]).toEqual(['B', 'r-B'])
+    })
+
+    it('a 401 to a request of the session before does not sign out the one after', async () => {
+      const user = signedIn('A')
+      let answerA!: (r: HttpResponse) => void
+      core.p.responder = (req) => (req.header.Authorization === 'A' ? new Promise((r) => (answerA = r)) : ok(null))
+      core.p.open('/packWallet/receiptInfo/receiptInfo?id=7')
+      service.bill.bill.ticketInfo({ id: 7 }).catch(() => {})
+      await flush()
+      user.logout()
+      user.setToken({ token: 'B', expire: 3600, refreshToken: 'r-B', refreshExpire: 7200 })
+      core.p.open('/pages/myself/myself')
+      const navigations = core.p.navigations.length
+      answerA({ statusCode: 401, data: { code: 401, data: null, message: '登录失效' } })
+      await flush()
+      expect(user.token).toBe('B')
+      expect(core.p.navigations).toHaveLength(navigations)
+    })
   })
 
   it('delAccount signs out only when the server agrees', async () => {

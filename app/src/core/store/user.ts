@@ -39,6 +39,8 @@ export function deepMerge<T extends Record<string, unknown>>(target: T, source: 
 export const useUserStore = defineStore('user', () => {
   const token = ref<string>(storage.get(StorageKeys.token) || '')
   const info = ref<UserInfo | null | undefined>(storage.get(StorageKeys.userInfo))
+  /** one more for every sign-out: what was on its way before one belongs to a session that ended */
+  let session = 0
 
   function setToken(pair: TokenPair): void {
     token.value = pair.token
@@ -47,10 +49,14 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function refreshToken(): Promise<string> {
+    const mine = session
     // the client renews only while the refresh token is there and valid
     const pair = await service.user.login.refreshToken({
       refreshToken: storage.get(StorageKeys.refreshToken) ?? '',
     })
+    // signed out while it was on its way: its pair would sign the user in again, or replace
+    // the tokens of whoever signed in since
+    if (mine !== session) throw { message: '' }
     setToken(pair)
     return pair.token
   }
@@ -98,6 +104,7 @@ export const useUserStore = defineStore('user', () => {
     storage.remove(StorageKeys.refreshToken)
     token.value = ''
     info.value = undefined
+    session++
     // a refresh that never settled must not block the next sign-in's refreshes
     clearRefreshState()
     router.login({ reLaunch: true })
@@ -109,13 +116,14 @@ export const useUserStore = defineStore('user', () => {
    * server is not waited for long: the user asked to leave.
    */
   async function signOut(): Promise<void> {
-    const had = token.value
-    if (had) {
+    const mine = session
+    if (token.value) {
       const call = service.user.info.logout().catch(() => undefined)
       await Promise.race([call, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS))])
     }
-    // a 401 reply has signed out already
-    if (!had || token.value === had) logout()
+    // a 401 reply has signed out already (the call may have renewed the token on its way: that
+    // is no reason to stay)
+    if (mine === session) logout()
   }
 
   async function delAccount(): Promise<void> {
