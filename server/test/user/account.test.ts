@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { api, makeApp, outboxCode, realNameAuth, signIn, testPhone, uploadImage, validIdCode, type TestApp } from '../helpers.js'
-import { firstBillType, person } from '../bill-fixtures.js'
+import { AffiliatedParty, codesOf, placeSides, signerSide, SubjectType, TicketKind } from '@varneo/contract'
+import { firstBillType, person, storedImage } from '../bill-fixtures.js'
 import { isValidChinaId } from '../../src/util/china-id.js'
 import { isMainlandMobile } from '../../src/util/phone.js'
 
@@ -170,6 +171,27 @@ describe('account deletion and the tickets waiting for signature', () => {
       expect(await other.call.post('/app/bill/bill/ticketStatus', { id, status: id === receipt ? 12 : 22, payeeType: 1, signatureImage: 'x' }))
         .toMatchObject({ code: 1001, message: '该票据已失效' })
     }
+  })
+
+  it('keeps his name on the history of the tickets he signed, which the other side still holds', async () => {
+    const holder = await person(t, 513, '吴十')
+    const signer = await person(t, 514, '郑一')
+    const { id: billTypeId } = await firstBillType(t)
+    const affiliatedParty = AffiliatedParty.payee
+    const id = (await holder.call.post('/app/bill/bill/create', {
+      type: TicketKind.receipt, affiliatedParty, billTypeId, amount: '10', details: [], paymentDate: '2026-12-01',
+      ...placeSides({ affiliatedParty }, { userId: holder.userId, type: SubjectType.person, companyId: 0 }, { userId: 0, type: 0, companyId: 0 }),
+    })).data.id
+    const ticket = (await signer.call.get('/app/bill/bill/ticketInfo', { id })).data
+    const side = signerSide(ticket).write({ userId: signer.userId, type: SubjectType.person, companyId: 0 })
+    expect((await signer.call.post('/app/bill/bill/ticketStatus', {
+      ...ticket, ...side, signatureImage: await storedImage(t, signer), status: codesOf(ticket.type).toDetermine,
+    })).code).toBe(1000)
+    const names = async () => (await holder.call.get('/app/bill/billRecord/timeRecordList', { id })).data.map((e: { userInfo: { realName: string } }) => e.userInfo.realName)
+    const before = await names()
+    expect(before).toEqual(['吴十', '郑一', '郑一'])
+    expect((await signer.call.post('/app/user/info/delAccount')).code).toBe(1000)
+    expect(await names()).toEqual(before)
   })
 
   it('waits while a deposit he paid waits for its signature', async () => {

@@ -81,6 +81,17 @@ describe('sign-in by SMS code', () => {
     expect((await anon.post('/app/user/login/phone', { phone, smsCode: second })).code).toBe(1000)
   })
 
+  it('leaves the code sent before valid when the next one cannot be sent', async () => {
+    const phone = testPhone(19)
+    const anon = api(t)
+    expect((await anon.post('/app/user/login/smsCode', { phone })).code).toBe(1000)
+    const first = outboxCode(t, phone)
+    later(65_000)
+    vi.spyOn(t.ctx.providers.sms, 'send').mockRejectedValueOnce(new Error('gateway down'))
+    expect(await anon.post('/app/user/login/smsCode', { phone })).toMatchObject({ code: 1001, message: '短信发送失败，请稍后再试' })
+    expect((await anon.post('/app/user/login/phone', { phone, smsCode: first })).code).toBe(1000)
+  })
+
   it('lets a code expire after 5 minutes', async () => {
     const phone = testPhone(6)
     const anon = api(t)

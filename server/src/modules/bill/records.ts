@@ -33,7 +33,8 @@ export async function historyEntries(ctx: AppContext, t: Ticket) {
     id: r.id,
     createTime: formatTime(r.createTime),
     userInfo: r.userId
-      ? { id: r.userId, realName: r.realName ?? '', avatarUrl: r.avatarUrl ?? '' }
+      // the name he went by when he acted, as the certificate prints it (his account may be gone)
+      ? { id: r.userId, realName: r.actorName || r.realName || '', avatarUrl: r.avatarUrl ?? '' }
       : { id: 0, realName: '系统', avatarUrl: '' },
     beforeStatus: r.beforeStatus,
     afterStatus: r.afterStatus,

@@ -44,9 +44,6 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodeP
     const byIp = await trx.selectFrom('smsCodes').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('ip', '=', ip).where('createTime', '>', now - DAY_MS).executeTakeFirstOrThrow()
     if (Number(byIp.n) >= ctx.settings.smsDailyPerIp) throw new BizError('今日获取验证码次数已达上限，请明天再试')
-    // a new code voids the older ones of the same number and purpose
-    await trx.updateTable('smsCodes').set({ used: 1 })
-      .where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).execute()
     await trx.insertInto('smsCodes').values({
       id, phone, purpose, codeHash: hashCode(ctx, id, code), attempts: 0, used: 0, ip,
       expiresAt: now + CODE_TTL_MS, createTime: now,
@@ -60,6 +57,10 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: CodeP
     await ctx.db.deleteFrom('smsCodes').where('id', '=', id).execute()
     throw new BizError('短信发送失败，请稍后再试')
   }
+  // the new code voids the older ones of the same number and purpose once it has left: a code
+  // that could not be sent leaves the user the one he has (only the latest is ever checked)
+  await ctx.db.updateTable('smsCodes').set({ used: 1 })
+    .where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).where('id', '<>', id).execute()
 }
 
 /**
