@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Route } from 'playwright-core'
 import path from 'node:path'
 import {
   cancelModal, closeKeyboard, confirmModal, exact, expectPath, expectToast, leaveAppAndComeBack, modal, open, putSession, quiet, row, screenshot, signInByApi, tap, typeInto,
@@ -174,6 +175,22 @@ describe('profile', () => {
     await confirmModal(page)
     await expectPath(page, '/pages/login/login')
     await expect(api(e, s, '/app/user/info/person')).rejects.toThrow()
+  })
+})
+
+describe('a deletion the server could not make', () => {
+  it.each([
+    ['a server error', (r: Route) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }), '服务异常[500]'],
+    ['a lost connection', (r: Route) => r.abort('connectionrefused'), '网络异常，请稍后再试'],
+  ])('is told on %s, and the user stays signed in', async (_, fail, text) => {
+    const s = await signInByApi(e)
+    const page = await openAs(e, s, '/packMyself/updateUserInfo/updateUserInfo')
+    await page.route('**/api/app/user/info/delAccount', fail)
+    await tap(exact(page, '注销账号'))
+    await confirmModal(page)
+    await expectToast(page, text)
+    await expectPath(page, '/packMyself/updateUserInfo/updateUserInfo')
+    await api(e, s, '/app/user/info/person')
   })
 })
 

@@ -76,7 +76,8 @@ export function tellFailure(err: unknown): void {
   const f = failureOf(err)
   if (f.code !== undefined) return
   const text = typeof f.message === 'string' && f.message ? f.message : typeof err === 'string' && err ? err : FAILED_REQUEST
-  platform.showToast({ title: text, icon: 'none' })
+  // the platform's own words for a request that got no answer ("request:fail timeout") are no text for the user
+  platform.showToast({ title: /^request:fail/.test(text) ? FAILED_REQUEST : text, icon: 'none' })
 }
 
 export const REQUEST_TIMEOUT = 60000

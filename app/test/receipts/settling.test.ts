@@ -121,7 +121,7 @@ describe('giving a deposit back', () => {
   // failures the API client leaves to the page: a server error, a lost connection
   const failures: [string, () => any, string][] = [
     ['a server error', () => ({ statusCode: 500, data: {} }), '服务异常[500]'],
-    ['a lost connection', () => { throw { errMsg: 'request:fail timeout' } }, 'request:fail timeout'],
+    ['a lost connection', () => { throw { errMsg: 'request:fail timeout' } }, '网络异常，请稍后再试'],
   ]
   it.each(failures)('tells %s of every money step instead of ending the tap in silence', async (_what, reply, told) => {
     const { d } = await depositPage(() => effective({ status: 25, returnAmount: 500, allowedActions: ['confirmReturn', 'returnDeposit', 'certificate'] }),
