@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, makeApp, outboxCode, type TestApp } from './helpers.js'
-import { anonymousPerson, company, joinAs, person, taxId, type Person } from './bill-fixtures.js'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { api, makeApp, outboxCode, realNameAuth, signIn, type TestApp } from './helpers.js'
+import { anonymousPerson, company, firstBillType, joinAs, person, taxId, type Person } from './bill-fixtures.js'
 import { isValidUscc } from '../src/modules/company/uscc.js'
+import { removeEmployee } from '../src/modules/company/companies.js'
+import { walletTotal } from '../src/modules/bill/wallet.js'
 
 describe('companies, employees and invitations', () => {
   let t: TestApp
@@ -166,6 +168,75 @@ describe('companies, employees and invitations', () => {
     expect(await join(f, handedOut)).toMatchObject({ code: 1001, message: '邀请链接已失效，请联系邀请人重新邀请' })
     const row = await t.ctx.db.selectFrom('invitations').selectAll().where('inviterId', '=', byCashier.userId).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ companyId, role: 3, voidTime: expect.any(Number), usedBy: null })
+  })
+
+  it('lets the legal person of a company left without a super administrator take it up again, and nobody else', async () => {
+    const founder = await person(t, 61, '卫老板')
+    const id = await company(t, founder, 61, '卫氏贸易有限公司')
+    const member = await person(t, 62, '蒋销售')
+    await joinAs(founder, member, 3)
+    expect((await founder.call.post('/app/user/info/delAccount')).code).toBe(1000)
+    const authAs = async (p: { call: Person['call']; phone: string }, realName: string, idCode: string) => {
+      await p.call.post('/app/user/info/sendCode', { mobile: p.phone })
+      return p.call.post('/app/company/company/auth', {
+        realName, idCode, phone: p.phone, code: outboxCode(t, p.phone, 'company'), companyName: '卫氏贸易有限公司', taxpayerId: taxId(61),
+      })
+    }
+    // a member who is not its legal person cannot
+    expect(await authAs(member, member.name, member.idCode)).toMatchObject({ code: 1001, message: /该企业已认证/ })
+    // the same person, signed up afresh
+    const real = Date.now.bind(Date)
+    vi.spyOn(Date, 'now').mockImplementation(() => real() + 61_000)
+    try {
+      const again = await signIn(t, founder.phone)
+      await realNameAuth(t, again.token, founder.name, founder.idCode)
+      const back = { call: api(t, again.token), phone: founder.phone }
+      expect(await authAs(back, founder.name, founder.idCode)).toMatchObject({ code: 1000, data: { id, companyName: '卫氏贸易有限公司' } })
+      expect((await back.call.get('/app/user/info/person')).data.companyInfo).toMatchObject({ id, employees: { role: 1 } })
+      const staff = (await back.call.post('/app/company/company/employees', { page: 1, size: 20 })).data.list
+      expect(staff.map((e: { realName: string; role: number }) => [e.realName, e.role])).toEqual([['卫老板', 1], ['蒋销售', 3]])
+      // once it has one, the company is taken
+      vi.spyOn(Date, 'now').mockImplementation(() => real() + 122_000)
+      expect(await authAs(back, founder.name, founder.idCode)).toMatchObject({ code: 1001, message: /该企业已认证/ })
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
+  it('counts a member removed by two at once as leaving once', async () => {
+    const owner = await person(t, 63, '沈老板')
+    const id = await company(t, owner, 63, '沈氏商贸有限公司')
+    const staff = await person(t, 64, '韩销售')
+    const bt = await firstBillType(t)
+    for (let i = 0; i < 3; i++) {
+      expect((await owner.call.post('/app/bill/bill/create', {
+        type: 1, affiliatedParty: 2, payeeId: owner.userId, payeeType: 2, payeeCompanyId: id, billTypeId: bt.id, billTypeName: bt.name,
+        amount: '10.00', details: [], paymentDate: '2026-12-01', remark: '', remarkImage: [],
+      })).code).toBe(1000)
+    }
+    await joinAs(owner, staff, 3)
+    expect(await walletTotal(t.ctx.db, staff.userId)).toBe(3)
+    const row = await t.ctx.db.selectFrom('employees').select('id').where('userId', '=', staff.userId).where('companyId', '=', id).executeTakeFirstOrThrow()
+    // both have read the member before either writes, as two connections of a pool may
+    let arrived = 0
+    let release!: () => void
+    const bothRead = new Promise<void>((r) => { release = r })
+    const db = new Proxy(t.ctx.db, {
+      get(target, p) {
+        if (p === 'transaction') {
+          return () => ({ execute: async (fn: any) => { if (++arrived === 2) release(); await bothRead; return target.transaction().execute(fn) } })
+        }
+        const v = Reflect.get(target, p)
+        return typeof v === 'function' ? v.bind(target) : v
+      },
+    })
+    const ctx = { ...t.ctx, db } as typeof t.ctx
+    const results = await Promise.allSettled([removeEmployee(ctx, owner.userId, Number(row.id)), removeEmployee(ctx, owner.userId, Number(row.id))])
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { message: '该员工不存在' } })
+    expect(await walletTotal(t.ctx.db, staff.userId)).toBe(0)
+    await joinAs(owner, staff, 3)
+    expect(await walletTotal(t.ctx.db, staff.userId)).toBe(3)
   })
 
   it('answers 401 without a token', async () => {

@@ -35,7 +35,10 @@ export function mayInvite(inviterRole: number, role: number): boolean {
 }
 
 const companyByTaxpayerId = (ctx: AppContext, taxpayerId: string) =>
-  ctx.db.selectFrom('companies').select('id').where('taxpayerId', '=', taxpayerId).executeTakeFirst()
+  ctx.db.selectFrom('companies').select(['id', 'companyName', 'taxpayerId', 'legalPerson', 'legalIdCode', 'status']).where('taxpayerId', '=', taxpayerId).executeTakeFirst()
+
+const hasSuperAdmin = async (db: AppContext['db'], companyId: number) =>
+  !!(await db.selectFrom('employees').select('id').where('companyId', '=', companyId).where('role', '=', ROLE.SuperAdmin).executeTakeFirst())
 
 /**
  * Authenticates a company with the user, whose real name is verified, as its legal person and
@@ -55,9 +58,14 @@ export async function authenticateCompany(ctx: AppContext, userId: number, b: Re
   ensure(isMainlandMobile(phone), '请输入正确的手机号')
   ensure(companyName, '请输入企业名称')
   ensure(isValidUscc(taxpayerId), '请输入正确的税务编号（18位统一社会信用代码）')
-  ensure(!(await companyByTaxpayerId(ctx, taxpayerId)), ALREADY_AUTHENTICATED)
+  const known = await companyByTaxpayerId(ctx, taxpayerId)
+  // a company whose super administrator deleted his account has none: its legal person, who
+  // authenticated it, takes it up again (nobody is left to invite him)
+  const orphan = known && normalizeIdCode(known.legalIdCode) === idCode && known.legalPerson === realName && !(await hasSuperAdmin(ctx.db, known.id))
+  ensure(!known || orphan, ALREADY_AUTHENTICATED)
   // last: a correct code is spent by the check
   await checkSmsCode(ctx, phone, 'company', String(b.code ?? '').trim())
+  if (known) return readmitLegalPerson(ctx, userId, known, phone)
   const now = nowMs()
   const id = randomId()
   try {
@@ -78,6 +86,24 @@ export async function authenticateCompany(ctx: AppContext, userId: number, b: Re
     throw e
   }
   return { id, companyName, taxpayerId, status: 1 }
+}
+
+/** The legal person of a company without a super administrator becomes its super administrator again. */
+async function readmitLegalPerson(ctx: AppContext, userId: number, c: NonNullable<Awaited<ReturnType<typeof companyByTaxpayerId>>>, phone: string) {
+  const now = nowMs()
+  await ctx.db.transaction().execute(async (trx) => {
+    ensure(!(await hasSuperAdmin(trx, c.id)), ALREADY_AUTHENTICATED)
+    const member = await trx.selectFrom('employees').select('id').where('companyId', '=', c.id).where('userId', '=', userId).executeTakeFirst()
+    if (member) {
+      await trx.updateTable('employees').set({ role: ROLE.SuperAdmin }).where('id', '=', member.id).execute()
+    } else {
+      await trx.insertInto('employees').values({ id: randomId(), companyId: c.id, userId, role: ROLE.SuperAdmin, inviterId: 0, createTime: now }).execute()
+      await membershipChanged(trx, ctx, { userId, companyId: c.id, joined: true })
+    }
+    await trx.updateTable('companies').set({ mobile: phone, updateTime: now }).where('id', '=', c.id).execute()
+    await trx.updateTable('users').set({ currentCompanyId: c.id, updateTime: now }).where('id', '=', userId).execute()
+  })
+  return { id: c.id, companyName: c.companyName, taxpayerId: c.taxpayerId, status: c.status }
 }
 
 /** Makes one of his companies the one the user acts for. */
@@ -119,7 +145,12 @@ export async function removeEmployee(ctx: AppContext, userId: number, id: number
   const mine = await roleIn(ctx.db, userId, target.companyId)
   ensure(mine && mine < target.role, '您无权删除该员工')
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('employees').where('id', '=', id).execute()
+    // two removals of one member at once (a super administrator and a cashier, say): the one that
+    // deletes the row counts his leaving; the other finds him gone. The remover may have been
+    // removed himself meanwhile.
+    ensure((await roleIn(trx, userId, target.companyId)) === mine, '您无权删除该员工')
+    const gone = await trx.deleteFrom('employees').where('id', '=', id).executeTakeFirst()
+    ensure(Number(gone.numDeletedRows) === 1, '该员工不存在')
     await membershipChanged(trx, ctx, { userId: target.userId, companyId: target.companyId, joined: false })
     await trx.updateTable('users').set({ currentCompanyId: null })
       .where('id', '=', target.userId).where('currentCompanyId', '=', target.companyId).execute()
