@@ -48,9 +48,10 @@ async function shareInvitation(page: Page, entry: string): Promise<URL> {
     await tap(page.locator('.employees__fab'))
     await item.waitFor({ state: 'visible', timeout: 2000 }).catch(() => {})
   }
+  const before: number = await page.evaluate(() => (window as any).__shared.length)
   // the menu slides up: the tap waits until the entry stands still
   await tap(item)
-  await expect.poll(() => page.evaluate(() => (window as any).__shared.length)).toBeGreaterThan(0)
+  await expect.poll(() => page.evaluate(() => (window as any).__shared.length)).toBeGreaterThan(before)
   const shared = await lastShare(page)
   return new URL(shared.url)
 }
@@ -190,6 +191,11 @@ describe('employees and invitations', () => {
     expect(cashierLink.searchParams.get('token')).toBeTruthy()
     const salesLink = await shareInvitation(adminPage, '邀请销售加入')
     expect(salesLink.searchParams.get('role')).toBe('3')
+    // a cashier invitation lets one person in: the next one shared is another
+    const nextCashierLink = await shareInvitation(adminPage, '请求出纳加入')
+    expect(nextCashierLink.searchParams.get('role')).toBe('2')
+    expect(nextCashierLink.searchParams.get('token')).toBeTruthy()
+    expect(nextCashierLink.searchParams.get('token')).not.toBe(cashierLink.searchParams.get('token'))
 
     // the cashier opens the invitation and joins
     const joinAsCashier = cashierLink.pathname + cashierLink.search

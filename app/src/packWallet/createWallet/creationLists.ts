@@ -36,12 +36,17 @@ export function useCreationLists() {
     }
   }
 
+  /** the kind of contact asked for last: a reply for another kind, come late, is not shown under its tab */
+  let contactsAsked = 0
   async function loadContacts(type: number): Promise<void> {
+    const mine = ++contactsAsked
+    let list: ContactEntry[]
     try {
-      contacts.value = listOf<ContactEntry>(await service.contacts.contacts.getListAndInfo({ type }))
+      list = listOf<ContactEntry>(await service.contacts.contacts.getListAndInfo({ type }))
     } catch {
-      contacts.value = []
+      list = []
     }
+    if (mine === contactsAsked) contacts.value = list
   }
 
   return { billTypes, companies, contacts, loading, partiesKey, loadBillTypes, loadCompanies, loadContacts }
