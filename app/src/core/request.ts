@@ -7,7 +7,7 @@
 import { config } from './config'
 import { platform } from './platform'
 import type { HttpMethod } from './platform'
-import { storage } from './storage'
+import { storage, StorageKeys } from './storage'
 import { takeEarly } from './early'
 
 /** What the client needs of the user store; bound by the store module so that the two do not import each other. */
@@ -134,6 +134,10 @@ export class BaseService {
     const payload = isPost ? data : params
 
     const user = useUserStore()
+    // another page of the app on the same storage (a second browser tab) renewed the pair: its
+    // token is the session's now, the one in hand may have run out at the server
+    const stored = storage.get(StorageKeys.token)
+    if (user.token && typeof stored === 'string' && stored && stored !== user.token && !storage.isExpired(StorageKeys.token)) user.token = stored
     const token: string = user.token || ''
 
     const send = (tk: string): Promise<unknown> =>

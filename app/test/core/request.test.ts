@@ -131,6 +131,18 @@ describe('token refresh', () => {
     expect(core.p.requests.at(-1)!.header.Authorization).toBe('t2')
   })
 
+  it('sends the token another tab renewed on the same storage, not the one it had, and renews nothing itself', async () => {
+    const { user } = useStore()
+    user.setToken({ token: 'mine', expire: 60, refreshToken: 'r1', refreshExpire: 120 })
+    // the other tab's renewal, written where both keep the pair
+    storage.set('token', 'theirs', 55)
+    storage.set('refreshToken', 'r2', 115)
+    core.p.responder = () => ok('x')
+    await service.bill.bill.ticketInfo({ id: 1 })
+    expect(core.p.requests.map((r) => [r.url, r.header.Authorization])).toEqual([['/api/app/bill/bill/ticketInfo', 'theirs']])
+    expect(user.token).toBe('theirs')
+  })
+
   it('skips the expiry check when signed out and sends an empty Authorization', async () => {
     core.p.responder = () => ok('x')
     await service.bill.bill.ticketInfo({ id: 1 })
