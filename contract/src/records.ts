@@ -143,6 +143,8 @@ export const Ticket = Type.Object({
   returnTime: Type.String(),
   /** when the payer confirmed that a return by other means reached him (or it stood after 7 days) */
   returnConfirmTime: Type.String(),
+  /** that confirmation is no word of the payer's: the return stood after 7 days without his objection */
+  returnStood: Type.Optional(Type.Boolean()),
   createTime: Type.String(),
   updateTime: Type.String(),
   /** the public verification code: only the ticket's parties get it */

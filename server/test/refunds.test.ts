@@ -141,7 +141,7 @@ describe('deposit refunds and returns, sandbox', () => {
     expect(await x.K.call.post('/app/bill/bill/confirmReturn', { id })).toMatchObject({ code: 1001, message: '只有付款方可以确认收到退款' })
     expect(await x.A.call.post('/app/bill/bill/confirmReturn', { id })).toMatchObject({ code: 1000 })
     expect(await x.A.call.post('/app/bill/bill/confirmReturn', { id })).toMatchObject({ code: 1001, message: '您已确认收到退款' })
-    expect((await info(x.A, id)).returnConfirmTime).toMatch(/^\d{4}-/)
+    expect(await info(x.A, id)).toMatchObject({ returnConfirmTime: expect.stringMatching(/^\d{4}-/), returnStood: false })
     expect((await history(t, id)).slice(2)).toEqual([
       '22→23 user', '23→25 user 退还押金 ¥250.50，扣留 ¥49.50：墙面损坏维修', '25→25 user 付款方确认已收到退还的押金',
     ])
@@ -229,8 +229,16 @@ describe('deposit refunds and returns, sandbox', () => {
     expect(await sweepReturns(t.ctx, Date.now() + 6 * 86400_000)).toBe(0)
     expect(await sweepReturns(t.ctx, Date.now() + 7 * 86400_000 + 1000)).toBe(1)
     expect(await sweepReturns(t.ctx, Date.now() + 8 * 86400_000)).toBe(0)
-    expect((await info(x.A, id)).returnConfirmTime).not.toBe('')
+    // the payer said nothing: the record says so, and the certificate does not make it his word
+    const d = await info(x.A, id)
+    expect(d).toMatchObject({ returnConfirmTime: expect.stringMatching(/^\d{4}-/), returnStood: true })
     expect((await history(t, id)).at(-1)).toBe('25→25 系统 退还已满7天，付款方未提出异议，视为已收到')
+    await chainHolds(t, id)
+    const pdf = await t.app.inject({ method: 'GET', url: `/api/app/bill/bill/certificate?id=${id}`, headers: { authorization: x.A.token } })
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'stood-cert-')), 'c.pdf')
+    fs.writeFileSync(file, pdf.rawPayload)
+    const text = execFileSync('pdftotext', [file, '-']).toString().replace(/[ \t]+/g, ' ')
+    expect(text).toContain(`确认收到：${d.returnConfirmTime}（北京时间）（付款方未提出异议，视为已收到）`)
   })
 })
 

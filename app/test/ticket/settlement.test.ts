@@ -48,6 +48,12 @@ describe('a returned deposit', () => {
       [['退还金额', '¥300.00（押金 ¥500.00，扣留 ¥200.00）'], ['扣留原因', '墙面损坏'], ['收款确认', '付款方已确认收到（2026-12-23 10:00:00）']],
     ],
     [
+      'in full, standing after seven days without the payer\'s word',
+      { status: 25, returnAmount: 500, returnConfirmTime: '2026-12-29 08:01:00', returnStood: true },
+      { partial: false, confirmation: 'stood' },
+      [['退还金额', '¥500.00（全额退还）'], ['收款确认', '退还已满7天，付款方未提出异议，视为已收到（2026-12-29 08:01:00）']],
+    ],
+    [
       'in part, paid online: it goes back as a refund, nobody confirms it',
       { ...paidOnline, status: 25, returnAmount: 0.1, returnReason: '清洁费', refundStatus: 1, refundAmount: 0.1 },
       { partial: true, confirmation: 'online', kept: 499.9 },

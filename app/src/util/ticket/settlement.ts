@@ -52,7 +52,7 @@ export interface ReturnState {
    * 'waiting': given back by other means, the payer has not confirmed it yet; 'confirmed': he
    * has (or the return stood); 'online': it goes back through the pay provider, a refund
    */
-  confirmation: 'waiting' | 'confirmed' | 'online'
+  confirmation: 'waiting' | 'confirmed' | 'stood' | 'online'
   confirmTime: string
 }
 
@@ -77,7 +77,7 @@ export function returnState(t: Ticket | null | undefined): ReturnState | undefin
     partial: returnedCents < depositCents,
     reason: String(t.returnReason ?? ''),
     returnTime: String(t.returnTime ?? ''),
-    confirmation: online ? 'online' : confirmTime ? 'confirmed' : 'waiting',
+    confirmation: online ? 'online' : !confirmTime ? 'waiting' : t.returnStood ? 'stood' : 'confirmed',
     confirmTime,
   }
 }
@@ -103,6 +103,8 @@ export function returnRows(t: Ticket | null | undefined): SettlementRow[] {
   }
   if (r.confirmation === 'waiting') rows.push({ label: '收款确认', value: '等待付款方确认收到退款' })
   else if (r.confirmation === 'confirmed') rows.push({ label: '收款确认', value: `付款方已确认收到${r.confirmTime ? `（${r.confirmTime}）` : ''}` })
+  // the payer said nothing: the return stood after its days, which is not his word
+  else if (r.confirmation === 'stood') rows.push({ label: '收款确认', value: `退还已满7天，付款方未提出异议，视为已收到${r.confirmTime ? `（${r.confirmTime}）` : ''}` })
   return rows
 }
 

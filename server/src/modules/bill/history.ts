@@ -93,6 +93,7 @@ export function moneyInputs(t: Row) {
     returnReason: s(t.returnReason),
     returnTime: n(t.returnTime),
     returnConfirmTime: n(t.returnConfirmTime),
+    ...(n(t.returnStood) ? { returnStood: 1 } : {}),
   }
 }
 

@@ -40,7 +40,7 @@ export const LIST_COLUMNS = [
   'signatureImage', 'seal', 'createUserId', 'affiliatedParty', 'payerId', 'payerType', 'payerCompanyId', 'payeeId', 'payeeType',
   'payeeCompanyId', 'counterpartNamed', 'signUserId', 'signTime', 'signedEndDate', 'details', 'isCustom', 'payerSnapshot',
   'payeeSnapshot', 'payStatus', 'payMode', 'payTime', 'payTradeNo', 'refundStatus', 'refundNo', 'refundAmountCents', 'refundTime',
-  'returnAmountCents', 'returnReason', 'returnTime', 'returnConfirmTime', 'createTime', 'updateTime',
+  'returnAmountCents', 'returnReason', 'returnTime', 'returnConfirmTime', 'returnStood', 'createTime', 'updateTime',
 ] as const satisfies readonly (keyof TicketRow)[]
 // every column of a record is read
 const allRead: Exclude<keyof TicketRow, (typeof LIST_COLUMNS)[number]> extends never ? true : never = true

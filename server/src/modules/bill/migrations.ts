@@ -196,4 +196,13 @@ export const billMigrations: Record<string, Migration> = {
       await db.schema.alterTable('ticketRecords').addColumn('moneyDigest', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
+  // A return by other means that stood after its days is told from one its payer confirmed: both
+  // set the confirmation time. The earlier ones are known by the history entry the sweep wrote.
+  '0680_ticket_return_stood': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tickets').addColumn('returnStood', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.updateTable('tickets').set({ returnStood: 1 }).where('id', 'in', db.selectFrom('ticketRecords').select('ticketId')
+        .where('userId', '=', 0).where('remark', '=', '退还已满7天，付款方未提出异议，视为已收到')).execute()
+    },
+  },
 }

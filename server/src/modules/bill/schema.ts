@@ -63,6 +63,8 @@ export interface TicketTable extends SideRow {
   returnTime: number | null
   /** when the payer confirmed a return by other means, or it stood after its days */
   returnConfirmTime: number | null
+  /** 1 when that return stood because the payer said nothing for its days, 0 when he confirmed it (or it is not confirmed) */
+  returnStood: number
   createTime: number
   updateTime: number
   /** random code printed on the certificate: lets a third party look the ticket up */

@@ -24,6 +24,9 @@ import { stateMessage } from './status.js'
 /** Days after which a return by other means stands without the payer's word. */
 export const RETURN_STANDS_DAYS = 7
 
+/** What the history says of a return that stood (and how a migration found the earlier ones). */
+export const RETURN_STOOD_REMARK = `退还已满${RETURN_STANDS_DAYS}天，付款方未提出异议，视为已收到`
+
 const yuan = (cents: number) => `¥${yuanText(Number(cents))}`
 
 /** 32 letters and digits at most, as WeChat takes an out_refund_no. */
@@ -145,7 +148,7 @@ export async function sweepReturns(ctx: AppContext, now = nowMs(), batch = 200, 
   for (let i = 0; i < rounds; i++) {
     const due = await returnsToStand(ctx.db, before, batch)
     for (const t of due) {
-      const c: Change = { to: t.status, by: SYSTEM, remark: `退还已满${RETURN_STANDS_DAYS}天，付款方未提出异议，视为已收到`, set: { returnConfirmTime: now } }
+      const c: Change = { to: t.status, by: SYSTEM, remark: RETURN_STOOD_REMARK, set: { returnConfirmTime: now, returnStood: 1 } }
       if (await applyChange(ctx, t, c)) n++
     }
     if (due.length < batch) break

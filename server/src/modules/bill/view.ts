@@ -86,6 +86,7 @@ export function ticketView(t: TicketRow, parties: Parties, reader: Reader, now =
     returnReason: t.returnReason ?? '',
     returnTime: t.returnTime ? formatTime(t.returnTime) : '',
     returnConfirmTime: t.returnConfirmTime ? formatTime(t.returnConfirmTime) : '',
+    returnStood: Boolean(Number(t.returnStood ?? 0)),
     createTime: formatTime(t.createTime),
     updateTime: formatTime(t.updateTime),
     allowedActions: allowedActions(t, reader, now),

@@ -103,7 +103,10 @@ export function moneyLines(t: TicketView): [string, string][] {
     out.push(['退还金额', `¥${toFixed2(t.returnAmount)}`])
     if (kept > 0) out.push(['扣留金额', `¥${yuanText(kept)}（${t.returnReason}）`])
     out.push(['退还时间', zoned(t.returnTime)])
-    if (!t.payStatus) out.push(['确认收到', t.returnConfirmTime ? zoned(t.returnConfirmTime) : '待付款方确认'])
+    if (!t.payStatus) {
+      const confirmed = t.returnStood ? `${zoned(t.returnConfirmTime)}（付款方未提出异议，视为已收到）` : zoned(t.returnConfirmTime)
+      out.push(['确认收到', t.returnConfirmTime ? confirmed : '待付款方确认'])
+    }
   }
   if (t.refundStatus) {
     const when = t.refundStatus === RefundStatus.refunded ? `（${zoned(t.refundTime)}）` : ''
