@@ -12,6 +12,10 @@ beforeAll(async () => {
 afterAll(async () => { await t.close() })
 
 const PNG = fs.readFileSync(path.resolve(import.meta.dirname, '../static/bill-types/goods.png'))
+/** the smallest pictures of the other kinds: 2×2 JPEG, 1×1 GIF, 1×1 lossless WebP */
+const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2MBERISGBUYLxoaL2NCOEJjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY//AABEIAAIAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/AOkoA//Z', 'base64')
+const GIF = Buffer.from('47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b', 'hex')
+const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64')
 
 const upload = (parts: Parameters<typeof uploadParts>[1], auth = token) => uploadParts(t, parts, auth)
 
@@ -35,13 +39,27 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]), 'jpg'],
-    ['GIF', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50)]), 'gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(50)]), 'webp'],
+    ['JPEG', JPEG, 'jpg'],
+    ['GIF', GIF, 'gif'],
+    ['WebP', WEBP, 'webp'],
   ])('accepts %s by its content, whatever its name', async (_n, data, ext) => {
     const r = await upload([{ name: 'file', filename: 'x.txt', data }])
     expect(r.code).toBe(1000)
     expect(r.data.endsWith(`.${ext}`)).toBe(true)
+  })
+
+  // an image's first bytes in front of anything else: a signature or seal nobody can draw
+  const MARKUP = Buffer.from('<html><script>alert(1)</script></html>')
+  it.each([
+    ['a PNG signature', Buffer.concat([PNG.subarray(0, 8), MARKUP])],
+    ['a PNG header without its end', PNG.subarray(0, 60)],
+    ['a JPEG start', Buffer.concat([JPEG.subarray(0, 3), MARKUP])],
+    ['a JPEG without its frame', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(14), Buffer.from([0xff, 0xda]), MARKUP])],
+    ['a GIF header', Buffer.concat([Buffer.from('GIF89a'), Buffer.from(' hello, not a picture at all')])],
+    ['a WebP header', Buffer.concat([WEBP.subarray(0, 12), MARKUP])],
+  ])('refuses markup behind %s', async (_n, data) => {
+    const r = await upload([{ name: 'file', filename: 'x.png', data, type: 'image/png' }])
+    expect(r).toMatchObject({ status: 200, code: 1001, message: '仅支持上传 PNG、JPEG、WebP 或 GIF 图片' })
   })
 
   it('refuses a text file renamed to .png', async () => {

@@ -98,13 +98,52 @@ export function makeStorage(ctx: Omit<AppContext, 'providers'>): FileStorage {
   return ctx.settings.s3 ? s3Storage(ctx, ctx.settings.s3) : localStorage(ctx)
 }
 
-/** The file type of an image by its first bytes (never by its name), or null. */
-export function sniffImage(b: Buffer): keyof typeof FILE_TYPES | null {
+/** The file type an image's first bytes name (never its name), or null. */
+function signatureOf(b: Buffer): keyof typeof FILE_TYPES | null {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return null
+}
+
+const PNG_END = Buffer.from('0000000049454e44ae426082', 'hex')
+
+/** A JPEG's segments up to its scan, one of them a frame header: what every decoder reads first. */
+function jpegFramed(b: Buffer): boolean {
+  let framed = false
+  for (let i = 2; i + 4 <= b.length;) {
+    if (b[i] !== 0xff) return false
+    const marker = b[i + 1]
+    if (marker === 0xff) { i++; continue }
+    if (marker === 0xda) return framed
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue }
+    const length = b.readUInt16BE(i + 2)
+    if (length < 2) return false
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) framed = true
+    i += 2 + length
+  }
+  return false
+}
+
+/**
+ * Whether the bytes after the signature are the format's own structure (its header with a size
+ * of at least one pixel, and how the file ends or what its container says), so that text or
+ * markup behind an image's first bytes is no image.
+ */
+const WELL_FORMED: Record<keyof typeof FILE_TYPES, (b: Buffer) => boolean> = {
+  png: (b) => b.length >= 45 && b.readUInt32BE(8) === 13 && b.toString('latin1', 12, 16) === 'IHDR'
+    && b.readUInt32BE(16) > 0 && b.readUInt32BE(20) > 0 && b.includes(PNG_END, 33),
+  jpg: jpegFramed,
+  gif: (b) => b.length >= 14 && b.readUInt16LE(6) > 0 && b.readUInt16LE(8) > 0 && b[b.length - 1] === 0x3b,
+  webp: (b) => b.length >= 20 && b.readUInt32LE(4) >= 12 && b.readUInt32LE(4) + 8 <= b.length
+    && ['VP8 ', 'VP8L', 'VP8X'].includes(b.toString('latin1', 12, 16)) && b.readUInt32LE(16) + 20 <= b.length,
+}
+
+/** The file type of an image by its content (never by its name), or null for anything that is not one. */
+export function sniffImage(b: Buffer): keyof typeof FILE_TYPES | null {
+  const kind = signatureOf(b)
+  return kind && WELL_FORMED[kind](b) ? kind : null
 }
 
 /** True only for URLs of files this server stored (under PUBLIC_URL). */
