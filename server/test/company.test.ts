@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { api, makeApp, outboxCode, realNameAuth, signIn, type TestApp } from './helpers.js'
 import { anonymousPerson, company, firstBillType, joinAs, person, taxId, type Person } from './bill-fixtures.js'
 import { isValidUscc } from '../src/modules/company/uscc.js'
-import { removeEmployee } from '../src/modules/company/companies.js'
+import { joinCompany, removeEmployee } from '../src/modules/company/companies.js'
 import { walletTotal } from '../src/modules/bill/wallet.js'
 
 describe('companies, employees and invitations', () => {
@@ -237,6 +237,34 @@ describe('companies, employees and invitations', () => {
     expect(await walletTotal(t.ctx.db, staff.userId)).toBe(0)
     await joinAs(owner, staff, 3)
     expect(await walletTotal(t.ctx.db, staff.userId)).toBe(3)
+  })
+
+  it('lets nobody in by a sales invitation whose cashier was removed while the join was under way', async () => {
+    const owner = await person(t, 65, '杨老板')
+    await company(t, owner, 65, '杨氏物流有限公司')
+    const cashierOf = await person(t, 66, '朱出纳')
+    await joinAs(owner, cashierOf, 2)
+    const inv = (await cashierOf.call.post('/app/company/company/invite', { role: 3 })).data
+    const joiner = await person(t, 67, '秦新人')
+    // the join has read the invitation when the removal begins; its transaction comes after
+    let removed!: () => void
+    let reached!: () => void
+    const afterRemoval = new Promise<void>((r) => { removed = r })
+    const checked = new Promise<void>((r) => { reached = r })
+    const db = new Proxy(t.ctx.db, {
+      get(target, p) {
+        if (p === 'transaction') return () => ({ execute: async (fn: any) => { reached(); await afterRemoval; return target.transaction().execute(fn) } })
+        const v = Reflect.get(target, p)
+        return typeof v === 'function' ? v.bind(target) : v
+      },
+    })
+    const joining = joinCompany({ ...t.ctx, db } as typeof t.ctx, joiner.userId, { companyId: inv.companyId, role: 3, token: inv.token })
+    await checked
+    const row = await t.ctx.db.selectFrom('employees').select('id').where('userId', '=', cashierOf.userId).where('companyId', '=', inv.companyId).executeTakeFirstOrThrow()
+    await removeEmployee(t.ctx, owner.userId, Number(row.id))
+    removed()
+    await expect(joining).rejects.toMatchObject({ message: '邀请链接已失效，请联系邀请人重新邀请' })
+    expect(await t.ctx.db.selectFrom('employees').select('id').where('userId', '=', joiner.userId).execute()).toEqual([])
   })
 
   it('answers 401 without a token', async () => {

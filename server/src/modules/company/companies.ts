@@ -213,6 +213,12 @@ export async function joinCompany(ctx: AppContext, userId: number, b: Invitation
   const now = nowMs()
   try {
     await ctx.db.transaction().execute(async (trx) => {
+      // read again in the transaction, after the company's membership lock on PostgreSQL (the one
+      // a removal holds until its invitations are voided), so that an invitation voided by a
+      // removal that was under way is no way in
+      if (ctx.dialect === 'postgres') await trx.selectFrom('companies').select('id').where('id', '=', inv.companyId).forUpdate().execute()
+      const again = await invitationFor({ ...ctx, db: trx }, b, userId)
+      ensure(!again.refusal, again.refusal)
       if (singleUse(inv.role)) {
         // the claim and the membership commit together: of two people racing, one gets in
         const claimed = await trx.updateTable('invitations').set({ usedBy: userId, usedTime: now })
