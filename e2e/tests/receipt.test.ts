@@ -383,6 +383,7 @@ describe('refusals', () => {
     await api(e, sales, '/app/company/company/join', { companyId: inv.companyId, role: 3, token: inv.token })
     await personalSeal(sales)
     // the receipt names the company as the payer: only for the company may it be signed
+    await T.knowsCompany(e, payee, named)
     const id = await apiReceipt(payee, { payerType: 2, payerCompanyId: named.companyId })
 
     const page = await openAs(e, sales, detailPath(id))

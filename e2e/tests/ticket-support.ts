@@ -24,6 +24,20 @@ export async function knows(e: E2E, a: Session, b: Session): Promise<void> {
   })
 }
 
+/**
+ * The owner's company among `a`'s contacts, as company contacts arise: its owner signs for it a
+ * receipt `a` issued (left waiting for the company's cashier). `a` may then name it on a ticket.
+ */
+export async function knowsCompany(e: E2E, a: Session, owner: Session & { companyId: number }): Promise<void> {
+  const seal = await api(e, owner, '/app/seal/electronic-seal/generateSeal', { type: 2, sType: 24, encode: '1101050009' })
+  const [billType] = await api(e, a, '/app/billType/billType/list', {})
+  const r = await api(e, a, '/app/bill/bill/create', {
+    type: 1, affiliatedParty: 2, payeeId: a.user.id, payeeType: 1, billTypeId: billType.id, billTypeName: billType.name,
+    amount: '1', isCustom: false, details: [], paymentDate: '2026-12-02', remark: '', remarkImage: [],
+  })
+  await api(e, owner, '/app/bill/bill/ticketStatus', { id: Number(r.id), status: 12, payerType: 2, payerCompanyId: owner.companyId, signatureImage: seal.src })
+}
+
 /** A user who owns an authenticated company (its super administrator). */
 export async function companyOwner(e: E2E, name: string, company: string): Promise<Session & { companyId: number }> {
   const s = await person(e, name)

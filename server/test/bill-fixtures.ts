@@ -1,5 +1,6 @@
 import { api, outboxCode, realNameAuth, signIn, testPhone, uploadImage, validIdCode, type TestApp } from './helpers.js'
 import { withUsccCheck } from '../src/modules/company/uscc.js'
+import { ensureContact } from '../src/modules/contacts/index.js'
 
 export interface Person {
   token: string
@@ -63,4 +64,13 @@ export async function knows(a: Person, b: Person): Promise<void> {
     name: b.name, idCode: b.idCode, phone: b.phone, certificateType: 1, userId: a.userId, contactsId: 0, type: 0,
   })
   if (r.code !== 1000) throw new Error(`contacts/add: ${r.message}`)
+}
+
+/**
+ * The company `companyId` among `a`'s contacts, as a signing with it leaves it there (company
+ * contacts arise no other way): `a` may then name it on a ticket.
+ */
+export async function knowsCompany(t: TestApp, a: Person, companyId: number): Promise<void> {
+  const c = await t.ctx.db.selectFrom('companies').select('companyName').where('id', '=', companyId).executeTakeFirstOrThrow()
+  await ensureContact(t.ctx.db, a.userId, { type: 2, contactsId: companyId, name: c.companyName })
 }

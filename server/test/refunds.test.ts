@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AffiliatedParty, PayMode, SubjectType, TicketKind } from '@varneo/contract'
 import { makeApp, multipart, type TestApp } from './helpers.js'
-import { company, firstBillType, joinAs, knows, person, storedImage, type Person } from './bill-fixtures.js'
+import { company, firstBillType, joinAs, knows, knowsCompany, person, storedImage, type Person } from './bill-fixtures.js'
 import { FakeWechatPay } from './fake-wechat-pay.js'
 import { sweepReturns, verifyChain } from '../src/modules/bill/index.js'
 import { signedHead } from '../src/modules/bill/history.js'
@@ -31,8 +31,9 @@ async function parties(t: TestApp, seed: number): Promise<Parties> {
   const P = await person(t, seed + 3, '个四')
   const C = await company(t, B, seed, `押金退款测试${seed}有限公司`)
   await joinAs(B, K, 2)
-  // A names P on his deposits: P is among his contacts
+  // A names P and C on his deposits: they are among his contacts
   await knows(A, P)
+  await knowsCompany(t, A, C)
   return { A, B, K, P, C, billType: await firstBillType(t) }
 }
 

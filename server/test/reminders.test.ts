@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
-import { company, firstBillType, knows, person, type Person } from './bill-fixtures.js'
+import { company, firstBillType, knows, knowsCompany, person, type Person } from './bill-fixtures.js'
 import { MANUAL_PER_DAY, remindByHand, sendDueReminders } from '../src/modules/evidence/reminders.js'
 
 const HOUR = 3600 * 1000
@@ -62,6 +62,7 @@ describe('signing reminders', () => {
     const companyId = await company(t, boss, 57, '提醒重发测试有限公司')
     // a second super administrator, as a company may have
     await t.ctx.db.insertInto('employees').values({ id: Date.now(), companyId, userId: second.userId, role: 1, inviterId: 0, createTime: Date.now() }).execute()
+    await knowsCompany(t, creator, companyId)
     const r = await creator.call.post('/app/bill/bill/create', {
       type: 1, affiliatedParty: 2, payeeId: creator.userId, payeeType: 1, billTypeId: billType.id, amount: 10, paymentDate: '2026-12-01',
       payerType: 2, payerCompanyId: companyId,

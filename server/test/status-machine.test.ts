@@ -4,7 +4,7 @@ import {
   type Actor, type TicketAction,
 } from '@varneo/contract'
 import { makeApp, type TestApp } from './helpers.js'
-import { company, firstBillType, joinAs, knows, person, storedImage, type Person } from './bill-fixtures.js'
+import { company, firstBillType, joinAs, knows, knowsCompany, person, storedImage, type Person } from './bill-fixtures.js'
 import { sweepExpired } from '../src/modules/bill/index.js'
 
 /*
@@ -58,8 +58,9 @@ describe('the status machine of the contract', { timeout: 180_000 }, () => {
     await joinAs(B, K, 2)
     billType = await firstBillType(t)
     for (const p of [A, B, K, P, S]) drawings.set(p.userId, await storedImage(t, p))
-    // A names P on tickets: P is among his contacts
+    // A names P and C on tickets: they are among his contacts
     await knows(A, P)
+    await knowsCompany(t, A, C)
   }, 120_000)
   afterAll(async () => { await t?.close() })
 

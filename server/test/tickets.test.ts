@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, testPhone, validIdCode, type TestApp } from './helpers.js'
-import { company, firstBillType, joinAs, knows, person, storedImage, type Person } from './bill-fixtures.js'
+import { company, firstBillType, joinAs, knows, knowsCompany, person, storedImage, type Person } from './bill-fixtures.js'
 import { maskIdCode } from '../src/util/china-id.js'
 import { maskPhone } from '../src/util/phone.js'
 import { sweepExpired } from '../src/modules/bill/change.js'
@@ -183,6 +183,10 @@ describe('tickets through the HTTP API', () => {
     expect(await setStatus(stranger, signBody(open, stranger, 'payer'))).toMatchObject({ code: 1001, message: '票据不存在或无权查看' })
     expect(await stranger.call.get('/app/bill/billRecord/timeRecordList', { id: named })).toMatchObject({ code: 1001 })
 
+    // so is a company: its members would hold the ticket, and its administrators be reminded of it
+    const unmet = await company(t, await person(t, 16, '褚老板'), 16, '素无往来有限公司')
+    expect(await receipt(payee, { payerType: 2, payerCompanyId: unmet })).toMatchObject({ code: 1001, message: '请从联系人中选择对方' })
+    await knowsCompany(t, payee, companyId)
     const forCompany = (await receipt(payee, { payerType: 2, payerCompanyId: companyId })).data.id
     const t2 = (await info(cashier, forCompany)).data
     // a member of the named company must sign in its name

@@ -5,7 +5,7 @@ import { isStoredFileUrl } from '../../providers/storage.js'
 import { newVerifyCode, randomId, uuid } from '../../util/ids.js'
 import { nowMs } from '../../util/time.js'
 import { roleIn } from '../company/index.js'
-import { knowsPerson } from '../contacts/index.js'
+import { knowsCompany, knowsPerson } from '../contacts/index.js'
 import { NOT_VERIFIED, verifiedPerson } from '../user/index.js'
 import { findBillType } from './billTypes.js'
 import { CONTENT_VERSION } from './history.js'
@@ -99,6 +99,9 @@ export async function newTicket(ctx: AppContext, userId: number, b: CreateBody, 
     const c = await db.selectFrom('companies').select(['id', 'status']).where('id', '=', namedCompany).executeTakeFirst()
     ensure(c && c.status === 1, '指定的对方企业不存在或未认证')
     ensure(!(myType === SubjectType.company && myCompany === namedCompany), '不能指定我方企业为对方')
+    // so is a company, whose members would otherwise hold, and its administrators be reminded
+    // of, a ticket from anybody who learnt its id
+    ensure(await knowsCompany(db, userId, namedCompany), '请从联系人中选择对方')
     theirCompany = namedCompany
   } else if (theirType === SubjectType.person && namedUser) {
     const u = await db.selectFrom('users').select(['id', 'status']).where('id', '=', namedUser).executeTakeFirst()

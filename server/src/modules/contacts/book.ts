@@ -40,3 +40,10 @@ export async function knowsPerson(db: Kysely<Database>, ownerId: number, personI
     .where('userId', '=', ownerId).where('type', '=', 1).where('contactsId', '=', personId).executeTakeFirst()
   return !!row
 }
+
+/** Whether `ownerId` has the company `companyId` among his contacts (met by signing: company contacts arise from no other way). */
+export async function knowsCompany(db: Kysely<Database>, ownerId: number, companyId: number): Promise<boolean> {
+  const row = await db.selectFrom('contacts').select('id')
+    .where('userId', '=', ownerId).where('type', '=', 2).where('contactsId', '=', companyId).executeTakeFirst()
+  return !!row
+}

@@ -15,4 +15,4 @@ export const contactsModule: Module = {
 }
 
 // For the bill module: the counterpart of a signed ticket joins each party's contacts.
-export { ensureContact, knowsPerson, type ContactParty } from './book.js'
+export { ensureContact, knowsCompany, knowsPerson, type ContactParty } from './book.js'
