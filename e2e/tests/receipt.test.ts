@@ -374,6 +374,33 @@ describe('signing with a seal', () => {
   })
 })
 
+describe('the items of a receipt', () => {
+  it('show their sum as the amount again when they are switched back on, whatever was typed meanwhile', async () => {
+    const payee = await person('钟收款')
+    const page = await openAs(e, payee, `/packWallet/createWallet/createWallet?type=${billTypes[0].id}`)
+    const amount = () => row(page, '收据金额').locator('input').inputValue()
+    const toggle = switchIn(page.locator('.event-content'))
+    await tap(toggle)
+    await tap(exact(page, '填写物品信息'))
+    const dialog = page.locator('.dialog').filter({ hasText: '新增收据物品' }).first()
+    await opened(dialog)
+    await typeInto(row(dialog, '名称'), '饼干')
+    await typeInto(dialog.locator('.spec__unit').first(), '箱')
+    await typeInto(row(dialog, '单价'), '10')
+    await dialog.locator('input').last().blur()
+    await typedTextHandedOver(page)
+    await tap(dialog.getByText('新增', { exact: true }))
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(amount).toBe('10.00')
+    await tap(toggle)
+    await typeInto(row(page, '收据金额'), '999')
+    await row(page, '收据金额').locator('input').blur()
+    await typedTextHandedOver(page)
+    await tap(toggle)
+    await expect.poll(amount).toBe('10.00')
+  })
+})
+
 describe('refusals', () => {
   it('checks the subject and the signature before sending, and shows the server saying no to a receipt named for someone else', async () => {
     const payee = await person('蒋收款')

@@ -134,6 +134,15 @@ describe('giving a deposit back', () => {
     expect(d.returning.value).toBe(false)
   })
 
+  it.each(failures)('tells %s when the ticket shown cannot be read again, and keeps showing it', async (_what, reply, told) => {
+    const { d } = await depositPage(() => effective({ status: 25, returnAmount: 500 }))
+    mem().responder = routes({ '/app/bill/bill/ticketInfo': reply })
+    await d.load()
+    expect(mem().toasts.map((t) => t.title)).toEqual([told])
+    expect(d.failure.value).toBeUndefined()
+    expect(d.ticket.value?.status).toBe(25)
+  })
+
   it('the payer confirms a return by other means, and the page shows it anew', async () => {
     let t = effective({ status: 25, returnAmount: 500, allowedActions: ['confirmReturn', 'certificate'] })
     const { d, sent } = await depositPage(() => t)

@@ -3,7 +3,7 @@
  * contacts of the kind the parties block last asked for, loaded afresh on every showing.
  */
 import { ref } from 'vue'
-import { service } from '@/core'
+import { service, tellFailure } from '@/core'
 import type { BillType, CompanyListEntry, ContactEntry } from '@/util/ticket'
 
 const listOf = <T>(reply: unknown): T[] => (Array.isArray(reply) ? reply : [])
@@ -23,16 +23,18 @@ export function useCreationLists() {
     try {
       billTypes.value = listOf<BillType>(await service.billType.billType.list())
       loading.value = false
-    } catch {
+    } catch (err) {
       // without bill types the parties block stays hidden until a later showing loads them
+      tellFailure(err)
     }
   }
 
   async function loadCompanies(): Promise<void> {
     try {
       companies.value = listOf<CompanyListEntry>(await service.company.employees.companyListByUserId())
-    } catch {
+    } catch (err) {
       companies.value = []
+      tellFailure(err)
     }
   }
 
@@ -43,8 +45,10 @@ export function useCreationLists() {
     let list: ContactEntry[]
     try {
       list = listOf<ContactEntry>(await service.contacts.contacts.getListAndInfo({ type }))
-    } catch {
+    } catch (err) {
+      // told, rather than shown as no contacts at all
       list = []
+      if (mine === contactsAsked) tellFailure(err)
     }
     if (mine === contactsAsked) contacts.value = list
   }

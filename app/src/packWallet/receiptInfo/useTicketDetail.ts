@@ -105,8 +105,10 @@ export function useTicketDetail(kind: number) {
     try {
       t = await service.bill.bill.ticketInfo({ id: id.value })
     } catch (err) {
-      // the API client has told the user; the previous ticket stays, and with none the page says why
+      // the previous ticket stays, and with none the page says why; over a ticket shown (after a
+      // step, on coming back) the user hears that it could not be read again
       if (!record.value) failure.value = String(failureOf(err).message || '票据加载失败')
+      else tellFailure(err)
       return
     } finally {
       loading.value = false
