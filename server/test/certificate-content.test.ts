@@ -161,6 +161,9 @@ describe('the certificate says what the ticket is', () => {
     expect(later).not.toContain('2020-01-01')
     expect(later).toMatch(/签署人孙二签署/)
     expect(later).not.toContain('钱五')
+    // the public check shows the same time as the certificate
+    const { verifyCode } = (await payee.call.get('/app/bill/bill/ticketInfo', { id })).data
+    expect((await payee.call.get('/app/base/open/verify', { code: verifyCode })).data).toMatchObject({ signTime: `${signed[1]} ${signed[2]}` })
     await t.ctx.db.updateTable('users').set({ realName: '孙二' }).where('id', '=', payer.userId).execute()
   })
 

@@ -6,9 +6,10 @@ import { formatTime } from '../../util/time.js'
 import type { EvidenceDocument, HistoryLine, TicketView } from './document.js'
 import { addSignatureField } from './pdf-signing.js'
 import { RECORD_FILE, type EvidenceRecord } from './record.js'
+import { signingTime } from './signing-time.js'
 // the document words the app prints, so that a certificate reads like the ticket view
 import {
-  amountInCapitals, codesOf, maskIdCode, PAYEE, PAYER, PayMode, RefundStatus, signerSide, statusOf, statusRow, SubjectType, TicketKind, TicketKindName,
+  amountInCapitals, maskIdCode, PAYEE, PAYER, PayMode, RefundStatus, signerSide, statusOf, statusRow, SubjectType, TicketKind, TicketKindName,
   toFixed2, TRANSITIONS, yuanText, type StatusGroup, type Step,
 } from '@varneo/contract'
 
@@ -262,11 +263,7 @@ export async function drawCertificate(input: CertificateDrawing): Promise<Buffer
   row(t.type === TicketKind.deposit ? '押金类型' : '收据类型', t.billTypeName)
   row(t.type === TicketKind.deposit ? '缴纳日期' : '付款日期', t.paymentDate)
   row('状态', `${statusRow(t.status)?.label ?? String(t.status)}${mark ? `（${mark}）` : ''}`)
-  // the signing's time as its history entry, which the chain covers, gives it (the ticket's own
-  // field is covered by nothing); the field for tickets whose history does not show the signing
-  const codes = codesOf(t.type)
-  const signing = d.history.find((h) => h.beforeStatus === codes.toSign && h.afterStatus === codes.toDetermine)
-  const signTime = signing?.time ?? t.signTime
+  const signTime = signingTime(d)
   if (signTime) row('签署时间', zoned(signTime))
   for (const [label, value] of moneyLines(t)) row(label, value)
   doc.moveDown(0.5)

@@ -17,6 +17,7 @@ import { pdfSigningIdentity } from './pdf-signing.js'
 import { currentRecord, parseRecord, RECORD_FILE, recordCore, StorageUnreadable, type EvidenceRecord } from './record.js'
 import { maskCompanyName, maskPersonName } from './names.js'
 import { remindByHand } from './reminders.js'
+import { signingTime } from './signing-time.js'
 import { recordGrants } from './grants.js'
 
 /** Names of the request fields, for refusals that name one. */
@@ -45,7 +46,7 @@ function publicView(d: EvidenceDocument) {
     paymentDate: t.paymentDate,
     payerName: sideName(t.payerInfo, t.payerCompanyInfo),
     payeeName: sideName(t.payeeInfo, t.payeeCompanyInfo),
-    signTime: t.signTime,
+    signTime: signingTime(d),
     decideTime: decided?.time ?? '',
     headHash: d.chain.head,
     chainValid: d.chain.ok,
