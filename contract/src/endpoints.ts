@@ -65,6 +65,11 @@ export const TicketCreateBody = Type.Object({
   payeeId: OptionalId, payeeType: OptionalId, payeeCompanyId: OptionalId,
   /** a deposit's payment mode: 1 online, 2 by other means (the default) */
   payMode: OptionalId,
+  /**
+   * the client's key of this filled form: a create sent again with it (its reply was lost) answers
+   * with the ticket the first one made instead of making another
+   */
+  requestKey: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 })
 export type TicketCreateBody = Static<typeof TicketCreateBody>
 

@@ -137,7 +137,7 @@ export async function seedBench(db: Kysely<Database>, dialect: 'sqlite' | 'postg
       // deadlines ahead: a server's start-up sweep would otherwise expire most of them
       signedEndDate: now + 7 * 86400_000, details: '[]', isCustom: 0, payerSnapshot: null, payeeSnapshot: null,
       payStatus: 0, payMode: type === 2 ? 2 : 0, payTime: null, payTradeNo: '', createTime, updateTime: createTime, verifyCode: uuid(),
-      refundStatus: 0, refundNo: '', refundAmountCents: 0, returnAmountCents: 0, returnReason: '', returnStood: 0,
+      refundStatus: 0, refundNo: '', refundAmountCents: 0, returnAmountCents: 0, returnReason: '', returnStood: 0, createKey: null,
     }
   }
   const creators = [

@@ -223,6 +223,22 @@ describe('tickets through the HTTP API', () => {
     expect(history.map((h: any) => [h.beforeStatus, h.afterStatus, h.userInfo.realName])).toEqual([[0, 11, '张三'], [11, 4, '系统']])
   })
 
+  it('makes one ticket of a form sent again under its key, however often and at once, and keys are each creator\'s own', async () => {
+    const requestKey = 'form-0001-abcdefgh'
+    const count = async (p: Person) => Number((await t.ctx.db.selectFrom('tickets').select((eb) => eb.fn.countAll().as('n')).where('createUserId', '=', p.userId).executeTakeFirstOrThrow()).n)
+    const before = await count(payee)
+    const replies = await Promise.all([1, 2, 3].map(() => receipt(payee, { requestKey })))
+    expect(replies.map((r) => r.code)).toEqual([1000, 1000, 1000])
+    expect(new Set(replies.map((r) => r.data.id)).size).toBe(1)
+    expect((await receipt(payee, { requestKey })).data.id).toBe(replies[0].data.id)
+    expect(await count(payee)).toBe(before + 1)
+    // the same key from another creator is his own form
+    const theirs = await receipt(other, { requestKey })
+    expect(theirs.code).toBe(1000)
+    expect(theirs.data.id).not.toBe(replies[0].data.id)
+    expect((await receipt(payee, { requestKey: 'bad key!' })).code).not.toBe(1000)
+  })
+
   it('checks what a new ticket holds', async () => {
     const remoteImg = 'https://elsewhere.example/a.png'
     const img = await storedImage(t, payee)

@@ -283,9 +283,30 @@ describe('creation', () => {
     expect(id).toBe(555)
     expect(created).toEqual([{
       affiliatedParty: 2, payeeId: 7, payeeType: 1, billTypeId: 3, billTypeName: '货款', amount: 3, details: [],
-      remark: '', paymentDate: '2026-01-02', remarkImage: [], type: 1,
+      remark: '', paymentDate: '2026-01-02', remarkImage: [], type: 1, requestKey: expect.stringMatching(/^[a-z0-9]{16,32}$/),
     }])
     expect(mem().navigations).toEqual([{ kind: 'redirectTo', url: '/packWallet/receiptInfo/receiptInfo?id=555' }])
+  })
+
+  it('sends a form whose reply was lost again under its key, so that it makes one ticket; a new form gets a new key', async () => {
+    const created: any[] = []
+    let answer = false
+    mem().responder = routes({
+      '/app/bill/bill/create': (r) => {
+        created.push(r.data)
+        if (!answer) throw { errMsg: 'request:fail timeout' }
+        return ok({ id: 700 })
+      },
+    })
+    const form = deposit({ type: 1, amount: '8' })
+    expect(await createReceipt(form)).toBeUndefined()
+    expect(mem().toasts.map((t) => t.title)).toEqual(['网络异常，请稍后再试'])
+    answer = true
+    expect(await createReceipt(form)).toBe(700)
+    expect(await createReceipt(deposit({ type: 1, amount: '9' }))).toBe(700)
+    const keys = created.map((b) => b.requestKey)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
   })
 
   it('shows the platform message and sends nothing when the creation subscription request fails', async () => {

@@ -16,12 +16,26 @@ import { WalletPages } from '../receiptInfo/walletPages'
  */
 export type BodySource = () => CreateBody | undefined
 
+/**
+ * The key of the form last sent without an answer: sent again unchanged (its reply was lost, the
+ * ticket may exist), it carries the same key, and the server answers with that ticket.
+ */
+let unanswered: { form: string; key: string } | undefined
+
+/** A key for one filled form: unique per creator is enough (the server scopes it to him). */
+const newRequestKey = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`.padEnd(16, '0').slice(0, 32)
+
 async function create(body: CreateBody): Promise<number | undefined> {
+  const form = JSON.stringify(body)
+  if (unanswered?.form !== form) unanswered = { form, key: newRequestKey() }
   try {
-    const reply = await service.bill.bill.create(body)
+    const reply = await service.bill.bill.create({ ...body, requestKey: unanswered.key })
+    unanswered = undefined
     const id = Number(reply?.id)
     return Number.isSafeInteger(id) && id > 0 ? id : undefined
   } catch (err) {
+    // refused: nothing was made, and the same form may be sent anew
+    if (failureOf(err).code !== undefined) unanswered = undefined
     // a refusal the API client has shown, anything else told here; the form keeps its entries
     tellFailure(err)
     return undefined

@@ -47,8 +47,21 @@ function refuse<R extends string>(reason: R | null, t: Ticket, words: Record<Exc
  * whether the creator's real name is verified, when his session check has read it already.
  */
 export async function createTicket(ctx: AppContext, by: Actor, body: RequestOf<'bill.bill.create'>, verified?: boolean): Promise<Ticket> {
+  // the same form sent again (its reply was lost): the ticket it made, not a second one
+  const made = () => body.requestKey
+    ? ctx.db.selectFrom('tickets').selectAll().where('createUserId', '=', by.userId).where('createKey', '=', body.requestKey).executeTakeFirst()
+    : Promise.resolve(undefined)
+  const earlier = await made()
+  if (earlier) return earlier
   const row = await newTicket(ctx, by.userId, body, verified)
-  await insertTicket(ctx, row, by)
+  try {
+    await insertTicket(ctx, row, by)
+  } catch (e) {
+    // both at once: the key's unique index let one in
+    const first = await made()
+    if (first) return first
+    throw e
+  }
   return row
 }
 

@@ -65,6 +65,8 @@ export interface TicketTable extends SideRow {
   returnConfirmTime: number | null
   /** 1 when that return stood because the payer said nothing for its days, 0 when he confirmed it (or it is not confirmed) */
   returnStood: number
+  /** the client's key of the create request (see the create body's requestKey), unique per creator; null without one */
+  createKey: string | null
   createTime: number
   updateTime: number
   /** random code printed on the certificate: lets a third party look the ticket up */

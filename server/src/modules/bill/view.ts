@@ -33,7 +33,7 @@ const companyOut = (c: SideSnapshot['company']) => c ?? {}
 const sideOf = (t: TicketRow, parties: Parties, s: Side) => parseSnapshot(t[s.snapshotKey]) ?? liveSide(parties, s.read(t))
 
 /** The columns a Ticket record is made of: all but those that only their own steps read. */
-export type TicketRow = Omit<Ticket, 'version' | 'verifyCode' | 'remindedDeadline' | 'manualRemindAt' | 'contentVersion'>
+export type TicketRow = Omit<Ticket, 'version' | 'verifyCode' | 'remindedDeadline' | 'manualRemindAt' | 'contentVersion' | 'createKey'>
 
 /** The Ticket record as the client reads it, for `reader`. */
 export function ticketView(t: TicketRow, parties: Parties, reader: Reader, now = nowMs()) {
