@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { partiesPayload, partyLabels, counterpartFrom, emptyCounterpart, type PartiesInput } from '@/packWallet/components/peopleInfo/people'
 import { subjectCheck } from '@/packWallet/components/changeCompany/signer'
 import { labels, partySides, sampleTicket, selfFill, spacedLabel, companyName } from '@/packWallet/components/walletTemplate/template'
-import { contentRefusal, itemRefusal, itemsSum, lineTotal, preselect, toFen } from '@/packWallet/components/eventContent/money'
+import { contentRefusal, itemRefusal, itemsSum, lineTotal, plainDecimal, preselect, toFen } from '@/packWallet/components/eventContent/money'
 import { dayLabel, pickedDay, today } from '@/packWallet/components/remarkInfo/remark'
 import { initialFilter, resetFilter, statusGroups, withStatusGroup } from '@/pages/wallet/components/search/filter'
 import { cardLines, detailPath, expiredMark, payeeAvatar, payeeLine, payerName } from '@/pages/wallet/components/card/card'
@@ -144,6 +144,14 @@ describe('document view', () => {
 })
 
 describe('content form money', () => {
+  it.each([
+    ['12.', '12'], ['.5', '0.5'], ['05', '5'], ['007.50', '7.50'], ['0', '0'], [' 3.2 ', '3.2'],
+    // what is no plain number stays as typed, for the server to refuse in its words
+    ['1e3', '1e3'], ['12,5', '12,5'], ['.', '.'], ['', ''],
+  ])('sends %j as %j', (typed, sent) => {
+    expect(plainDecimal(typed)).toBe(sent)
+  })
+
   it.each([
     ['0.1', 3, 0.3],
     ['19.99', 3, 59.97],

@@ -53,6 +53,19 @@ export function preselect(list: Array<Pick<BillType, 'id' | 'name'>>, type: numb
   return { billTypeId: Number(type) || 0, billTypeName: hit?.name ?? '' }
 }
 
+/**
+ * Decimal text in the form the server reads: "12." → "12", ".5" → "0.5", "05" → "5" (the same
+ * number, which the server would refuse as written); anything else as it is, for the server to
+ * refuse in its own words.
+ */
+export function plainDecimal(text: unknown): string {
+  const s = String(text ?? '').trim()
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(s)
+  if (!m || !`${m[1]}${m[2] ?? ''}`.length) return s
+  const whole = m[1].replace(/^0+(?=\d)/, '') || '0'
+  return m[2] ? `${whole}.${m[2]}` : whole
+}
+
 /** The first refusal of a line item, in the order of the dialog's rows; undefined when fine. */
 export function itemRefusal(item: LineItem): string | undefined {
   if (!String(item.name ?? '').trim()) return '名称不能为空'

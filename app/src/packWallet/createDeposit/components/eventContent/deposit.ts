@@ -1,5 +1,6 @@
 /** The deposit content block's checks and part: a type and an amount, no line items. */
 import type { DepositPeriod } from '@varneo/contract'
+import { plainDecimal } from '../../../components/eventContent/money'
 
 export interface DepositContent {
   billTypeId: number
@@ -16,9 +17,9 @@ export function depositRefusal(c: DepositContent): string | undefined {
   return undefined
 }
 
-/** A deposit has no lower bound: 0 passes, and the amount goes as entered. */
+/** A deposit has no lower bound: 0 passes, and the amount goes as entered, in the plain form of its number. */
 export function depositPart(c: DepositContent) {
-  return { billTypeId: c.billTypeId, billTypeName: c.billTypeName, amount: String(c.amount).trim(), isCustom: false, details: [] as DepositPeriod[] }
+  return { billTypeId: c.billTypeId, billTypeName: c.billTypeName, amount: plainDecimal(c.amount), isCustom: false, details: [] as DepositPeriod[] }
 }
 
 /** The date row's label: the creator of a deposit pays (type 1). */
