@@ -35,8 +35,13 @@ describe.each(failures)('on %s', (_, fail, told) => {
     ['a contact to edit', () => '/packMyself/createContacts/createContacts?id=1', '**/api/app/contacts/contacts/info**'],
   ])('%s tells it', async (_page, path, pattern) => {
     const page = await e.newPage()
-    await page.route(pattern, fail)
+    // the failure comes once the page is up and watched for its toast, which stays two seconds
+    let release!: () => void
+    const watched = new Promise<void>((r) => { release = r })
+    await page.route(pattern, async (route) => { await watched; await fail(route) })
     await openAs(e, owner, path(), page)
-    await expectToast(page, told)
+    const seen = expectToast(page, told)
+    release()
+    await seen
   })
 })
