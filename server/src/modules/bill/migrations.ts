@@ -205,11 +205,13 @@ export const billMigrations: Record<string, Migration> = {
         .where('userId', '=', 0).where('remark', '=', '退还已满7天，付款方未提出异议，视为已收到')).execute()
     },
   },
-  // A create sent again after its reply was lost finds the ticket the first one made.
+  // A create sent again after its reply was lost finds the ticket the first one made. Only
+  // creates that carry a key are in the index (earlier tickets and callers without one are not).
   '0690_ticket_create_key': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('tickets').addColumn('createKey', 'text').execute()
-      await db.schema.createIndex('tickets_create_key').on('tickets').columns(['createUserId', 'createKey']).unique().execute()
+      await db.schema.createIndex('tickets_create_key').on('tickets').columns(['createUserId', 'createKey']).unique()
+        .where('createKey', 'is not', null).execute()
     },
   },
 }
