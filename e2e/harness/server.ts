@@ -22,9 +22,12 @@ export function ensureH5Build() {
   if (!stale()) return
   fs.mkdirSync(path.join(root, '.tmp'), { recursive: true })
   // The lock keeps parallel test files from building into the same folder at once.
+  // built as the product is: the test runner's own variables (VITEST and its kin) make the
+  // framework's build leave in what production drops (about 100 KB more of the main chunk)
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && k !== 'TEST' && k !== 'NODE_ENV'))
   execFileSync('flock', [path.join(root, '.tmp/h5-build.lock'), 'sh', '-c',
     `[ -f "${h5Index}" ] && [ -z "$(find "${path.join(root, 'app/src')}" -newer "${h5Index}" -print -quit)" ] || npm run build:h5`],
-  { cwd: root, stdio: 'inherit' })
+  { cwd: root, stdio: 'inherit', env })
 }
 
 async function freePort(): Promise<number> {
