@@ -24,7 +24,7 @@ import { stateMessage } from './status.js'
 /** Days after which a return by other means stands without the payer's word. */
 export const RETURN_STANDS_DAYS = 7
 
-/** What the history says of a return that stood (and how a migration found the earlier ones). */
+/** What the history says of a return that stood. */
 export const RETURN_STOOD_REMARK = `退还已满${RETURN_STANDS_DAYS}天，付款方未提出异议，视为已收到`
 
 const yuan = (cents: number) => `¥${yuanText(Number(cents))}`
