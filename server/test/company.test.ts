@@ -5,6 +5,19 @@ import { isValidUscc } from '../src/modules/company/uscc.js'
 import { joinCompany, removeEmployee } from '../src/modules/company/companies.js'
 import { walletTotal } from '../src/modules/bill/wallet.js'
 
+/** `db`, whose transactions each wait for `before` first: a request held between its reads and its writes, as a pool may hold one behind another. */
+function holdingTransactions<D extends object>(db: D, before: () => Promise<void>): D {
+  return new Proxy(db, {
+    get(target, p) {
+      if (p === 'transaction') {
+        return () => ({ execute: async (fn: any) => { await before(); return (target as any).transaction().execute(fn) } })
+      }
+      const v = Reflect.get(target, p)
+      return typeof v === 'function' ? v.bind(target) : v
+    },
+  })
+}
+
 describe('companies, employees and invitations', () => {
   let t: TestApp
   let boss: Person
@@ -221,16 +234,7 @@ describe('companies, employees and invitations', () => {
     let arrived = 0
     let release!: () => void
     const bothRead = new Promise<void>((r) => { release = r })
-    const db = new Proxy(t.ctx.db, {
-      get(target, p) {
-        if (p === 'transaction') {
-          return () => ({ execute: async (fn: any) => { if (++arrived === 2) release(); await bothRead; return target.transaction().execute(fn) } })
-        }
-        const v = Reflect.get(target, p)
-        return typeof v === 'function' ? v.bind(target) : v
-      },
-    })
-    const ctx = { ...t.ctx, db } as typeof t.ctx
+    const ctx = { ...t.ctx, db: holdingTransactions(t.ctx.db, async () => { if (++arrived === 2) release(); await bothRead }) } as typeof t.ctx
     const results = await Promise.allSettled([removeEmployee(ctx, owner.userId, Number(row.id)), removeEmployee(ctx, owner.userId, Number(row.id))])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { message: '该员工不存在' } })
@@ -251,13 +255,7 @@ describe('companies, employees and invitations', () => {
     let reached!: () => void
     const afterRemoval = new Promise<void>((r) => { removed = r })
     const checked = new Promise<void>((r) => { reached = r })
-    const db = new Proxy(t.ctx.db, {
-      get(target, p) {
-        if (p === 'transaction') return () => ({ execute: async (fn: any) => { reached(); await afterRemoval; return target.transaction().execute(fn) } })
-        const v = Reflect.get(target, p)
-        return typeof v === 'function' ? v.bind(target) : v
-      },
-    })
+    const db = holdingTransactions(t.ctx.db, async () => { reached(); await afterRemoval })
     const joining = joinCompany({ ...t.ctx, db } as typeof t.ctx, joiner.userId, { companyId: inv.companyId, role: 3, token: inv.token })
     await checked
     const row = await t.ctx.db.selectFrom('employees').select('id').where('userId', '=', cashierOf.userId).where('companyId', '=', inv.companyId).executeTakeFirstOrThrow()

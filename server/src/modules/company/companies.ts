@@ -74,11 +74,7 @@ export async function authenticateCompany(ctx: AppContext, userId: number, b: Re
         id, companyName, taxpayerId, legalPerson: realName, legalIdCode: idCode, mobile: phone,
         status: 1, createUserId: userId, createTime: now, updateTime: now,
       }).execute()
-      await trx.insertInto('employees').values({
-        id: randomId(), companyId: id, userId, role: ROLE.SuperAdmin, inviterId: 0, createTime: now,
-      }).execute()
-      await membershipChanged(trx, ctx, { userId, companyId: id, joined: true })
-      await trx.updateTable('users').set({ currentCompanyId: id, updateTime: now }).where('id', '=', userId).execute()
+      await seatSuperAdmin(trx, ctx, id, userId, now)
     })
   } catch (e) {
     // two authentications of one code at once: the unique key decides
@@ -88,20 +84,25 @@ export async function authenticateCompany(ctx: AppContext, userId: number, b: Re
   return { id, companyName, taxpayerId, status: 1 }
 }
 
+/** Makes the user the company's super administrator, a member of it already or not, and it his current company. */
+async function seatSuperAdmin(trx: Transaction<Database>, ctx: AppContext, companyId: number, userId: number, now: number) {
+  const member = await trx.selectFrom('employees').select('id').where('companyId', '=', companyId).where('userId', '=', userId).executeTakeFirst()
+  if (member) {
+    await trx.updateTable('employees').set({ role: ROLE.SuperAdmin }).where('id', '=', member.id).execute()
+  } else {
+    await trx.insertInto('employees').values({ id: randomId(), companyId, userId, role: ROLE.SuperAdmin, inviterId: 0, createTime: now }).execute()
+    await membershipChanged(trx, ctx, { userId, companyId, joined: true })
+  }
+  await trx.updateTable('users').set({ currentCompanyId: companyId, updateTime: now }).where('id', '=', userId).execute()
+}
+
 /** The legal person of a company without a super administrator becomes its super administrator again. */
 async function readmitLegalPerson(ctx: AppContext, userId: number, c: NonNullable<Awaited<ReturnType<typeof companyByTaxpayerId>>>, phone: string) {
   const now = nowMs()
   await ctx.db.transaction().execute(async (trx) => {
     ensure(!(await hasSuperAdmin(trx, c.id)), ALREADY_AUTHENTICATED)
-    const member = await trx.selectFrom('employees').select('id').where('companyId', '=', c.id).where('userId', '=', userId).executeTakeFirst()
-    if (member) {
-      await trx.updateTable('employees').set({ role: ROLE.SuperAdmin }).where('id', '=', member.id).execute()
-    } else {
-      await trx.insertInto('employees').values({ id: randomId(), companyId: c.id, userId, role: ROLE.SuperAdmin, inviterId: 0, createTime: now }).execute()
-      await membershipChanged(trx, ctx, { userId, companyId: c.id, joined: true })
-    }
+    await seatSuperAdmin(trx, ctx, c.id, userId, now)
     await trx.updateTable('companies').set({ mobile: phone, updateTime: now }).where('id', '=', c.id).execute()
-    await trx.updateTable('users').set({ currentCompanyId: c.id, updateTime: now }).where('id', '=', userId).execute()
   })
   return { id: c.id, companyName: c.companyName, taxpayerId: c.taxpayerId, status: c.status }
 }

@@ -34,16 +34,12 @@ export async function ensureContact(db: Kysely<Database>, ownerId: number, p: Co
   }).onConflict((oc) => oc.doNothing()).execute()
 }
 
+const inContacts = async (db: Kysely<Database>, ownerId: number, type: number, contactsId: number) =>
+  !!(await db.selectFrom('contacts').select('id')
+    .where('userId', '=', ownerId).where('type', '=', type).where('contactsId', '=', contactsId).executeTakeFirst())
+
 /** Whether `ownerId` has the user `personId` among his contacts (linked to him, or met by signing). */
-export async function knowsPerson(db: Kysely<Database>, ownerId: number, personId: number): Promise<boolean> {
-  const row = await db.selectFrom('contacts').select('id')
-    .where('userId', '=', ownerId).where('type', '=', 1).where('contactsId', '=', personId).executeTakeFirst()
-  return !!row
-}
+export const knowsPerson = (db: Kysely<Database>, ownerId: number, personId: number) => inContacts(db, ownerId, 1, personId)
 
 /** Whether `ownerId` has the company `companyId` among his contacts (met by signing: company contacts arise from no other way). */
-export async function knowsCompany(db: Kysely<Database>, ownerId: number, companyId: number): Promise<boolean> {
-  const row = await db.selectFrom('contacts').select('id')
-    .where('userId', '=', ownerId).where('type', '=', 2).where('contactsId', '=', companyId).executeTakeFirst()
-  return !!row
-}
+export const knowsCompany = (db: Kysely<Database>, ownerId: number, companyId: number) => inContacts(db, ownerId, 2, companyId)
